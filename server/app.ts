@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import type { RouteModule, ServerContext } from './context.js';
+import type { DB } from './db/open.js';
+import { installErrorHandler, NOT_FOUND } from './errors.js';
+import { imagesDirOf } from './images.js';
+import { homeRoutes } from './routes/home.js';
+import { settingRoutes } from './routes/setting.js';
+import { siteRoutes } from './routes/site.js';
+import { uploadRoutes } from './routes/upload.js';
+
+export interface AppOptions {
+  db: DB;
+  config: Config;
+  dataDir: string;
+  /** The built client; defaults to dist/ at the top of the repository. */
+  clientDir?: string;
+  /** Off unless given (tests); main.ts passes LOGGER_OPTIONS. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+// One module per service, each registered under /api. Add new modules to these lists.
+const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes /* , user, lost, gather, store, search, list, pay */];
+// Development-only helpers outside /api (simulated providers, tester tools, map).
+const DEV_MODULES: RouteModule[] = [/* sim, dev, map */];
+
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+// Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
+const SERVER_PATHS = /^\/(api|image|sim|dev|map)(\/|$)/;
+
+/** Request logs carry method, path and address only: never bodies, queries or headers. */
+export const LOGGER_OPTIONS = {
+  level: 'info',
+  redact: {
+    paths: ['req.headers', 'req.body', 'body', '*.code', '*.password', '*.newpassword', '*.phone', '*.token'],
+    censor: '[hidden]',
+  },
+  serializers: {
+    req(request: { method: string; url: string; ip?: string }) {
+      return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+    },
+  },
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { db, config, dataDir } = options;
+  const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
+  const context: ServerContext = { db, config, dataDir, imagesDir: imagesDirOf(dataDir) };
+
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  installErrorHandler(app);
+
+  await app.register(
+    async (api) => {
+      for (const module of API_MODULES) await api.register(module, context);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(siteRoutes, context);
+  if (config.devMode) {
+    for (const module of DEV_MODULES) await app.register(module, context);
+  }
+
+  const hasClient = existsSync(path.join(clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (hasClient && request.method === 'GET' && !SERVER_PATHS.test(pathOnly)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ message: NOT_FOUND });
+  });
+
+  return app;
+}

@@ -1,0 +1,86 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { DB } from './db/open.js';
+import type { UserRow } from './db/rows.js';
+import { Failure } from './errors.js';
+import { parseId, type Body } from './input.js';
+
+// Sessions: the client holds a random token (`code`), the database only its SHA-256.
+
+export const SIGN_IN_FIRST = '请先登录';
+/** A session unused for this long must sign in again. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** last_seen_at is rewritten at most this often, so reads stay reads. */
+const TOUCH_EVERY_MS = 60 * 1000;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Starts a session for `userId` and returns its token, which is stored nowhere. */
+export function issueSession(db: DB, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now,
+  );
+  return token;
+}
+
+export function endSession(db: DB, code: unknown): void {
+  if (typeof code === 'string' && TOKEN_SHAPE.test(code)) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(code));
+  }
+}
+
+/** The user of a live session with token `code`, or null. */
+export function sessionUser(db: DB, code: unknown, now = Date.now()): UserRow | null {
+  if (typeof code !== 'string' || !TOKEN_SHAPE.test(code)) return null;
+  const tokenHash = hashToken(code);
+  const session = db
+    .prepare('SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as { user_id: number; last_seen_at: number } | undefined;
+  if (!session) return null;
+  if (now - session.last_seen_at > SESSION_IDLE_MS) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    return null;
+  }
+  if (now - session.last_seen_at > TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null;
+}
+
+function claimsOtherUser(body: Body, user: UserRow): boolean {
+  const claimed = body.user;
+  if (claimed === undefined || claimed === null || claimed === '') return false;
+  return parseId(claimed) !== user.id;
+}
+
+/**
+ * The signed-in user of a request body (`code`, and `user` when it carries one),
+ * or a 401 Failure "请先登录".
+ */
+export function requireUser(db: DB, body: Body): UserRow {
+  const user = sessionUser(db, body.code);
+  if (!user || claimsOtherUser(body, user)) throw new Failure(401, SIGN_IN_FIRST);
+  return user;
+}
+
+/**
+ * Like requireUser, but `user` is not checked: for the one operation
+ * (gather/get) whose `user` names another party, not the caller.
+ */
+export function requireSession(db: DB, body: Body): UserRow {
+  const user = sessionUser(db, body.code);
+  if (!user) throw new Failure(401, SIGN_IN_FIRST);
+  return user;
+}
+
+/** The signed-in user for public operations that show more to a signed-in viewer; else null. */
+export function optionalUser(db: DB, body: Body): UserRow | null {
+  const user = sessionUser(db, body.code);
+  return user && !claimsOtherUser(body, user) ? user : null;
+}

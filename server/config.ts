@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+
+// Settings of the development server, read once at start from the environment.
+
+export interface LoginLimit {
+  count: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Where clients reach this server, always ending in "/". */
+  publicAddress: string;
+  devMode: boolean;
+  mapAddress: string;
+  mapKey: string;
+  simulatedDevice: boolean;
+  alipaySecret: string;
+  wechatPaySecret: string;
+  loginFailPhoneLimit: LoginLimit;
+  loginFailIpLimit: LoginLimit;
+  /** Password of the seeded demo accounts; null (production without DEMO_PASSWORD) seeds nothing. */
+  demoPassword: string | null;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+/** The map key the simulated map service accepts; a real deployment sets MAP_KEY. */
+export const DEV_MAP_KEY = 'MhxDevMapKey0000SimulatedOnly001';
+export const DEV_DEMO_PASSWORD = 'demo123456';
+
+const PRODUCTION_MAP_ADDRESS = 'https://api.map.baidu.com/';
+const MIN_SECRET_LENGTH = 16;
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function flag(env: Environment, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function address(env: Environment, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http or https address, not "${value}"`);
+  }
+  return value.endsWith('/') ? value : value + '/';
+}
+
+function secret(
+  env: Environment,
+  name: string,
+  devMode: boolean,
+  makeSecret: () => string,
+): string {
+  const value = text(env, name);
+  if (value !== undefined) {
+    if (value.length < MIN_SECRET_LENGTH) {
+      throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters`);
+    }
+    return value;
+  }
+  if (devMode) return makeSecret();
+  throw new ConfigError(`${name} must be set in production`);
+}
+
+function hostForAddress(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Reads the settings from `env`. Depends on nothing else but `makeSecret`, which
+ * supplies the provider secrets a development server makes up when none is set.
+ */
+export function loadConfig(
+  env: Environment,
+  makeSecret: () => string = () => randomBytes(32).toString('base64url'),
+): Config {
+  const devMode = env.NODE_ENV !== 'production';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const publicAddress = address(env, 'PUBLIC_ADDRESS', `http://${hostForAddress(host)}:${port}/`);
+  const mapKey = text(env, 'MAP_KEY') ?? (devMode ? DEV_MAP_KEY : undefined);
+  if (mapKey === undefined) throw new ConfigError('MAP_KEY must be set in production');
+  return {
+    host,
+    port,
+    dataDir: text(env, 'DATA_DIR') ?? 'data/',
+    publicAddress,
+    devMode,
+    mapAddress: address(env, 'MAP_ADDRESS', devMode ? publicAddress + 'map/' : PRODUCTION_MAP_ADDRESS),
+    mapKey,
+    simulatedDevice: flag(env, 'SIMULATED_DEVICE', devMode),
+    alipaySecret: secret(env, 'ALIPAY_SECRET', devMode, makeSecret),
+    wechatPaySecret: secret(env, 'WECHAT_PAY_SECRET', devMode, makeSecret),
+    loginFailPhoneLimit: {
+      count: wholeNumber(env, 'LOGIN_FAIL_PHONE_LIMIT', 5, 1, 1_000_000),
+      windowMs: 15 * 60 * 1000,
+    },
+    loginFailIpLimit: {
+      count: wholeNumber(env, 'LOGIN_FAIL_IP_LIMIT', 100, 1, 1_000_000),
+      windowMs: 60 * 60 * 1000,
+    },
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
+  };
+}

@@ -1,0 +1,218 @@
+import type { DB } from './open.js';
+
+// Numbered migrations; PRAGMA user_version holds the number of the last one run.
+// Add new ones at the end; never edit one that has shipped.
+//
+// Time columns: what people see (date_added, created_at of records, at, paid_at,
+// settled_at) is local text "YYYY-MM-DD hh:mm:ss"; what is compared with a clock
+// for expiry or rate limits (sessions, sms_codes, login_failures, wx_exchanges)
+// is INTEGER milliseconds since 1970. "desc" is an SQL keyword: always quote it.
+
+const MIGRATIONS: readonly string[] = [
+  // 1: the whole first schema
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT,
+    head TEXT NOT NULL DEFAULT '',
+    "desc" TEXT NOT NULL DEFAULT '',
+    mail TEXT NOT NULL DEFAULT '',
+    money_fen INTEGER NOT NULL DEFAULT 0 CHECK (money_fen >= 0),
+    wx_openid TEXT UNIQUE,
+    qq_id TEXT UNIQUE,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE lost (
+    id INTEGER PRIMARY KEY,
+    owner INTEGER NOT NULL REFERENCES users(id),
+    type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 6),
+    name TEXT NOT NULL DEFAULT '',
+    no TEXT NOT NULL DEFAULT '',
+    username TEXT NOT NULL DEFAULT '',
+    school TEXT NOT NULL DEFAULT '',
+    "desc" TEXT NOT NULL DEFAULT '',
+    cost_fen INTEGER NOT NULL DEFAULT 0 CHECK (cost_fen >= 0),
+    paid_fen INTEGER NOT NULL DEFAULT 0 CHECK (paid_fen >= 0),
+    time TEXT NOT NULL DEFAULT '',
+    position TEXT NOT NULL DEFAULT '',
+    pics TEXT NOT NULL DEFAULT '',
+    active INTEGER NOT NULL CHECK (active BETWEEN 1 AND 6),
+    geter INTEGER REFERENCES users(id),
+    date_added TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX lost_type_active ON lost(type, active);
+  CREATE INDEX lost_type_date ON lost(type, date_added, id);
+  CREATE INDEX lost_owner ON lost(owner, date_added);
+  CREATE INDEX lost_geter ON lost(geter);
+  CREATE INDEX lost_match ON lost(type, no, username);
+
+  CREATE TABLE gather (
+    id INTEGER PRIMARY KEY,
+    owner INTEGER NOT NULL REFERENCES users(id),
+    type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 6),
+    name TEXT NOT NULL DEFAULT '',
+    no TEXT NOT NULL DEFAULT '',
+    username TEXT NOT NULL DEFAULT '',
+    school TEXT NOT NULL DEFAULT '',
+    "desc" TEXT NOT NULL DEFAULT '',
+    cost_fen INTEGER NOT NULL DEFAULT 0 CHECK (cost_fen >= 0),
+    time TEXT NOT NULL DEFAULT '',
+    position TEXT NOT NULL DEFAULT '',
+    pics TEXT NOT NULL DEFAULT '',
+    active INTEGER NOT NULL CHECK (active BETWEEN 1 AND 5),
+    geter INTEGER REFERENCES users(id),
+    date_added TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX gather_type_active ON gather(type, active);
+  CREATE INDEX gather_type_date ON gather(type, date_added, id);
+  CREATE INDEX gather_owner ON gather(owner, date_added);
+  CREATE INDEX gather_geter ON gather(geter);
+  CREATE INDEX gather_match ON gather(type, no, username);
+
+  -- Double entry: every movement is one entry_group whose amounts sum to zero.
+  -- A user's 'balance' entries sum to users.money_fen.
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    account TEXT NOT NULL CHECK (account IN ('balance', 'held', 'fee', 'payout', 'outside')),
+    user_id INTEGER REFERENCES users(id),
+    notice_kind TEXT CHECK (notice_kind IN ('lost', 'gather')),
+    notice_id INTEGER,
+    amount_fen INTEGER NOT NULL,
+    entry_group TEXT NOT NULL,
+    memo TEXT NOT NULL DEFAULT '',
+    CHECK (account <> 'balance' OR user_id IS NOT NULL)
+  );
+  CREATE INDEX ledger_group ON ledger(entry_group);
+  CREATE INDEX ledger_user ON ledger(user_id, account);
+  CREATE INDEX ledger_notice ON ledger(notice_kind, notice_id);
+
+  -- Money held for a notice until its match is finished or released.
+  CREATE TABLE holds (
+    notice_kind TEXT NOT NULL CHECK (notice_kind IN ('lost', 'gather')),
+    notice_id INTEGER NOT NULL,
+    payer_id INTEGER NOT NULL REFERENCES users(id),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+    PRIMARY KEY (notice_kind, notice_id, payer_id)
+  );
+
+  CREATE TABLE payment_orders (
+    id INTEGER PRIMARY KEY,
+    order_text TEXT NOT NULL,
+    provider TEXT NOT NULL CHECK (provider IN ('alipay', 'weixin')),
+    kind TEXT NOT NULL CHECK (kind IN ('lost', 'gather')),
+    notice_id INTEGER NOT NULL,
+    payer_id INTEGER NOT NULL REFERENCES users(id),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    status TEXT NOT NULL DEFAULT 'created' CHECK (status IN ('created', 'paid', 'failed')),
+    provider_ref TEXT UNIQUE,
+    created_at TEXT NOT NULL,
+    paid_at TEXT
+  );
+  CREATE INDEX payment_orders_notice ON payment_orders(kind, notice_id, payer_id);
+  CREATE INDEX payment_orders_order_text ON payment_orders(order_text);
+
+  CREATE TABLE payouts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    alipay TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 0 CHECK (active IN (0, 1, 2)), -- 0 waiting, 1 done, 2 failed
+    date_added TEXT NOT NULL,
+    settled_at TEXT
+  );
+  CREATE INDEX payouts_user ON payouts(user_id, date_added);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    date_added TEXT NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, date_added);
+
+  CREATE TABLE search_history (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    key TEXT NOT NULL DEFAULT '',
+    type INTEGER NOT NULL,
+    time TEXT NOT NULL DEFAULT '',
+    position TEXT NOT NULL DEFAULT '',
+    date_added TEXT NOT NULL
+  );
+  CREATE INDEX search_history_user ON search_history(user_id, date_added);
+
+  CREATE TABLE texts (
+    key TEXT PRIMARY KEY,
+    html TEXT NOT NULL
+  );
+
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, sent_at);
+
+  CREATE TABLE login_failures (
+    phone TEXT,
+    ip TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_phone ON login_failures(phone, at);
+  CREATE INDEX login_failures_ip ON login_failures(ip, at);
+
+  CREATE TABLE wx_exchanges (
+    code_hash TEXT PRIMARY KEY,
+    openid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE push_registrations (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    registration_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, device_id)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Runs the migrations the database has not had yet, each in its own transaction. */
+export function migrate(db: DB): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  for (let version = current + 1; version <= SCHEMA_VERSION; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version - 1]);
+      // version is our own counter, never outside input
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+  return SCHEMA_VERSION;
+}

@@ -1,0 +1,60 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildApp, LOGGER_OPTIONS } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/open.js';
+import { migrate } from './db/schema.js';
+import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
+import { imagesDirOf } from './images.js';
+
+// The development server: settings from the environment, data under DATA_DIR.
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const dataDir = path.resolve(config.dataDir);
+  mkdirSync(imagesDirOf(dataDir), { recursive: true });
+  const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
+  migrate(db);
+  const seeded =
+    config.demoPassword !== null &&
+    (await seedDatabase(db, { imagesDir: imagesDirOf(dataDir), password: config.demoPassword }));
+
+  const app = await buildApp({ db, config, dataDir, logger: LOGGER_OPTIONS });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`莫慌寻 development server: http://${host}:${port}/`);
+  if (seeded) console.log('Seeded demonstration data into an empty database.');
+  if (config.demoPassword !== null) {
+    for (const account of DEMO_ACCOUNTS) {
+      console.log(`  demo account ${account.name}: ${account.phone} (password from DEMO_PASSWORD, default demo123456)`);
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+import { optionalUser } from '../auth.js';
+import type { RouteModule } from '../context.js';
+import type { GatherRow, LostRow } from '../db/rows.js';
+import { bodyOf } from '../input.js';
+import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
+
+// The home screen's counts and latest notices. Certificate notices (types 1-5)
+// are only counted; rows are always category 6.
+
+const OPEN_LOST = new Set([1, 2, 3, 6]);
+const OPEN_GATHER = new Set([1, 2, 3]);
+const LATEST = 10;
+
+interface CountRow {
+  type: number;
+  active: number;
+  n: number;
+}
+
+function tally(rows: CountRow[], open: Set<number>) {
+  const totals = { certificateOpen: 0, certificateAll: 0, listedOpen: 0, listedAll: 0 };
+  for (const row of rows) {
+    const isOpen = open.has(row.active);
+    if (row.type === 6) {
+      totals.listedAll += row.n;
+      if (isOpen) totals.listedOpen += row.n;
+    } else {
+      totals.certificateAll += row.n;
+      if (isOpen) totals.certificateOpen += row.n;
+    }
+  }
+  return totals;
+}
+
+export const homeRoutes: RouteModule = async (app, { db }) => {
+  // Both counts walk only the (type, active) index, in its own order.
+  const lostCounts = db.prepare('SELECT type, active, COUNT(*) AS n FROM lost GROUP BY type, active');
+  const gatherCounts = db.prepare('SELECT type, active, COUNT(*) AS n FROM gather GROUP BY type, active');
+  // State 6 is sent on purpose: the client leaves those rows out itself.
+  const latestLost = db.prepare(
+    `SELECT ${LOST_COLUMNS} FROM lost WHERE type = 6 AND active IN (2, 3, 4, 6)
+     ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`,
+  );
+  const latestGather = db.prepare(
+    `SELECT ${GATHER_COLUMNS} FROM gather WHERE type = 6 AND active IN (1, 2, 3, 4)
+     ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`,
+  );
+
+  app.post('/lost/homestart', async (request) => {
+    const viewer = optionalUser(db, bodyOf(request))?.id ?? null;
+    const lost = tally(lostCounts.all() as CountRow[], OPEN_LOST);
+    const gather = tally(gatherCounts.all() as CountRow[], OPEN_GATHER);
+    return {
+      data: {
+        lost_other_count: lost.certificateOpen,
+        lost_other_all: lost.certificateAll,
+        gather_other_count: gather.certificateOpen,
+        gather_other_all: gather.certificateAll,
+        gather_count: gather.listedOpen,
+        gather_all: gather.listedAll,
+        lost_count: lost.listedOpen,
+        lost_all: lost.listedAll,
+        gather: (latestGather.all() as GatherRow[]).map((row) => gatherRecord(row, viewer)),
+        lost: (latestLost.all() as LostRow[]).map((row) => lostRecord(row, viewer)),
+      },
+    };
+  });
+};

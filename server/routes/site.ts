@@ -1,0 +1,44 @@
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import type { RouteModule } from '../context.js';
+import { NOT_FOUND } from '../errors.js';
+import { IMAGE_NAME } from '../images.js';
+
+// What the client reads outside the API: its settings and the stored pictures.
+
+const CONTENT_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
+
+export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
+  app.get('/settings.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      ApiAddress: config.publicAddress + 'api/',
+      SiteAddress: config.publicAddress,
+      MapAddress: config.mapAddress,
+      MapKey: config.mapKey,
+      SimulatedDevice: config.simulatedDevice,
+    };
+  });
+
+  app.get<{ Params: { name: string } }>('/image/:name', async (request, reply) => {
+    const { name } = request.params;
+    // Only names of our own shape are looked up, so no path can leave the folder.
+    if (!IMAGE_NAME.test(name)) return reply.status(404).send({ message: NOT_FOUND });
+    const file = path.join(imagesDir, name);
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) return reply.status(404).send({ message: NOT_FOUND });
+      size = stat.size;
+    } catch {
+      return reply.status(404).send({ message: NOT_FOUND });
+    }
+    // Names are made fresh for every upload, so a picture never changes.
+    return reply
+      .header('content-type', CONTENT_TYPES[path.extname(name)])
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(file));
+  });
+};

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from './app.js';
+import { issueSession } from './auth.js';
+import { loadConfig, type Config, type Environment } from './config.js';
+import { openDatabase, type DB } from './db/open.js';
+import { migrate } from './db/schema.js';
+import { seedDatabase } from './db/seed.js';
+import { imagesDirOf } from './images.js';
+
+// For route tests: a server on a temporary database, seeded like a fresh
+// development server, reached through app.inject (no port).
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: DB;
+  config: Config;
+  dataDir: string;
+  /** Starts a session for a seeded user: the `user` and `code` a signed-in client sends. */
+  signIn(userId: number): { user: number; code: string };
+  /** POSTs a JSON body to /api/<path>. */
+  post(apiPath: string, body?: object): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Extra environment for loadConfig. */
+  env?: Environment;
+  /** Seed the demonstration data (default true). */
+  seed?: boolean;
+}
+
+export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-test-'));
+  const config = loadConfig({
+    ALIPAY_SECRET: 'test-alipay-secret-0123456789',
+    WECHAT_PAY_SECRET: 'test-wechat-secret-0123456789',
+    ...options.env,
+    DATA_DIR: dataDir,
+  });
+  const db = openDatabase(path.join(dataDir, 'test.sqlite'));
+  migrate(db);
+  if (options.seed ?? true) {
+    await seedDatabase(db, { imagesDir: imagesDirOf(dataDir), password: config.demoPassword ?? 'demo123456' });
+  }
+  const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    signIn: (userId) => ({ user: userId, code: issueSession(db, userId) }),
+    post: (apiPath, body = {}) => app.inject({ method: 'POST', url: '/api/' + apiPath, payload: body }),
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

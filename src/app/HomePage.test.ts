@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomePage } from './HomePage';
+import { makeTestContext, settle, signInAs } from '../core/testing';
+
+const homeReply = {
+  data: {
+    lost_other_count: 3,
+    lost_other_all: 9,
+    gather_other_count: 2,
+    gather_other_all: 5,
+    gather_count: 7,
+    gather_all: 8,
+    lost_count: 4,
+    lost_all: 6,
+    gather: [
+      { id: 1, name: 'pending', active: 6, pics: 'a.jpg' },
+      { id: 2, name: 'umbrella', active: 2, pics: null },
+      { id: 3, name: 'bag', active: 2, pics: ',b.jpg' },
+    ],
+    lost: [{ id: 4, name: 'keys', active: 2, pics: 'k.jpg,', date_added: '2018/01/01 10:00:00', cost: 20 }],
+  },
+};
+
+describe('HomePage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows counts as the server gives them and drops state-6 rows', async () => {
+    const ctx = makeTestContext();
+    const page = new HomePage(ctx);
+    page.onReady();
+    page.front();
+    ctx.server.last('lost/homestart')!.reply(homeReply);
+    await settle();
+    expect(page.data.gather_count).toBe(7);
+    expect(page.data.gather.map((r) => r.id)).toEqual([2, 3]);
+    expect(page.thumb(page.data.gather[0])).toBe('assets/no_image.png');
+    expect(page.data.gather[1].pics).toEqual([]);
+    expect(page.data.lost[0].cover).toBe('k.jpg');
+    expect(page.thumb(page.data.lost[0])).toBe('http://site.test/image/k.jpg');
+    expect(page.age(page.data.lost[0])).toBe('未知');
+  });
+
+  it('sends nothing before the platform is ready, then loads at the first 200 ms retry', async () => {
+    vi.useFakeTimers();
+    const ctx = makeTestContext();
+    const page = new HomePage(ctx);
+    page.front();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(ctx.server.sent).toHaveLength(0);
+    page.ready = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ctx.server.paths()).toEqual(['lost/homestart']);
+    page.leave();
+  });
+
+  it('keeps its data and ends the pull when the request fails or the reply is not JSON', async () => {
+    const ctx = makeTestContext();
+    const page = new HomePage(ctx);
+    page.ready = true;
+    const refresher = { complete: vi.fn() };
+    page.initPage(refresher);
+    ctx.server.last('lost/homestart')!.reply('<html>oops');
+    await settle();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(page.data.lost).toEqual([]);
+    page.initPage();
+    ctx.server.last('lost/homestart')!.reply({ data: { lost: null, gather: 'x' } });
+    await settle();
+    expect(page.data.lost).toEqual([]);
+    expect(page.data.lost_count).toBe(0);
+  });
+
+  describe('sign-in gate', () => {
+    const actions = [
+      ['gosearch', 'PersonalCenterPage', undefined],
+      ['gomessage', 'MessagePage', undefined],
+      ['goitema', 'LostFormPage', undefined],
+      ['goitemb', 'GatherFormPage', undefined],
+      ['goitem1', 'GatherListPage', { search: true, type: 6 }],
+      ['goitem0', 'GatherListPage', { type: 6 }],
+      ['goitem2', 'LostListPage', { search: true, type: 6 }],
+      ['goitem3', 'LostListPage', { type: 6 }],
+    ] as const;
+
+    it.each(actions)('%s asks "请先登陆！" when signed out and opens LoginPage on confirm', async (action) => {
+      const ctx = makeTestContext();
+      const page = new HomePage(ctx);
+      (page[action] as () => void)();
+      await settle();
+      expect(ctx.kit.texts('loading')).toEqual(['正在读取用户信息....']);
+      expect(ctx.kit.loadingOpen).toBe(false);
+      expect(ctx.kit.texts('confirm')).toEqual(['请先登陆！']);
+      ctx.kit.confirmLast();
+      expect(ctx.navigation.pushed).toEqual([{ screen: 'LoginPage', params: undefined }]);
+    });
+
+    it.each(actions)('%s opens its screen for a signed-in user with a phone', async (action, screen, params) => {
+      const ctx = makeTestContext();
+      signInAs(ctx, { id: 5, phone: '13800000001' });
+      await ctx.storage.set('signin.user', JSON.stringify(ctx.app.user));
+      const page = new HomePage(ctx);
+      (page[action] as () => void)();
+      await settle();
+      expect(ctx.navigation.pushed).toEqual([{ screen, params }]);
+    });
+
+    it('asks a user without a phone to complete the profile', async () => {
+      const ctx = makeTestContext();
+      await ctx.storage.set('signin.user', JSON.stringify({ id: null, wx: 'openid', qq: {} }));
+      const page = new HomePage(ctx);
+      page.golostdetail({ id: 1 });
+      await settle();
+      expect(ctx.kit.texts('confirm')).toEqual(['请先完善个人资料！']);
+      ctx.kit.confirmLast();
+      expect(ctx.navigation.pushed[0].screen).toBe('ProfilePage');
+    });
+  });
+});

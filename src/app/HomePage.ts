@@ -1,0 +1,118 @@
+// The root screen: certificate counts, the latest notices, and the sign-in gate before every way out.
+import { Page } from '../core/Page';
+import { SignedIn } from '../core/AppService';
+import { emptyHomeData, type HomeData, type ItemRecord } from '../core/records';
+import { imageAddress, normaliseList, relativeTime } from '../core/rules';
+import type { RequestFailure } from '../core/RequestBase';
+
+export interface Refresher {
+  complete(): void;
+}
+
+export class HomePage extends Page {
+  data: HomeData = emptyHomeData();
+  ready = false;
+  override frontBeforeReady = true;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  override onReady(): void {
+    this.ready = true;
+    void this.ctx.device
+      .isIOS()
+      .catch(() => false)
+      .then((ios) => {
+        if (ios) this.app.platform = 'ios';
+        this.app.init(() => {
+          if (SignedIn(this.app.user)) this.app.startJPush();
+        });
+      });
+  }
+
+  /** Loads at once when the platform is ready, else tries again 200 ms later. */
+  override front(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    if (this.ready) {
+      this.initPage();
+      return;
+    }
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.alive) this.front();
+    }, 200);
+  }
+
+  override leave(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  initPage(refresher?: Refresher): void {
+    this.ctx.services.lost.api_homestart(this, {
+      resultHandler: (result: { data?: Partial<HomeData> } | null, page: HomePage) => {
+        refresher?.complete();
+        const data = result && typeof result.data === 'object' && result.data ? result.data : {};
+        page.data = { ...emptyHomeData(), ...data } as HomeData;
+        page.data.gather = normaliseList(data.gather, true);
+        page.data.lost = normaliseList(data.lost, true);
+      },
+      errorHandler: (error: RequestFailure) => {
+        refresher?.complete();
+        this.ctx.services.lost.failed(error);
+      },
+    });
+  }
+
+  /** The sign-in gate run before every action. */
+  checkUser(action: () => void): void {
+    this.app.showLoading('正在读取用户信息....');
+    this.app.init(() => {
+      this.app.hideLoading();
+      if (!SignedIn(this.app.user)) {
+        this.app.showConfim('请先登陆！', () => this.nav.push('LoginPage'));
+      } else if (this.app.user.phone == null || this.app.user.phone === '') {
+        this.app.showConfim('请先完善个人资料！', () => this.nav.push('ProfilePage'));
+      } else {
+        action();
+      }
+    });
+  }
+
+  gosearch() {
+    this.checkUser(() => this.nav.push('PersonalCenterPage'));
+  }
+  gomessage() {
+    this.checkUser(() => this.nav.push('MessagePage'));
+  }
+  goitema() {
+    this.checkUser(() => this.nav.push('LostFormPage'));
+  }
+  goitemb() {
+    this.checkUser(() => this.nav.push('GatherFormPage'));
+  }
+  goitem1() {
+    this.checkUser(() => this.nav.push('GatherListPage', { search: true, type: 6 }));
+  }
+  goitem0() {
+    this.checkUser(() => this.nav.push('GatherListPage', { type: 6 }));
+  }
+  godetail(row: ItemRecord) {
+    this.checkUser(() => this.nav.push('GatherDetailPage', { detail: row }));
+  }
+  goitem2() {
+    this.checkUser(() => this.nav.push('LostListPage', { search: true, type: 6 }));
+  }
+  goitem3() {
+    this.checkUser(() => this.nav.push('LostListPage', { type: 6 }));
+  }
+  golostdetail(row: ItemRecord) {
+    this.checkUser(() => this.nav.push('LostDetailPage', { detail: row }));
+  }
+
+  thumb(row: ItemRecord): string {
+    return imageAddress(row.cover, this.ctx.settings.SiteAddress);
+  }
+  age(row: ItemRecord): string {
+    return relativeTime(row.date_added);
+  }
+}

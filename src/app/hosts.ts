@@ -1,0 +1,68 @@
+// The components that host a screen's view: one per route for pushed screens, one for sheets.
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  onMounted,
+  onUnmounted,
+  provide,
+  type Component,
+  type PropType,
+} from 'vue';
+import { useRoute } from 'vue-router';
+import { IonPage, onIonViewWillEnter } from '@ionic/vue';
+import { FrameKey, makeFrame } from './frame';
+import type { PageContext } from '../core/Page';
+import type { ModalCloser, NavigationCore } from '../platform/stack';
+import type { Params, ScreenName } from '../platform/Navigation';
+
+export interface Shell {
+  core: NavigationCore | null;
+  context: Omit<PageContext, 'nav'>;
+  ready: Promise<void>;
+  loaders: Partial<Record<ScreenName, () => Promise<any>>>;
+}
+
+const viewCache = new Map<ScreenName, Component>();
+function viewOf(shell: Shell, screen: ScreenName): Component {
+  const known = viewCache.get(screen);
+  if (known) return known;
+  const view: Component = defineAsyncComponent(shell.loaders[screen]!);
+  viewCache.set(screen, view);
+  return view;
+}
+
+export function routeHost(shell: Shell, screen: ScreenName): Component {
+  return defineComponent({
+    name: `${screen}Host`,
+    setup() {
+      const key = String(useRoute().params.key ?? '');
+      const core = shell.core!;
+      const frame = makeFrame({ ...shell.context, nav: core.forStack() }, core.takeParams(key), shell.ready);
+      provide(FrameKey, frame);
+      onIonViewWillEnter(() => frame.enter());
+      onUnmounted(() => core.forgetParams(key));
+      const view = viewOf(shell, screen);
+      return () => h(IonPage, { 'data-screen': screen }, { default: () => h(view) });
+    },
+  });
+}
+
+export function modalHost(shell: Shell): Component {
+  return defineComponent({
+    name: 'ModalHost',
+    props: {
+      screen: { type: String as PropType<ScreenName>, required: true },
+      params: { type: Object as PropType<Params>, default: () => ({}) },
+      closer: { type: Object as PropType<ModalCloser>, required: true },
+    },
+    setup(props) {
+      const core = shell.core!;
+      const frame = makeFrame({ ...shell.context, nav: core.forModal(props.closer) }, props.params, shell.ready);
+      provide(FrameKey, frame);
+      onMounted(() => frame.enter());
+      const view = viewOf(shell, props.screen);
+      return () => h('div', { class: 'ion-page', 'data-screen': props.screen }, [h(view)]);
+    },
+  });
+}

@@ -1,0 +1,221 @@
+// The app-wide service: the signed-in user and its saved sign-in, the request code,
+// push registration, and every dialog, sheet, picture choice and share.
+import type { UserRecord } from './records';
+import type { Log } from './log';
+import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
+import type { Bridges, Camera, KeyValueStore, QQBridge } from '../platform/bridges';
+
+export type { ActionButton };
+
+export interface ShareItem {
+  title: string;
+  content: string;
+  image: string;
+  url: string;
+}
+
+/** What the server sends in `password` when an account has one; it is never the password. */
+export const PasswordMarker = '******';
+
+const SavedUserKey = 'signin.user';
+const TokenKey = 'signin.code';
+const CachePrefix = 'cache:';
+
+export function signedOutUser(): UserRecord {
+  return { id: null, wx: null, qq: { id: null, token: null, time: null } };
+}
+
+/** Signed in when any of id, qq.id, wx holds a value (an empty text counts). */
+export function SignedIn(user: UserRecord): boolean {
+  const has = (v: unknown) => v !== undefined && v !== null;
+  return has(user.id) || has(user.qq?.id) || has(user.wx);
+}
+
+export interface AppServiceDeps {
+  kit: ScreenKit;
+  /** Plain local storage (Capacitor Preferences). */
+  storage: KeyValueStore;
+  /** Where the session token lives: the platform's secure storage on a phone. */
+  secrets: KeyValueStore;
+  camera: Camera;
+  bridges: Bridges;
+  log: Log;
+  /** Removes executable content and event attributes from HTML. */
+  sanitize: (html: string) => string;
+}
+
+export class AppService {
+  user: UserRecord = signedOutUser();
+  platform = 'web';
+  qq: QQBridge;
+  private pushedFor = new Set<string>();
+
+  constructor(private readonly deps: AppServiceDeps) {
+    this.qq = deps.bridges.qq;
+  }
+
+  get bridges(): Bridges {
+    return this.deps.bridges;
+  }
+  get log(): Log {
+    return this.deps.log;
+  }
+
+  /** Reloads the saved sign-in each time, so an identity left by a failed sign-in is dropped. */
+  init(callback: () => void): void {
+    void this.restore().then(
+      () => callback(),
+      () => callback(),
+    );
+  }
+
+  private async restore(): Promise<void> {
+    let restored = signedOutUser();
+    try {
+      const saved = await this.deps.storage.get(SavedUserKey);
+      if (saved) {
+        const record = JSON.parse(saved) as UserRecord;
+        if (record && typeof record === 'object') {
+          restored = { ...record, qq: { ...signedOutUser().qq, ...(record.qq ?? {}) } };
+          restored.code = (await this.deps.secrets.get(TokenKey)) ?? '';
+        }
+      }
+    } catch (error) {
+      this.log.warn('saved sign-in unreadable', String(error));
+      restored = signedOutUser();
+    }
+    this.user = restored;
+  }
+
+  /** Copies the fields present into `user` and saves the whole record as the saved sign-in. */
+  userinfo(record: Partial<UserRecord>): void {
+    for (const [field, value] of Object.entries(record ?? {})) {
+      if (value === undefined) continue;
+      if (field === 'qq' && value && typeof value === 'object') this.user.qq = { ...this.user.qq, ...value };
+      else (this.user as Record<string, unknown>)[field] = value;
+    }
+    // A typed password never stays in memory or on disk; only whether one exists.
+    if (this.user.password) this.user.password = PasswordMarker;
+    void this.save();
+  }
+
+  private async save(): Promise<void> {
+    const { code, ...rest } = this.user;
+    const saved = { ...rest, qq: { id: rest.qq?.id ?? null, time: rest.qq?.time ?? null } };
+    try {
+      await this.deps.storage.set(SavedUserKey, JSON.stringify(saved));
+      if (code) await this.deps.secrets.set(TokenKey, String(code));
+    } catch (error) {
+      this.log.warn('sign-in not saved', String(error));
+    }
+  }
+
+  user_logout(): void {
+    this.user = signedOutUser();
+    this.pushedFor.clear();
+    void Promise.all([this.deps.storage.remove(SavedUserKey), this.deps.secrets.remove(TokenKey)]).catch(
+      (error) => this.log.warn('sign-in not removed', String(error)),
+    );
+  }
+
+  get_user_code(): string {
+    return this.user.code ? String(this.user.code) : '';
+  }
+
+  /** Registers this device for push; repeated calls for the same user do nothing more. */
+  startJPush(): void {
+    const push = this.deps.bridges.push;
+    if (!push || !SignedIn(this.user) || this.user.id == null) return;
+    const id = String(this.user.id);
+    if (this.pushedFor.has(id)) return;
+    this.pushedFor.add(id);
+    push.register(id).then(
+      () => this.log.info('push registered'),
+      (error) => {
+        this.pushedFor.delete(id);
+        this.log.warn('push registration failed', String(error));
+      },
+    );
+  }
+
+  showAlert(text: string): void {
+    this.deps.kit.alert(text);
+  }
+  showToast(text: string): void {
+    this.deps.kit.toast(text);
+  }
+  showConfim(text: string, onConfirm: () => void): void {
+    this.deps.kit.confirm(text, onConfirm);
+  }
+  alertContent(title: string, body: string): void {
+    this.deps.kit.alertHtml(title, this.deps.sanitize(body));
+  }
+  showLoading(text: string): void {
+    this.deps.kit.showLoading(text);
+  }
+  hideLoading(): void {
+    this.deps.kit.hideLoading();
+  }
+  showActionSheet(title: string, buttons: ActionButton[]): void {
+    this.deps.kit.actionSheet(title, buttons);
+  }
+  showActions(title: string, buttons: ActionButton[]): void {
+    this.deps.kit.actions(title, buttons);
+  }
+
+  /** After a choice the loading indicator opens; the caller's upload handler closes it. */
+  image_choose(callback: (photo: Blob) => void): void {
+    this.deps.camera.choose().then(
+      (photo) => {
+        if (!photo) return;
+        this.showLoading('正在上传图片...');
+        callback(photo);
+      },
+      (error) => this.log.info('picture not chosen', String(error)),
+    );
+  }
+
+  share_weixin(item: ShareItem): void {
+    this.share(this.deps.bridges.wechat?.share('timeline', item));
+  }
+  share_weixin_friend(item: ShareItem): void {
+    this.share(this.deps.bridges.wechat?.share('session', item));
+  }
+  share_qq_friend(item: ShareItem): void {
+    this.share(this.qq.share('friend', item));
+  }
+  share_qq(item: ShareItem): void {
+    this.share(this.qq.share('zone', item));
+  }
+  private share(done: Promise<void> | undefined): void {
+    done?.catch((error) => this.log.info('share refused', String(error)));
+  }
+
+  /** Writes an entry of the app's cache, which the settings screen measures and clears. */
+  async cache(key: string, value: string): Promise<void> {
+    await this.deps.storage.set(CachePrefix + key, value);
+  }
+
+  getDataSpace(callback: (bytes: number) => void): void {
+    void this.cacheSize().then(callback, () => callback(0));
+  }
+
+  clearDataSpace(callback: (bytes: number) => void): void {
+    void (async () => {
+      for (const key of await this.deps.storage.keys()) {
+        if (key.startsWith(CachePrefix)) await this.deps.storage.remove(key);
+      }
+    })()
+      .catch((error) => this.log.warn('cache not cleared', String(error)))
+      .then(() => this.getDataSpace(callback));
+  }
+
+  private async cacheSize(): Promise<number> {
+    let bytes = 0;
+    for (const key of await this.deps.storage.keys()) {
+      if (!key.startsWith(CachePrefix)) continue;
+      bytes += new TextEncoder().encode(key + ((await this.deps.storage.get(key)) ?? '')).length;
+    }
+    return bytes;
+  }
+}

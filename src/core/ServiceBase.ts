@@ -1,0 +1,67 @@
+// The calling convention shared by every request service: `user` and `code` first,
+// then the operation's own keys from the caller's record, handlers filled in.
+import type { RequestBase, RequestFailure, ResultHandlers, Screen } from './RequestBase';
+import { Routes, type RequestInfo } from './routes';
+import type { UserRecord } from './records';
+
+export interface Identity {
+  user: UserRecord;
+  get_user_code(): string;
+}
+
+export type Fields = Record<string, unknown>;
+
+export abstract class ServiceBase {
+  constructor(
+    protected readonly app: Identity,
+    protected readonly base: RequestBase,
+  ) {}
+
+  /** Builds the flat parameter record: user, code, then each key from the record (no value as null). */
+  protected params(record: Fields | undefined | null, keys: readonly string[]): Fields {
+    const params: Fields = { user: this.app.user.id ?? null, code: this.app.get_user_code() };
+    for (const key of keys) {
+      const value = record?.[key];
+      params[key] = value === undefined ? null : value;
+    }
+    return params;
+  }
+
+  protected call<S extends Screen>(
+    screen: S,
+    params: Fields,
+    handlers: ResultHandlers<S> | undefined,
+    info: RequestInfo,
+  ): void {
+    this.base.loadData(screen, params, this.base.handlers(handlers), info);
+  }
+
+  protected send<S extends Screen>(
+    screen: S,
+    record: Fields | undefined | null,
+    keys: readonly string[],
+    handlers: ResultHandlers<S> | undefined,
+    info: RequestInfo,
+  ): void {
+    this.call(screen, this.params(record, keys), handlers, info);
+  }
+
+  /** The request base's own failure handling, for callers that add a step of their own first. */
+  failed(error: RequestFailure): void {
+    this.base.errorHandler(error);
+  }
+
+  /** Uploads a chosen picture; the result handler receives the stored picture's name. */
+  upload<S extends Screen>(screen: S, record: { photo: Blob }, handlers?: ResultHandlers<S>): void {
+    this.base.upload(screen, record, handlers, Routes.upload, {
+      user: this.app.user.id,
+      code: this.app.get_user_code(),
+    });
+  }
+}
+
+/** Picture names joined with "," for the wire. */
+export function joinPics(pics: unknown): string {
+  if (Array.isArray(pics)) return pics.join(',');
+  return pics == null ? '' : String(pics);
+}

@@ -1,0 +1,215 @@
+// The seven request services. Every operation follows the calling convention of ServiceBase.
+import { ServiceBase, joinPics, type Fields } from './ServiceBase';
+import type { RequestFailure, ResultHandlers, Screen } from './RequestBase';
+import { Routes } from './routes';
+import type { ItemRecord, PayType } from './records';
+import { hasValue } from './rules';
+
+type H<S> = ResultHandlers<S> | undefined;
+
+const noticeKeys = ['id'] as const;
+
+/** A screen-less caller for the operations outside the convention. */
+const detached: Screen = {};
+
+export class UserService extends ServiceBase {
+  api_usergetcode<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['phone', 'verfitycode', 'setphone'], handlers, Routes.api_usergetcode);
+  }
+  api_userverfitycode<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['phone', 'verfitycode', 'setphone'], handlers, Routes.api_userverfitycode);
+  }
+  api_userregister<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['phone', 'name', 'password'], handlers, Routes.api_userregister);
+  }
+  /** Phone and password, or the WeChat or QQ identity held in the user record. */
+  api_userlogin<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    const params = this.params(record, ['phone', 'password']);
+    const user = this.app.user;
+    params.wx = user.wx ?? null;
+    params.qq_id = user.qq?.id ?? null;
+    params.qq_token = user.qq?.token ?? null;
+    params.qq_time = user.qq?.time ?? null;
+    this.call(screen, params, handlers, Routes.api_userlogin);
+  }
+  /** Exchanges a WeChat authorisation code for an openid; the callback gets null when it fails. */
+  weixinid(wxcode: string, callback: (result: { openid?: string } | null) => void) {
+    this.call(
+      detached,
+      { ...this.params(null, []), wxcode },
+      {
+        resultHandler: (result) => callback(result && typeof result === 'object' ? result : null),
+        errorHandler: () => callback(null),
+      },
+      Routes.weixinid,
+    );
+  }
+  api_usergetdetail<S extends Screen>(screen: S, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_usergetdetail);
+  }
+  api_userdetail<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['head', 'name', 'phone', 'desc', 'password', 'mail'], handlers, Routes.api_userdetail);
+  }
+  api_userpayout<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['count', 'account'], handlers, Routes.api_userpayout);
+  }
+  api_userout<S extends Screen>(screen: S, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_userout);
+  }
+  api_userpay<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['money', 'type', 'lost_id', 'gtype'], handlers, Routes.api_userpay);
+  }
+  /** WeChat Pay order: amount in fen; the ready callback gets the payment request record. */
+  weixinpay(
+    money: number,
+    order: string,
+    extra: string,
+    ready: (request: any) => void,
+    fail: (error: RequestFailure) => void,
+  ) {
+    this.call(
+      detached,
+      { ...this.params(null, []), money, order, extra },
+      { resultHandler: (result) => ready(result), errorHandler: (error) => fail(error) },
+      Routes.weixinpay,
+    );
+  }
+  /** Alipay order: amount in yuan; the ready callback gets a record whose `data` is the signed order text. */
+  alipay(
+    money: number,
+    order: string,
+    extra: string,
+    ready: (result: any) => void,
+    fail: (error: RequestFailure) => void,
+  ) {
+    this.call(
+      detached,
+      { ...this.params(null, []), money, order, extra },
+      { resultHandler: (result) => ready(result), errorHandler: (error) => fail(error) },
+      Routes.alipay,
+    );
+  }
+  api_userinfo<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['geter', 'owner'], handlers, Routes.api_userinfo);
+  }
+  api_usermessage<S extends Screen>(screen: S, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_usermessage);
+  }
+  api_userresetpass<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['password', 'newpassword'], handlers, Routes.api_userresetpass);
+  }
+  api_userupdatepass<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['password', 'phone'], handlers, Routes.api_userupdatepass);
+  }
+}
+
+const lostKeys = ['id', 'type', 'name', 'no', 'username', 'school', 'desc', 'cost', 'time', 'position'] as const;
+
+export class LostService extends ServiceBase {
+  api_homestart<S extends Screen>(screen: S, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_homestart);
+  }
+  api_lostlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S>) {
+    this.send(screen, filter, ['owner', 'type', 'key', 'time', 'position'], handlers, Routes.api_lostlist);
+  }
+  api_lostadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>) {
+    const params = this.params(item, lostKeys);
+    params.pics = joinPics(item.pics);
+    params.active = item.active ?? null;
+    this.call(screen, params, handlers, Routes.api_lostadd);
+  }
+  api_lostpaid<S extends Screen>(screen: S, item: ItemRecord, type: PayType, handlers?: H<S>) {
+    this.call(screen, { ...this.params(item, noticeKeys), type }, handlers, Routes.api_lostpaid);
+  }
+  /** Claims a lost notice; from the match screen `user` names the matched finder. */
+  api_lostget<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    const finder = hasValue(record.user) && String(record.user) !== '0' ? record.user : null;
+    this.call(screen, { ...this.params(record, noticeKeys), finder }, handlers, Routes.api_lostget);
+  }
+  api_lostunget<S extends Screen>(screen: S, item: Fields, handlers?: H<S>) {
+    this.send(screen, item, noticeKeys, handlers, Routes.api_lostunget);
+  }
+  api_lostfinish<S extends Screen>(screen: S, item: Fields, handlers?: H<S>) {
+    this.send(screen, item, noticeKeys, handlers, Routes.api_lostfinish);
+  }
+  api_lostdelete<S extends Screen>(screen: S, item: Fields, handlers?: H<S>) {
+    this.send(screen, item, noticeKeys, handlers, Routes.api_lostdelete);
+  }
+  api_lostsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, noticeKeys, handlers, Routes.api_lostsearch);
+  }
+  api_equallist<S extends Screen>(screen: S, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_equallist);
+  }
+}
+
+export class StoreService extends ServiceBase {
+  api_storeadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>) {
+    const params = this.params(item, ['type', 'name', 'no', 'username', 'school', 'desc', 'time', 'position', 'cost']);
+    params.pics = joinPics(item.pics);
+    params.id = item.id ?? null;
+    this.call(screen, params, handlers, Routes.api_storeadd);
+  }
+  api_money<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['type', 'money'], handlers, Routes.api_money);
+  }
+}
+
+export class GatherService extends ServiceBase {
+  /** `user` is the record's when it has a non-zero value, else the signed-in user's id. */
+  api_gatherget<S extends Screen>(screen: S, record: Fields, type: PayType, handlers?: H<S>) {
+    const params = this.params(record, noticeKeys);
+    if (hasValue(record.user) && String(record.user) !== '0') params.user = record.user;
+    params.type = type;
+    this.call(screen, params, handlers, Routes.api_gatherget);
+  }
+  api_gatherunget<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, noticeKeys, handlers, Routes.api_gatherunget);
+  }
+  api_gatherfinish<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, noticeKeys, handlers, Routes.api_gatherfinish);
+  }
+  api_gatherdelete<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, noticeKeys, handlers, Routes.api_gatherdelete);
+  }
+  api_gathersearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, noticeKeys, handlers, Routes.api_gathersearch);
+  }
+  api_gatherlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S>) {
+    const params = this.params(filter, ['type']);
+    params.owner = hasValue(filter.owner) ? filter.owner : 0;
+    for (const key of ['key', 'time', 'position']) params[key] = filter[key] ?? null;
+    this.call(screen, params, handlers, Routes.api_gatherlist);
+  }
+}
+
+export class ListService extends ServiceBase {
+  api_listsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['key'], handlers, Routes.api_listsearch);
+  }
+}
+
+export class SearchService extends ServiceBase {
+  api_searchhistory<S extends Screen>(screen: S, filter: Fields | null, handlers?: H<S>) {
+    this.send(screen, filter, ['type', 'name', 'count', 'date', 'active'], handlers, Routes.api_searchhistory);
+  }
+}
+
+export class SettingService extends ServiceBase {
+  api_settinggetabout<S extends Screen>(screen: S, _record: unknown, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_settinggetabout);
+  }
+  api_settinggetnotice<S extends Screen>(screen: S, _record: unknown, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_settinggetnotice);
+  }
+}
+
+export interface Services {
+  user: UserService;
+  lost: LostService;
+  gather: GatherService;
+  store: StoreService;
+  search: SearchService;
+  setting: SettingService;
+  list: ListService;
+}

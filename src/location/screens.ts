@@ -1,0 +1,4 @@
+import type { ScreenRegistry } from '../app/screens';
+
+// This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
+export const locationScreens: ScreenRegistry = {};

@@ -1,0 +1,97 @@
+// Boots the app: settings, platform adapters, the app-wide services, then AppRoot.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import AppRoot from './app/AppRoot.vue';
+import { screens } from './app/screens';
+import { routeHost, type Shell } from './app/hosts';
+import { ShellKey } from './app/shellKey';
+import { loadSettings } from './core/settings';
+import { consoleLog } from './core/log';
+import { AppService } from './core/AppService';
+import { RequestBase } from './core/RequestBase';
+import { sanitizeHtml } from './core/sanitize';
+import {
+  GatherService,
+  ListService,
+  LostService,
+  SearchService,
+  SettingService,
+  StoreService,
+  UserService,
+} from './core/services';
+import { IonicScreenKit } from './platform/IonicScreenKit';
+import { preferencesStore, secretStore } from './platform/storage';
+import { camera, capacitorShell } from './platform/device';
+import { absentQQ, type Bridges } from './platform/bridges';
+import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
+import { simulatedBridges } from './platform/simulatedBridges';
+import type { ScreenName } from './platform/Navigation';
+
+async function boot() {
+  const settings = await loadSettings();
+  const bridges: Bridges = settings.SimulatedDevice
+    ? simulatedBridges(settings.SiteAddress)
+    : {
+        wechat: nativeWeChat(),
+        qq: nativeQQ() ?? absentQQ,
+        alipay: nativeAlipay(),
+        push: nativePush(),
+      };
+  const log = consoleLog;
+  const app = new AppService({
+    kit: new IonicScreenKit(log),
+    storage: preferencesStore,
+    secrets: await secretStore(),
+    camera,
+    bridges,
+    log,
+    sanitize: sanitizeHtml,
+  });
+  const base = new RequestBase({ apiAddress: () => settings.ApiAddress, hideLoading: () => app.hideLoading(), log });
+  const services = {
+    user: new UserService(app, base),
+    lost: new LostService(app, base),
+    gather: new GatherService(app, base),
+    store: new StoreService(app, base),
+    search: new SearchService(app, base),
+    setting: new SettingService(app, base),
+    list: new ListService(app, base),
+  };
+  const shell: Shell = {
+    core: null,
+    context: { app, services, settings, device: capacitorShell, extras: {} },
+    ready: capacitorShell.ready(),
+    loaders: screens,
+  };
+  const routes: RouteRecordRaw[] = [
+    { path: '/', redirect: '/HomePage/root' },
+    ...(Object.keys(screens) as ScreenName[]).map((name) => ({
+      path: `/${name}/:key`,
+      name,
+      component: routeHost(shell, name),
+    })),
+    { path: '/:rest(.*)*', redirect: '/HomePage/root' },
+  ];
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  const vue = createApp(AppRoot)
+    .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true })
+    .use(router)
+    .provide(ShellKey, shell);
+  vue.config.errorHandler = (error) => log.error('screen error', String(error));
+  await router.isReady();
+  vue.mount('#app');
+}
+
+boot().catch((error) => {
+  consoleLog.error('start failed', String(error));
+  const root = document.getElementById('app');
+  if (root) root.textContent = '莫慌寻无法启动：无法读取应用设置，请检查网络后重试。';
+});

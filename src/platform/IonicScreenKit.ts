@@ -1,0 +1,96 @@
+// The screen kit on Ionic's overlay controllers. Overlays live above the router outlet,
+// so an alert shown just before the stack is replaced stays on screen.
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import type { ActionButton, ScreenKit } from './ScreenKit';
+import type { Log } from '../core/log';
+
+export class IonicScreenKit implements ScreenKit {
+  private loading: HTMLIonLoadingElement | null = null;
+  private loadingWanted = false;
+  private loadingChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly log: Log) {}
+
+  private present(make: () => Promise<HTMLIonAlertElement | HTMLIonToastElement | HTMLIonActionSheetElement>) {
+    make()
+      .then((overlay) => overlay.present())
+      .catch((error) => this.log.error('overlay failed', String(error)));
+  }
+
+  alert(text: string) {
+    this.present(() => alertController.create({ message: escapeText(text), buttons: ['确定'] }));
+  }
+
+  toast(text: string) {
+    this.present(() => toastController.create({ message: text, duration: 2000, position: 'middle' }));
+  }
+
+  confirm(text: string, onConfirm: () => void) {
+    this.present(() =>
+      alertController.create({
+        message: escapeText(text),
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定', role: 'confirm', handler: () => onConfirm() },
+        ],
+      }),
+    );
+  }
+
+  alertHtml(title: string, safeHtml: string) {
+    this.present(() =>
+      alertController.create({ header: title, message: safeHtml, buttons: ['确定'], cssClass: 'rich-alert' }),
+    );
+  }
+
+  showLoading(text: string) {
+    this.loadingWanted = true;
+    this.loadingChain = this.loadingChain.then(async () => {
+      if (!this.loadingWanted) return;
+      if (this.loading) {
+        this.loading.message = text;
+        return;
+      }
+      const loading = await loadingController.create({ message: text });
+      this.loading = loading;
+      await loading.present();
+      // hideLoading may have come while it was being made.
+      if (!this.loadingWanted) await this.dismissLoading();
+    });
+  }
+
+  /** Closes the indicator; does nothing when none is shown, however often it is called. */
+  hideLoading() {
+    this.loadingWanted = false;
+    this.loadingChain = this.loadingChain.then(() => this.dismissLoading());
+  }
+
+  private async dismissLoading() {
+    const loading = this.loading;
+    this.loading = null;
+    if (loading) await loading.dismiss().catch(() => undefined);
+  }
+
+  actionSheet(title: string, buttons: ActionButton[]) {
+    this.present(() =>
+      actionSheetController.create({
+        header: title || undefined,
+        buttons: [...buttons.map((b) => ({ text: b.text, handler: b.handler })), { text: '取消', role: 'cancel' }],
+      }),
+    );
+  }
+
+  actions(title: string, buttons: ActionButton[]) {
+    this.present(() =>
+      alertController.create({
+        header: title,
+        buttons: [{ text: '取消', role: 'cancel' }, ...buttons.map((b) => ({ text: b.text, handler: b.handler }))],
+      }),
+    );
+  }
+}
+
+/** Alert messages are HTML to Ionic; plain texts are escaped so they show as typed. */
+function escapeText(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

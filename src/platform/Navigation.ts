@@ -1,0 +1,72 @@
+// The navigation stack as the screens see it. Params pass by reference.
+
+export type ScreenName =
+  | 'HomePage'
+  | 'LoginPage'
+  | 'RegisterVerifyPage'
+  | 'RegisterPage'
+  | 'ForgetVerifyPage'
+  | 'NewPasswordPage'
+  | 'ProfilePage'
+  | 'ChangePasswordPage'
+  | 'LostFormPage'
+  | 'LostListPage'
+  | 'LostDetailPage'
+  | 'LostMatchPage'
+  | 'GatherFormPage'
+  | 'GatherListPage'
+  | 'GatherDetailPage'
+  | 'GatherMatchPage'
+  | 'PayPage'
+  | 'WalletPage'
+  | 'PersonalCenterPage'
+  | 'SettingsPage'
+  | 'AboutPage'
+  | 'NoticePage'
+  | 'MessagePage'
+  | 'MyMatchesPage'
+  | 'SearchHistoryPage'
+  | 'LocationPage'
+  | 'DevHostPage';
+
+export type Params = Record<string, any>;
+
+export interface Navigation {
+  push(screen: ScreenName, params?: Params): void;
+  pop(): void;
+  /** Replaces the whole stack with a new screen. */
+  setRoot(screen: ScreenName): void;
+  /** Opens a modal sheet; resolves with what the sheet handed back, or undefined when dismissed. */
+  modal<T = unknown>(screen: ScreenName, params?: Params): Promise<T | undefined>;
+  /** Closes this screen: a modal hands `result` back; a pushed screen goes back. */
+  close(result?: unknown): void;
+}
+
+/** Records navigation for page tests. */
+export class RecordingNavigation implements Navigation {
+  pushed: { screen: ScreenName; params?: Params }[] = [];
+  roots: ScreenName[] = [];
+  pops = 0;
+  modals: { screen: ScreenName; params?: Params; resolve: (value: unknown) => void }[] = [];
+  closed: unknown[] = [];
+
+  push(screen: ScreenName, params?: Params) {
+    this.pushed.push({ screen, params });
+  }
+  pop() {
+    this.pops++;
+  }
+  setRoot(screen: ScreenName) {
+    this.roots.push(screen);
+  }
+  modal<T>(screen: ScreenName, params?: Params): Promise<T | undefined> {
+    return new Promise((resolve) => this.modals.push({ screen, params, resolve: resolve as (v: unknown) => void }));
+  }
+  close(result?: unknown) {
+    this.closed.push(result);
+  }
+  /** Answers the latest modal. */
+  answerModal(value: unknown) {
+    this.modals[this.modals.length - 1]?.resolve(value);
+  }
+}

@@ -1,0 +1,64 @@
+// Device facilities: readiness, iOS detection, status bar, splash, screen width, camera.
+import { Capacitor } from '@capacitor/core';
+import type { Camera, DeviceShell } from './bridges';
+
+export const capacitorShell: DeviceShell = {
+  ready: () =>
+    document.readyState === 'loading'
+      ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      : Promise.resolve(),
+  async isIOS() {
+    return Capacitor.getPlatform() === 'ios';
+  },
+  async setStatusBarDefault() {
+    if (!Capacitor.isNativePlatform()) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
+  },
+  async hideSplash() {
+    if (!Capacitor.isNativePlatform()) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  },
+  screenWidth: () => Math.round(window.innerWidth || document.documentElement.clientWidth || 360),
+};
+
+/** Capacitor Camera on a phone; a file input in a plain browser. */
+export const camera: Camera = {
+  async choose() {
+    if (Capacitor.isNativePlatform()) {
+      const { Camera: NativeCamera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      const photo = await NativeCamera.getPhoto({
+        resultType: CameraResultType.Uri,
+        source: CameraSource.Prompt,
+        quality: 85,
+        width: 1600,
+        promptLabelHeader: '选择图片',
+        promptLabelPhoto: '从相册选择',
+        promptLabelPicture: '拍照',
+        promptLabelCancel: '取消',
+      });
+      if (!photo.webPath) return null;
+      return (await fetch(photo.webPath)).blob();
+    }
+    return chooseFile();
+  },
+};
+
+function chooseFile(): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    input.dataset.role = 'picture-input';
+    const done = (file: Blob | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}

@@ -1,0 +1,91 @@
+// Adapters for the native plugins, used when the plugin's global is present.
+import { ClientType, type AlipayBridge, type PushBridge, type QQBridge, type WeChatBridge } from './bridges';
+import type { ShareItem } from '../core/AppService';
+
+type Callback = (value?: any) => void;
+interface WechatGlobal {
+  isInstalled(ok: Callback, fail: Callback): void;
+  auth(scope: string, state: string, ok: Callback, fail: Callback): void;
+  share(args: unknown, ok: Callback, fail: Callback): void;
+  sendPaymentRequest(args: unknown, ok: Callback, fail: Callback): void;
+  Scene: { SESSION: number; TIMELINE: number };
+  Type: { WEBPAGE: number };
+}
+interface QQGlobal {
+  ClientType: { QQ: number };
+  checkClientInstalled(ok: Callback, fail: Callback, args: unknown): void;
+  ssoLogin(ok: Callback, fail: Callback, args: unknown): void;
+  shareNews(ok: Callback, fail: Callback, args: unknown): void;
+  Scene: { QQ: number; QQZone: number };
+}
+
+const w = () => globalThis as any;
+
+function call<T>(run: (ok: Callback, fail: Callback) => void): Promise<T> {
+  return new Promise((resolve, reject) => run(resolve, reject));
+}
+
+export function nativeWeChat(): WeChatBridge | undefined {
+  const wx: WechatGlobal | undefined = w().Wechat;
+  if (!wx) return undefined;
+  return {
+    isInstalled: () => call<boolean>((ok, fail) => wx.isInstalled(ok, fail)).then(Boolean, () => false),
+    auth: (scope) => call((ok, fail) => wx.auth(scope, 'login', ok, fail)),
+    share: (scene, item: ShareItem) =>
+      call((ok, fail) =>
+        wx.share(
+          {
+            message: {
+              title: item.title,
+              description: item.content,
+              thumb: item.image,
+              media: { type: wx.Type.WEBPAGE, webpageUrl: item.url },
+            },
+            scene: scene === 'timeline' ? wx.Scene.TIMELINE : wx.Scene.SESSION,
+          },
+          ok,
+          fail,
+        ),
+      ),
+    pay: (request) => call((ok, fail) => wx.sendPaymentRequest(request, ok, fail)),
+  };
+}
+
+export function nativeQQ(): QQBridge | undefined {
+  const qq: QQGlobal | undefined = w().QQSDK;
+  if (!qq) return undefined;
+  return {
+    ClientType,
+    checkClientInstalled: () => call((ok, fail) => qq.checkClientInstalled(ok, fail, { client: qq.ClientType.QQ })),
+    ssoLogin: () => call((ok, fail) => qq.ssoLogin(ok, fail, { client: qq.ClientType.QQ })),
+    share: (scene, item) =>
+      call((ok, fail) =>
+        qq.shareNews(ok, fail, {
+          client: qq.ClientType.QQ,
+          scene: scene === 'zone' ? qq.Scene.QQZone : qq.Scene.QQ,
+          title: item.title,
+          description: item.content,
+          image: item.image,
+          url: item.url,
+        }),
+      ),
+  };
+}
+
+export function nativeAlipay(): AlipayBridge | undefined {
+  const alipay = w().cordova?.plugins?.alipay;
+  if (!alipay) return undefined;
+  return { pay: (orderText) => call((ok, fail) => alipay.payment(orderText, ok, fail)) };
+}
+
+export function nativePush(): PushBridge | undefined {
+  const jpush = w().JPush;
+  if (!jpush) return undefined;
+  return {
+    async register(userId) {
+      jpush.init();
+      jpush.setAlias?.({ sequence: 1, alias: `user_${userId}` });
+      return call<string>((ok) => jpush.getRegistrationID(ok));
+    },
+  };
+}
