@@ -32,19 +32,18 @@ function tally(rows: CountRow[], open: Set<number>) {
   return totals;
 }
 
+// State 6 is sent on purpose: the client leaves those rows out itself.
+export const LATEST_LOST = `SELECT ${LOST_COLUMNS} FROM lost WHERE type = 6 AND active IN (2, 3, 4, 6)
+  ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`;
+export const LATEST_GATHER = `SELECT ${GATHER_COLUMNS} FROM gather WHERE type = 6 AND active IN (1, 2, 3, 4)
+  ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`;
+
 export const homeRoutes: RouteModule = async (app, { db }) => {
   // Both counts walk only the (type, active) index, in its own order.
   const lostCounts = db.prepare('SELECT type, active, COUNT(*) AS n FROM lost GROUP BY type, active');
   const gatherCounts = db.prepare('SELECT type, active, COUNT(*) AS n FROM gather GROUP BY type, active');
-  // State 6 is sent on purpose: the client leaves those rows out itself.
-  const latestLost = db.prepare(
-    `SELECT ${LOST_COLUMNS} FROM lost WHERE type = 6 AND active IN (2, 3, 4, 6)
-     ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`,
-  );
-  const latestGather = db.prepare(
-    `SELECT ${GATHER_COLUMNS} FROM gather WHERE type = 6 AND active IN (1, 2, 3, 4)
-     ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`,
-  );
+  const latestLost = db.prepare(LATEST_LOST);
+  const latestGather = db.prepare(LATEST_GATHER);
 
   app.post('/lost/homestart', async (request) => {
     const viewer = optionalUser(db, bodyOf(request))?.id ?? null;

@@ -1,0 +1,256 @@
+// Browser journeys: the development server on a free loopback port with a temporary
+// data folder, Debian's Chromium driven by playwright-core, and a phone-sized context.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** POSTs JSON to a path under the server (e.g. 'api/user/login'); resolves with status and body. */
+  post(pathname: string, body?: unknown): Promise<{ status: number; body: any }>;
+  get(pathname: string): Promise<{ status: number; body: any }>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the development server as `npm start` does, on a free port and a fresh data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.on('data', (chunk) => (log += chunk));
+  child.stderr?.on('data', (chunk) => (log += chunk));
+  const url = `http://127.0.0.1:${port}/`;
+
+  const request = async (method: string, pathname: string, body?: unknown) => {
+    const reply = await fetch(url + pathname, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(10000),
+    });
+    const text = await reply.text();
+    let decoded: unknown = text;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    return { status: reply.status, body: decoded as any };
+  };
+
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
+    try {
+      const reply = await fetch(url + 'settings.json', { signal: AbortSignal.timeout(1000) });
+      if (reply.ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() - started > 30000) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start in 30 s:\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    post: (pathname, body = {}) => request('POST', pathname, body),
+    get: (pathname) => request('GET', pathname),
+    output: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from a setting or from PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install Debian package chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface SimulatedState {
+  wechatInstalled?: boolean;
+  qqInstalled?: boolean;
+  alipayInstalled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface OpenOptions {
+  /** Signs in through the API and leaves the sign-in saved, as a finished sign-in would. */
+  signInAs?: { phone: string; password: string };
+  /** Tester choices for this browser's simulated device. */
+  sim?: SimulatedState;
+  geolocation?: { longitude: number; latitude: number };
+  /** Where to go first; default the home screen. */
+  path?: string;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  device: string;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  user?: any;
+  close(): Promise<void>;
+}
+
+/** Signs in through the API; returns the user record with its session `code`. */
+export async function apiSignIn(server: RunningServer, phone: string, password: string): Promise<any> {
+  const reply = await server.post('api/user/login', {
+    user: null,
+    code: '',
+    phone,
+    password,
+    wx: null,
+    qq_id: null,
+    qq_token: null,
+    qq_time: null,
+  });
+  if (reply.status !== 200) throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+let deviceCounter = 0;
+
+export async function openApp(browser: Browser, server: RunningServer, options: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
+  const device = `e2e${process.pid}x${++deviceCounter}x${Date.now().toString(36)}`;
+  let user: any;
+  const storage: Record<string, string> = { 'sim.device': device };
+  if (options.signInAs) {
+    user = await apiSignIn(server, options.signInAs.phone, options.signInAs.password);
+    const { code, ...saved } = user;
+    storage['CapacitorStorage.signin.user'] = JSON.stringify({ ...saved, qq: { id: null, time: null } });
+    storage['secret.signin.code'] = code;
+  }
+  await context.addInitScript((entries: Record<string, string>) => {
+    // Only on the first load of the context, so a sign-out survives a reload.
+    if (sessionStorage.getItem('e2e.seeded')) return;
+    sessionStorage.setItem('e2e.seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  if (options.sim) await setSimState(server, device, options.sim);
+
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.setDefaultTimeout(10000);
+  await page.goto(server.url + (options.path ?? ''));
+  await page.locator('[data-screen="HomePage"]').first().waitFor();
+  return { context, page, device, errors, user, close: () => context.close() };
+}
+
+export async function setSimState(server: RunningServer, device: string, state: SimulatedState): Promise<void> {
+  const reply = await server.post('sim/state/set', { device, ...state });
+  if (reply.status !== 200) throw new Error(`sim state refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+}
+
+/** The last SMS code the development sender kept for a phone. */
+export async function smsCode(server: RunningServer, phone: string): Promise<string> {
+  const reply = await server.get(`dev/sms?phone=${encodeURIComponent(phone)}`);
+  if (reply.status !== 200) throw new Error(`no SMS code for the phone: ${reply.status}`);
+  return String(reply.body.code);
+}
+
+/** The visible screen (the top of the stack): its host element. */
+export function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]:not(.ion-page-hidden)`).last();
+}
+
+/** The message of the topmost open alert. */
+export async function alertMessage(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  return (await alert.locator('.alert-message').innerText()).trim();
+}
+
+/** Presses a button of the topmost alert by its text. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('button', { hasText: text }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Waits for a toast with the text to show. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).last().waitFor();
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOT_DIR ?? path.join(tmpdir(), 'shots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

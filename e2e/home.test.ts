@@ -1,0 +1,97 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, pressAlertButton, alertMessage, screen, shot, startServer, type RunningServer } from './harness';
+
+describe('home screen', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('shows the seeded counts and rows from the server, dropping pending rows', async () => {
+    const home = await server.post('api/lost/homestart', {});
+    const data = home.body.data;
+    const app = await openApp(browser, server);
+    const { page } = app;
+    const view = screen(page, 'HomePage');
+    await view.locator('[data-test="lost-row"]').first().waitFor();
+    assert.equal(
+      await view.locator('[data-test="lost-other"]').innerText(),
+      `${data.lost_other_count}/${data.lost_other_all}`,
+    );
+    assert.match(await view.locator('[data-test="gather-heading"]').innerText(), new RegExp(`招领\\(${data.gather_count}/${data.gather_all}\\)`));
+    const shownLost = data.lost.filter((r: any) => Number(r.active) !== 6);
+    assert.ok(shownLost.length < data.lost.length, 'the seed holds a pending lost notice on the home rows');
+    assert.equal(await view.locator('[data-test="lost-row"]').count(), shownLost.length);
+    assert.equal(
+      await view.locator('[data-test="gather-row"]').count(),
+      data.gather.filter((r: any) => Number(r.active) !== 6).length,
+    );
+    const withoutPicture = data.gather.findIndex((r: any) => !r.pics);
+    assert.ok(withoutPicture >= 0, 'the seed holds a found notice without pictures');
+    assert.match(
+      (await view.locator('[data-test="gather-row"] img').nth(withoutPicture).getAttribute('src')) ?? '',
+      /assets\/no_image\.png$/,
+    );
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-test="gather-row"] img')].every((img) => (img as HTMLImageElement).naturalWidth > 0),
+    );
+    await shot(page, 'home');
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test('signed out, every gated control asks "请先登陆！"', async () => {
+    const app = await openApp(browser, server);
+    const { page } = app;
+    const view = screen(page, 'HomePage');
+    await view.locator('[data-test="lost-row"]').first().waitFor();
+    const controls = [
+      'home-person',
+      'home-bell',
+      'home-publish-lost',
+      'home-publish-gather',
+      'home-search-gather',
+      'home-more-gather',
+      'home-search-lost',
+      'home-more-lost',
+      'lost-row',
+      'gather-row',
+    ];
+    for (const control of controls) {
+      await view.locator(`[data-test="${control}"]`).first().click();
+      assert.equal(await alertMessage(page), '请先登陆！', control);
+      await pressAlertButton(page, '取消');
+    }
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test('pull-to-refresh loads the home data again', async () => {
+    const app = await openApp(browser, server);
+    const { page } = app;
+    const view = screen(page, 'HomePage');
+    await view.locator('[data-test="lost-row"]').first().waitFor();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/lost/homestart')) requests.push(r.url());
+    });
+    const content = view.locator('ion-content');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + i * 25);
+    await page.mouse.up();
+    await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'));
+    for (let i = 0; i < 50 && requests.length === 0; i++) await page.waitForTimeout(100);
+    assert.ok(requests.length >= 1, 'a pull sends the home request again');
+    await app.close();
+  });
+});

@@ -1,0 +1,123 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
+import { Failure } from './errors.js';
+import { makeTestServer, type TestServer } from './testing.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await makeTestServer({ env: { PUBLIC_ADDRESS: 'http://10.0.2.2:8080' } });
+});
+afterAll(() => server.close());
+
+describe('settings and texts', () => {
+  it('GET /settings.json gives the client its settings', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/settings.json' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.json()).toEqual({
+      ApiAddress: 'http://10.0.2.2:8080/api/',
+      SiteAddress: 'http://10.0.2.2:8080/',
+      MapAddress: 'http://10.0.2.2:8080/map/',
+      MapKey: server.config.mapKey,
+      SimulatedDevice: true,
+    });
+  });
+
+  it('setting/getabout and setting/getnotice answer the stored HTML, signed in or not', async () => {
+    const about = await server.post('setting/getabout', { user: null, code: '' });
+    expect(about.statusCode).toBe(200);
+    expect(about.json().data).toContain('关于莫慌寻');
+    const notice = await server.post('setting/getnotice', server.signIn(1));
+    expect(notice.json().data).toContain('90%');
+  });
+});
+
+describe('pictures', () => {
+  it('serves a stored picture with long-lived cache headers', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/image/seed-wallet.jpg' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.headers['cache-control']).toContain('max-age=31536000');
+    expect(reply.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it.each([
+    '/image/..%2fsecret.jpg',
+    '/image/%2e%2e%2fsecret.jpg',
+    '/image/..%2f..%2fsecret.jpg',
+    '/image/..%5csecret.jpg',
+    '/image/%2Ftmp%2Fsecret.jpg',
+    '/image/../secret.jpg',
+    '/image/seed-wallet.jpg%00.png',
+    '/image/seed-wallet.JPG',
+    '/image/seed-wallet.gif',
+    '/image/seed%20wallet.jpg',
+    '/image/.jpg',
+    '/image/' + 'a'.repeat(65) + '.jpg',
+    '/image/missing.jpg',
+    '/image/',
+  ])('answers 404 for %s', async (url) => {
+    // a real file just outside the pictures folder, and a folder with a picture's name
+    writeFileSync(path.join(server.dataDir, 'secret.jpg'), 'not for you');
+    mkdirSync(path.join(server.dataDir, 'images', 'folder.jpg'), { recursive: true });
+    const reply = await server.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('not for you');
+  });
+
+  it('answers 404 for a folder named like a picture', async () => {
+    mkdirSync(path.join(server.dataDir, 'images', 'folder.jpg'), { recursive: true });
+    const reply = await server.app.inject({ method: 'GET', url: '/image/folder.jpg' });
+    expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('errors', () => {
+  it('answers {message} in Chinese for bad JSON, unknown API paths, refusals and faults', async () => {
+    const app = await buildApp({ db: server.db, config: server.config, dataDir: server.dataDir });
+    app.post('/api/test/refuse', async () => {
+      throw new Failure(409, '已被领取');
+    });
+    app.post('/api/test/crash', async () => {
+      throw new Error('disk on fire');
+    });
+    const cases = [
+      [{ url: '/api/lost/homestart', payload: '{"user":', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
+      [{ url: '/api/lost/homestart', payload: '[1]', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
+      [{ url: '/api/lost/homestart', payload: 'x', headers: { 'content-type': 'text/xml' } }, 415, '请求格式错误'],
+      [{ url: '/api/no/such/thing', payload: {} }, 404, '找不到请求的内容'],
+      [{ url: '/api/test/refuse', payload: {} }, 409, '已被领取'],
+      [{ url: '/api/test/crash', payload: {} }, 500, '服务器出错，请稍后再试'],
+    ] as const;
+    for (const [request, status, message] of cases) {
+      const reply = await app.inject({ method: 'POST', ...request });
+      expect([request.url, reply.statusCode, reply.json()]).toEqual([request.url, status, { message }]);
+    }
+    await app.close();
+  });
+});
+
+describe('the client', () => {
+  it('is served from the client folder, with index.html for unknown pages outside the server paths', async () => {
+    const clientDir = path.join(server.dataDir, 'client');
+    mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>莫慌寻</title>');
+    writeFileSync(path.join(clientDir, 'assets', 'app.js'), 'console.log(1)');
+    const app = await buildApp({ db: server.db, config: server.config, dataDir: server.dataDir, clientDir });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+
+    expect((await get('/')).body).toContain('<title>莫慌寻</title>');
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+    const deepLink = await get('/lost/detail/12?x=1');
+    expect([deepLink.statusCode, deepLink.body]).toEqual([200, '<!doctype html><title>莫慌寻</title>']);
+    for (const url of ['/api/lost/homestart', '/image/nothing.jpg', '/sim/pay', '/dev/reset', '/map/staticimage']) {
+      const reply = await get(url);
+      expect([url, reply.statusCode]).toEqual([url, 404]);
+      expect(reply.json()).toEqual({ message: '找不到请求的内容' });
+    }
+    expect((await get('/settings.json')).json()).toHaveProperty('ApiAddress');
+    await app.close();
+  });
+});
