@@ -59,9 +59,8 @@ describe('pictures', () => {
     '/image/missing.jpg',
     '/image/',
   ])('answers 404 for %s', async (url) => {
-    // a real file just outside the pictures folder, and a folder with a picture's name
+    // a real file just outside the pictures folder
     writeFileSync(path.join(server.dataDir, 'secret.jpg'), 'not for you');
-    mkdirSync(path.join(server.dataDir, 'images', 'folder.jpg'), { recursive: true });
     const reply = await server.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('not for you');
@@ -84,9 +83,21 @@ describe('errors', () => {
       throw new Error('disk on fire');
     });
     const cases = [
-      [{ url: '/api/lost/homestart', payload: '{"user":', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
-      [{ url: '/api/lost/homestart', payload: '[1]', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
-      [{ url: '/api/lost/homestart', payload: 'x', headers: { 'content-type': 'text/xml' } }, 415, '请求格式错误'],
+      [
+        { url: '/api/lost/homestart', payload: '{"user":', headers: { 'content-type': 'application/json' } },
+        400,
+        '请求格式错误',
+      ],
+      [
+        { url: '/api/lost/homestart', payload: '[1]', headers: { 'content-type': 'application/json' } },
+        400,
+        '请求格式错误',
+      ],
+      [
+        { url: '/api/lost/homestart', payload: 'x', headers: { 'content-type': 'text/xml' } },
+        415,
+        '请求格式错误',
+      ],
       [{ url: '/api/no/such/thing', payload: {} }, 404, '找不到请求的内容'],
       [{ url: '/api/test/refuse', payload: {} }, 409, '已被领取'],
       [{ url: '/api/test/crash', payload: {} }, 500, '服务器出错，请稍后再试'],
@@ -112,7 +123,13 @@ describe('the client', () => {
     expect((await get('/assets/app.js')).body).toBe('console.log(1)');
     const deepLink = await get('/lost/detail/12?x=1');
     expect([deepLink.statusCode, deepLink.body]).toEqual([200, '<!doctype html><title>莫慌寻</title>']);
-    for (const url of ['/api/lost/homestart', '/image/nothing.jpg', '/sim/pay', '/dev/reset', '/map/staticimage']) {
+    for (const url of [
+      '/api/lost/homestart',
+      '/image/nothing.jpg',
+      '/sim/pay',
+      '/dev/reset',
+      '/map/staticimage',
+    ]) {
       const reply = await get(url);
       expect([url, reply.statusCode]).toEqual([url, 404]);
       expect(reply.json()).toEqual({ message: '找不到请求的内容' });

@@ -24,7 +24,11 @@ export interface AppOptions {
 }
 
 // One module per service, each registered under /api. Add new modules to these lists.
-const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes /* , user, lost, gather, store, search, list, pay */];
+const API_MODULES: RouteModule[] = [
+  homeRoutes,
+  settingRoutes,
+  uploadRoutes /* , user, lost, gather, store, search, list, pay */,
+];
 // Development-only helpers outside /api (simulated providers, tester tools, map).
 const DEV_MODULES: RouteModule[] = [/* sim, dev, map */];
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken, issueSession, optionalUser, requireSession, requireUser, SESSION_IDLE_MS } from './auth.js';
+import {
+  hashToken,
+  issueSession,
+  optionalUser,
+  requireSession,
+  requireUser,
+  SESSION_IDLE_MS,
+} from './auth.js';
 import { openDatabase, type DB } from './db/open.js';
 import { migrate } from './db/schema.js';
 import { Failure } from './errors.js';

@@ -15,7 +15,9 @@ export function seedManyNotices(db: DB, n: number, now: Date = new Date()): void
     if (owners.length === 0) {
       const created = timeText(now);
       owners.push(
-        Number(db.prepare("INSERT INTO users (name, created_at) VALUES ('bench', ?)").run(created).lastInsertRowid),
+        Number(
+          db.prepare("INSERT INTO users (name, created_at) VALUES ('bench', ?)").run(created).lastInsertRowid,
+        ),
       );
     }
     const addLost = db.prepare(
@@ -40,11 +42,34 @@ export function seedManyNotices(db: DB, n: number, now: Date = new Date()): void
         const active = 1 + ((i >> 1) % 6);
         const paid = active === 1 || active === 5 ? 0 : cost;
         const geter = active === 3 || active === 4 ? other : null;
-        addLost.run(owner, `${thing} ${i}`, `丢失的${thing}`, cost, paid, added, place, active, geter, added, added);
+        addLost.run(
+          owner,
+          `${thing} ${i}`,
+          `丢失的${thing}`,
+          cost,
+          paid,
+          added,
+          place,
+          active,
+          geter,
+          added,
+          added,
+        );
       } else {
         const active = 1 + ((i >> 1) % 5);
         const geter = active === 3 || active === 4 ? other : null;
-        addGather.run(owner, `${thing} ${i}`, `捡到的${thing}`, cost, added, place, active, geter, added, added);
+        addGather.run(
+          owner,
+          `${thing} ${i}`,
+          `捡到的${thing}`,
+          cost,
+          added,
+          place,
+          active,
+          geter,
+          added,
+          added,
+        );
       }
     }
   })();

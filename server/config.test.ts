@@ -38,14 +38,18 @@ describe('loadConfig', () => {
   });
 
   it('derives the public and map addresses from HOST, PORT and PUBLIC_ADDRESS', () => {
-    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }, fixedSecret).publicAddress).toBe('http://0.0.0.0:9000/');
+    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }, fixedSecret).publicAddress).toBe(
+      'http://0.0.0.0:9000/',
+    );
     const config = loadConfig({ PUBLIC_ADDRESS: 'https://dev.example.com/app' }, fixedSecret);
     expect(config.publicAddress).toBe('https://dev.example.com/app/');
     expect(config.mapAddress).toBe('https://dev.example.com/app/map/');
-    expect(loadConfig({ SIMULATED_DEVICE: 'false', LOGIN_FAIL_PHONE_LIMIT: '3' }, fixedSecret)).toMatchObject({
-      simulatedDevice: false,
-      loginFailPhoneLimit: { count: 3 },
-    });
+    expect(loadConfig({ SIMULATED_DEVICE: 'false', LOGIN_FAIL_PHONE_LIMIT: '3' }, fixedSecret)).toMatchObject(
+      {
+        simulatedDevice: false,
+        loginFailPhoneLimit: { count: 3 },
+      },
+    );
   });
 
   it('in production uses the real map service and sets nothing up for demonstrations', () => {
@@ -60,9 +64,12 @@ describe('loadConfig', () => {
     });
   });
 
-  it.each(['MAP_KEY', 'ALIPAY_SECRET', 'WECHAT_PAY_SECRET'])('in production refuses to start without %s', (name) => {
-    expect(() => loadConfig({ ...productionEnv, [name]: '' }, fixedSecret)).toThrow(ConfigError);
-  });
+  it.each(['MAP_KEY', 'ALIPAY_SECRET', 'WECHAT_PAY_SECRET'])(
+    'in production refuses to start without %s',
+    (name) => {
+      expect(() => loadConfig({ ...productionEnv, [name]: '' }, fixedSecret)).toThrow(ConfigError);
+    },
+  );
 
   it.each([
     ['PORT', 'eighty'],

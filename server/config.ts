@@ -72,12 +72,7 @@ function address(env: Environment, name: string, fallback: string): string {
   return value.endsWith('/') ? value : value + '/';
 }
 
-function secret(
-  env: Environment,
-  name: string,
-  devMode: boolean,
-  makeSecret: () => string,
-): string {
+function secret(env: Environment, name: string, devMode: boolean, makeSecret: () => string): string {
   const value = text(env, name);
   if (value !== undefined) {
     if (value.length < MIN_SECRET_LENGTH) {

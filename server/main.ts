@@ -49,7 +49,9 @@ async function main(): Promise<void> {
   if (seeded) console.log('Seeded demonstration data into an empty database.');
   if (config.demoPassword !== null) {
     for (const account of DEMO_ACCOUNTS) {
-      console.log(`  demo account ${account.name}: ${account.phone} (password from DEMO_PASSWORD, default demo123456)`);
+      console.log(
+        `  demo account ${account.name}: ${account.phone} (password from DEMO_PASSWORD, default demo123456)`,
+      );
     }
   }
 }

@@ -14,12 +14,27 @@ describe('parseYuan', () => {
     expect(parseYuan(value)).toBe(fen);
   });
 
-  it.each([-1, '-1', 1.005, '1.005', 0.1 + 0.2, '1e3', 1e21, NaN, Infinity, '', ' ', '１０', '0x10', null, true, {}, 10_000_000.01])(
-    'refuses %j',
-    (value) => {
-      expect(parseYuan(value)).toBeNull();
-    },
-  );
+  it.each([
+    -1,
+    '-1',
+    1.005,
+    '1.005',
+    0.1 + 0.2,
+    '1e3',
+    1e21,
+    NaN,
+    Infinity,
+    '',
+    ' ',
+    '１０',
+    '0x10',
+    null,
+    true,
+    {},
+    10_000_000.01,
+  ])('refuses %j', (value) => {
+    expect(parseYuan(value)).toBeNull();
+  });
 });
 
 describe('fen helpers', () => {

@@ -43,7 +43,10 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const db = openDatabase(path.join(dataDir, 'test.sqlite'));
   migrate(db);
   if (options.seed ?? true) {
-    await seedDatabase(db, { imagesDir: imagesDirOf(dataDir), password: config.demoPassword ?? 'demo123456' });
+    await seedDatabase(db, {
+      imagesDir: imagesDirOf(dataDir),
+      password: config.demoPassword ?? 'demo123456',
+    });
   }
   const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
   return {

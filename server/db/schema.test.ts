@@ -28,7 +28,9 @@ describe('migrate', () => {
     const second = openDatabase(file);
     expect(migrate(second)).toBe(SCHEMA_VERSION);
     expect(second.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(second.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()).toEqual(tables);
+    expect(second.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()).toEqual(
+      tables,
+    );
     expect(second.prepare('SELECT name FROM users').all()).toEqual([{ name: 'kept' }]);
     second.close();
   });

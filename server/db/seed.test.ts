@@ -14,9 +14,13 @@ const one = <T>(sql: string) => server.db.prepare(sql).get() as T;
 
 describe('seeded data', () => {
   it('has the demonstration accounts', async () => {
-    const users = all<{ id: number; phone: string | null; name: string; password_hash: string | null; money_fen: number }>(
-      'SELECT id, phone, name, password_hash, money_fen FROM users ORDER BY id',
-    );
+    const users = all<{
+      id: number;
+      phone: string | null;
+      name: string;
+      password_hash: string | null;
+      money_fen: number;
+    }>('SELECT id, phone, name, password_hash, money_fen FROM users ORDER BY id');
     expect(users.slice(0, 2).map(({ phone, name, money_fen }) => ({ phone, name, money_fen }))).toEqual([
       { phone: '13800000001', name: '张伟', money_fen: 50_000 },
       { phone: '13800000002', name: '李娜', money_fen: 10_000 },
@@ -36,8 +40,12 @@ describe('seeded data', () => {
   });
 
   it('covers every category and state, with the cases the screens need', () => {
-    const lost = all<{ type: number; active: number; pics: string; no: string }>('SELECT type, active, pics, no FROM lost');
-    const gather = all<{ type: number; active: number; pics: string }>('SELECT type, active, pics FROM gather');
+    const lost = all<{ type: number; active: number; pics: string; no: string }>(
+      'SELECT type, active, pics, no FROM lost',
+    );
+    const gather = all<{ type: number; active: number; pics: string }>(
+      'SELECT type, active, pics FROM gather',
+    );
     for (const type of [1, 2, 3, 4, 5, 6]) expect(lost.some((n) => n.type === type)).toBe(true);
     for (const active of [1, 2, 3, 4, 5, 6]) expect(lost.some((n) => n.active === active)).toBe(true);
     for (const active of [1, 2, 3, 4, 5]) expect(gather.some((n) => n.active === active)).toBe(true);
@@ -48,7 +56,9 @@ describe('seeded data', () => {
 
   it('keeps the ledger whole: movements sum to zero, balances and holds agree with it', () => {
     expect(one('SELECT SUM(amount_fen) AS sum FROM ledger')).toEqual({ sum: 0 });
-    expect(all('SELECT entry_group FROM ledger GROUP BY entry_group HAVING SUM(amount_fen) <> 0')).toEqual([]);
+    expect(all('SELECT entry_group FROM ledger GROUP BY entry_group HAVING SUM(amount_fen) <> 0')).toEqual(
+      [],
+    );
     expect(
       all(`SELECT u.id FROM users u
            WHERE u.money_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger
@@ -58,14 +68,18 @@ describe('seeded data', () => {
       `SELECT notice_kind AS kind, notice_id AS id, SUM(amount_fen) AS fen FROM ledger
        WHERE account = 'held' GROUP BY notice_kind, notice_id HAVING fen <> 0 ORDER BY kind, id`,
     );
-    const holds = all('SELECT notice_kind AS kind, notice_id AS id, amount_fen AS fen FROM holds ORDER BY kind, id');
+    const holds = all(
+      'SELECT notice_kind AS kind, notice_id AS id, amount_fen AS fen FROM holds ORDER BY kind, id',
+    );
     expect(holds).toEqual(held);
     // every lost notice paid and not finished has its reward held
     const paidOpen = all<{ id: number; paid_fen: number }>(
       'SELECT id, paid_fen FROM lost WHERE active IN (2, 3, 6) AND paid_fen > 0 ORDER BY id',
     );
     expect(paidOpen.length).toBeGreaterThan(0);
-    expect(held.filter((h) => h.kind === 'lost').map((h) => ({ id: h.id, paid_fen: h.fen }))).toEqual(paidOpen);
+    expect(held.filter((h) => h.kind === 'lost').map((h) => ({ id: h.id, paid_fen: h.fen }))).toEqual(
+      paidOpen,
+    );
   });
 
   it('seeds an empty database only', async () => {

@@ -389,7 +389,9 @@ async function writePictures(imagesDir: string): Promise<void> {
 
 function isEmpty(db: DB): boolean {
   const row = db
-    .prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM lost) + (SELECT COUNT(*) FROM gather) AS n')
+    .prepare(
+      'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM lost) + (SELECT COUNT(*) FROM gather) AS n',
+    )
     .get() as { n: number };
   return row.n === 0;
 }
@@ -415,7 +417,18 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
       `INSERT INTO users (id, phone, name, password_hash, head, "desc", mail, wx_openid, qq_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    addUser.run(1, '13800000001', '张伟', hash1, 'seed-avatar.jpg', '热心市民', 'zhangwei@example.com', null, null, created);
+    addUser.run(
+      1,
+      '13800000001',
+      '张伟',
+      hash1,
+      'seed-avatar.jpg',
+      '热心市民',
+      'zhangwei@example.com',
+      null,
+      null,
+      created,
+    );
     addUser.run(2, '13800000002', '李娜', hash2, '', '', '', null, null, created);
     addUser.run(3, null, '微信用户', null, '', '', '', 'sim-wechat-openid-1', null, created);
     addUser.run(4, null, 'QQ用户', null, '', '', '', null, 'sim-qq-1', created);
@@ -456,7 +469,17 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
       const fen = Math.round(notice.cost * 100);
       const paidAt = at(notice.minutesAgo - 5);
       const provider = id % 2 ? 'alipay' : 'weixin';
-      addOrder.run(`${kind}_${id}_${notice.paidBy}`, provider, kind, id, notice.paidBy, fen, `seed-${kind}-${id}`, paidAt, paidAt);
+      addOrder.run(
+        `${kind}_${id}_${notice.paidBy}`,
+        provider,
+        kind,
+        id,
+        notice.paidBy,
+        fen,
+        `seed-${kind}-${id}`,
+        paidAt,
+        paidAt,
+      );
       const on = { noticeKind: kind, noticeId: id };
       recordMovement(
         db,
@@ -537,8 +560,15 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
     addText.run('about', ABOUT_HTML);
     addText.run('notice', NOTICE_HTML);
 
-    const addMessage = db.prepare('INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)');
-    addMessage.run(1, '欢迎使用莫慌寻', '<p>感谢您注册莫慌寻！发布失物时设置合理的悬赏，可以更快找回物品。</p>', at(30 * DAY));
+    const addMessage = db.prepare(
+      'INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)',
+    );
+    addMessage.run(
+      1,
+      '欢迎使用莫慌寻',
+      '<p>感谢您注册莫慌寻！发布失物时设置合理的悬赏，可以更快找回物品。</p>',
+      at(30 * DAY),
+    );
     addMessage.run(
       1,
       '您的失物有人领赏了',

@@ -35,7 +35,8 @@ export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
         photo = await part.toBuffer();
       }
     } catch (error) {
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw new Failure(413, IMAGE_TOO_LARGE);
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError)
+        throw new Failure(413, IMAGE_TOO_LARGE);
       throw error;
     }
     if (!checked) requireUser(db, fields);

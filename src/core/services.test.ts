@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import { makeTestContext, settle, signInAs } from './testing';
+import { RequestFailure } from './RequestBase';
+
+function signedIn() {
+  const ctx = makeTestContext();
+  signInAs(ctx, { id: 34, phone: '13800000001', code: 'tok' });
+  return ctx;
+}
+
+describe('calling convention', () => {
+  it('sends user and code first, then the operation keys in order, no value as null', () => {
+    const ctx = signedIn();
+    ctx.services.lost.api_lostlist({}, { type: 6, owner: undefined, key: 'k', extra: 'x' });
+    const sent = ctx.server.last('lost/list')!;
+    expect(Object.keys(sent.body)).toEqual(['user', 'code', 'owner', 'type', 'key', 'time', 'position']);
+    expect(sent.body).toEqual({ user: 34, code: 'tok', owner: null, type: 6, key: 'k', time: null, position: null });
+  });
+
+  it('reads the code afresh when each request is built', () => {
+    const ctx = signedIn();
+    ctx.services.setting.api_settinggetabout({}, null);
+    ctx.app.user.code = 'newer';
+    ctx.services.setting.api_settinggetnotice({}, null);
+    expect(ctx.server.sent.map((r) => r.body.code)).toEqual(['tok', 'newer']);
+  });
+
+  it('joins pictures for store/add and lost/add, an empty list as an empty text', () => {
+    const ctx = signedIn();
+    ctx.services.store.api_storeadd({}, { type: '6', name: 'n', pics: [] });
+    ctx.services.lost.api_lostadd({}, { type: '6', pics: ['a.jpg', 'b.jpg'], active: 1 });
+    const store = ctx.server.last('store/add')!.body;
+    expect(store.pics).toBe('');
+    expect(Object.keys(store)).toEqual([
+      'user', 'code', 'type', 'name', 'no', 'username', 'school', 'desc', 'time', 'position', 'cost', 'pics', 'id',
+    ]);
+    expect(ctx.server.last('lost/add')!.body.pics).toBe('a.jpg,b.jpg');
+  });
+
+  it.each([
+    [0, 34],
+    ['', 34],
+    [undefined, 34],
+    [77, 77],
+  ])('gather/get with user %j sends user %j', (user, expected) => {
+    const ctx = signedIn();
+    ctx.services.gather.api_gatherget({}, { id: 5, user }, 'yue');
+    expect(ctx.server.last('gather/get')!.body).toEqual({ user: expected, code: 'tok', id: 5, type: 'yue' });
+  });
+
+  it('gather/all sends owner 0 when the filter has none', () => {
+    const ctx = signedIn();
+    ctx.services.gather.api_gatherlist({}, { type: 6 });
+    expect(ctx.server.last('gather/all')!.body.owner).toBe(0);
+  });
+
+  it('carries the match screen finder of lost/get as finder', () => {
+    const ctx = signedIn();
+    ctx.services.lost.api_lostget({}, { id: 3, user: 9 });
+    ctx.services.lost.api_lostget({}, { id: 3 });
+    expect(ctx.server.sent.map((r) => r.body)).toEqual([
+      { user: 34, code: 'tok', id: 3, finder: 9 },
+      { user: 34, code: 'tok', id: 3, finder: null },
+    ]);
+  });
+
+  it('puts the WeChat or QQ identity into the sign-in request', () => {
+    const ctx = makeTestContext();
+    ctx.app.user.qq = { id: 'q1', token: 't1', time: 99 };
+    ctx.services.user.api_userlogin({}, { phone: '', password: '' });
+    expect(ctx.server.last('user/login')!.body).toEqual({
+      user: null, code: '', phone: '', password: '', wx: null, qq_id: 'q1', qq_token: 't1', qq_time: 99,
+    });
+  });
+});
+
+describe('request base', () => {
+  it('hands a 2xx body to the result handler with the screen', async () => {
+    const ctx = signedIn();
+    const screen = { alive: true };
+    const resultHandler = vi.fn();
+    ctx.services.user.api_usergetdetail(screen, { resultHandler });
+    ctx.server.last('user/getdetail')!.reply({ data: { name: 'x' } });
+    await settle();
+    expect(resultHandler).toHaveBeenCalledWith({ data: { name: 'x' } }, screen);
+  });
+
+  it.each([
+    ['a failure body', (r: any) => r.fail('余额不足', 400), '余额不足'],
+    ['a body that is not JSON', (r: any) => r.reply('<html>', 200), '服务器回复无法读取'],
+    ['a failure without a message', (r: any) => r.reply({}, 500), '操作失败(500)'],
+  ])('turns %s into a failure whose text is its message', async (_, answer, message) => {
+    const ctx = signedIn();
+    const errorHandler = vi.fn();
+    ctx.services.user.api_userout({}, { errorHandler });
+    answer(ctx.server.last('user/outlist'));
+    await settle();
+    const error = errorHandler.mock.calls[0][0];
+    expect(error).toBeInstanceOf(RequestFailure);
+    expect(String(error)).toBe(message);
+  });
+
+  it('closes an open loading indicator on failure when the caller gives no error handler', async () => {
+    const ctx = signedIn();
+    ctx.app.showLoading('x');
+    ctx.services.user.upload({}, { photo: new Blob(['x']) });
+    ctx.server.last('upload')!.fail('只能上传图片');
+    await settle();
+    expect(ctx.kit.loadingOpen).toBe(false);
+  });
+
+  it('hands the stored picture name of an upload to the result handler', async () => {
+    const ctx = signedIn();
+    const resultHandler = vi.fn();
+    ctx.services.store.upload({}, { photo: new Blob(['x']) }, { resultHandler });
+    const sent = ctx.server.last('upload')!;
+    expect(sent.body.code).toBe('tok');
+    sent.reply({ data: 'abc.jpg' });
+    await settle();
+    expect(resultHandler.mock.calls[0][0]).toBe('abc.jpg');
+  });
+
+  it('drops a reply for a screen that has left, leaving no indicator open', async () => {
+    const ctx = signedIn();
+    const screen = { alive: true };
+    const resultHandler = vi.fn();
+    ctx.app.showLoading('x');
+    ctx.services.lost.api_homestart(screen, { resultHandler });
+    screen.alive = false;
+    ctx.server.last('lost/homestart')!.reply({ data: {} });
+    await settle();
+    expect(resultHandler).not.toHaveBeenCalled();
+    expect(ctx.kit.loadingOpen).toBe(false);
+  });
+
+  it('gives a request without an answer a timeout failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const ctx = signedIn();
+      const base = (ctx.services.user as any).base;
+      base.timeoutMs = 50;
+      const neverFetch: typeof fetch = (_i, init) =>
+        new Promise((_, reject) => init!.signal!.addEventListener('abort', () => reject(new Error('aborted'))));
+      (base as any).fetcher = neverFetch;
+      const errorHandler = vi.fn();
+      ctx.services.user.api_userout({}, { errorHandler });
+      await vi.advanceTimersByTimeAsync(60);
+      expect(String(errorHandler.mock.calls[0][0])).toBe('请求超时，请稍后再试');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
