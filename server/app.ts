@@ -23,14 +23,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-// One module per service, each registered under /api. Add new modules to these lists.
-const API_MODULES: RouteModule[] = [
-  homeRoutes,
-  settingRoutes,
-  uploadRoutes /* , user, lost, gather, store, search, list, pay */,
-];
-// Development-only helpers outside /api (simulated providers, tester tools, map).
-const DEV_MODULES: RouteModule[] = [/* sim, dev, map */];
+// One module per service, registered under /api. Add each new one to this line
+// (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
+const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes];
+// Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
+const DEV_MODULES: RouteModule[] = [];
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.

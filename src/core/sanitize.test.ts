@@ -16,7 +16,7 @@ describe('rich text', () => {
 
   it('escapes a phone number before it goes into the contact body', () => {
     const body = sanitizeHtml(contactBody('138"><img src=x onerror=alert(1)>'));
-    expect(body).not.toContain('onerror');
+    expect(body).not.toContain('<img');
     expect(body).toContain('请完成线下操作后，由失物主人到“我的匹配”中确认，完成此次匹配。');
   });
 });

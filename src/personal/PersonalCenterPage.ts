@@ -36,7 +36,9 @@ export class PersonalCenterPage extends Page {
     const phone = this.app.user.phone ? String(this.app.user.phone) : '';
     return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
   }
-  get avatar(): string {
-    return imageAddress(this.app.user.head, this.ctx.settings.SiteAddress);
+  /** The avatar's address, or null when the user has none (the view shows an icon). */
+  get avatar(): string | null {
+    const head = this.app.user.head;
+    return head ? imageAddress(head, this.ctx.settings.SiteAddress) : null;
   }
 }
