@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.js';
+import { Writable } from 'node:stream';
+import { buildApp, LOGGER_OPTIONS } from './app.js';
 import { Failure } from './errors.js';
 import { makeTestServer, type TestServer } from './testing.js';
 
@@ -107,6 +108,35 @@ describe('errors', () => {
       expect([request.url, reply.statusCode, reply.json()]).toEqual([request.url, status, { message }]);
     }
     await app.close();
+  });
+});
+
+describe('the request log', () => {
+  it('holds no body, token, password or phone number, even when a request fails', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const app = await buildApp({
+      db: server.db,
+      config: server.config,
+      dataDir: server.dataDir,
+      logger: { ...LOGGER_OPTIONS, stream },
+    });
+    app.post('/api/test/crash', async () => {
+      throw new Error('disk on fire');
+    });
+    const { code } = server.signIn(1);
+    const body = { user: 1, code, phone: '13912345678', password: 'hunter2secret' };
+    await app.inject({ method: 'POST', url: '/api/test/crash?code=' + code, payload: body });
+    await app.inject({ method: 'POST', url: '/api/lost/homestart', payload: body });
+    await app.close();
+    expect(log).toContain('disk on fire');
+    expect(log).toContain('/api/lost/homestart');
+    for (const secret of [code, '13912345678', 'hunter2secret']) expect(log).not.toContain(secret);
   });
 });
 

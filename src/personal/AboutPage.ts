@@ -1,0 +1,9 @@
+// About the service: the server's about text.
+import type { ResultHandlers } from '../core/RequestBase';
+import { RichTextPage } from './RichTextPage';
+
+export class AboutPage extends RichTextPage {
+  protected load(handlers: ResultHandlers<this>): void {
+    this.ctx.services.setting.api_settinggetabout(this, {}, handlers);
+  }
+}

@@ -1,0 +1,9 @@
+// The user notice: the server's notice text.
+import type { ResultHandlers } from '../core/RequestBase';
+import { RichTextPage } from './RichTextPage';
+
+export class NoticePage extends RichTextPage {
+  protected load(handlers: ResultHandlers<this>): void {
+    this.ctx.services.setting.api_settinggetnotice(this, {}, handlers);
+  }
+}
