@@ -1,0 +1,203 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { issueSession } from '../auth.js';
+import type { LoginLimit } from '../config.js';
+import type { RouteModule } from '../context.js';
+import type { DB } from '../db/open.js';
+import type { UserRow } from '../db/rows.js';
+import { Failure } from '../errors.js';
+import { bodyOf, readText } from '../input.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { qqProvider } from '../providers/qq.js';
+import { wechatProvider } from '../providers/wechat.js';
+import { userRecord } from '../records.js';
+import { timeText } from '../time.js';
+
+// Sign-in by phone and password, by WeChat or by QQ, each ending in a new session
+// whose token the client keeps as `code`. A bare openid or QQ id proves nothing:
+// WeChat needs an openid our own exchange produced moments before (one use), and
+// QQ needs an access token the QQ provider vouches for.
+
+export const LOGIN_FAILED = '用户名或密码错误';
+export const LOGIN_LIMITED = '登录失败次数过多，请稍后再试';
+export const WECHAT_REFUSED = '微信授权失败';
+/** How long an openid from user/weixinid can be used to sign in, once. */
+export const WX_EXCHANGE_TTL_MS = 5 * 60 * 1000;
+
+const MAX_PASSWORD = 128;
+const MAX_IDENTITY = 128;
+const MAX_TOKEN = 512;
+/** Old failure and exchange rows are swept at most this often. */
+const SWEEP_EVERY_MS = 60 * 1000;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+// Unknown phones are checked against this, so they take as long as known ones.
+let decoy: Promise<string> | null = null;
+const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')));
+
+type Via = 'phone' | 'wechat' | 'qq';
+
+/** A refused sign-in: the log gets the reason, the client the one message. */
+class Refusal extends Error {
+  constructor(
+    readonly reason: string,
+    readonly status = 401,
+    readonly userMessage = LOGIN_FAILED,
+  ) {
+    super(reason);
+  }
+}
+
+class LoginFailures {
+  private recent: { phone: (phone: string, since: number) => number; ip: (ip: string, since: number) => number };
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: DB,
+    private readonly phoneLimit: LoginLimit,
+    private readonly ipLimit: LoginLimit,
+  ) {
+    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?');
+    const byIp = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE ip = ? AND at > ?');
+    this.recent = {
+      phone: (phone, since) => (byPhone.get(phone, since) as { n: number }).n,
+      ip: (ip, since) => (byIp.get(ip, since) as { n: number }).n,
+    };
+  }
+
+  /** Throws when this address, or this phone, has failed too often lately. */
+  check(ip: string, phone: string | null, now: number): void {
+    if (this.recent.ip(ip, now - this.ipLimit.windowMs) >= this.ipLimit.count) {
+      throw new Refusal('too many failures from this address', 429, LOGIN_LIMITED);
+    }
+    if (phone && this.recent.phone(phone, now - this.phoneLimit.windowMs) >= this.phoneLimit.count) {
+      throw new Refusal('too many failures for this phone', 429, LOGIN_LIMITED);
+    }
+  }
+
+  record(ip: string, phone: string | null, now: number): void {
+    this.db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
+    if (now - this.lastSweep > SWEEP_EVERY_MS) {
+      this.lastSweep = now;
+      const keep = Math.max(this.phoneLimit.windowMs, this.ipLimit.windowMs);
+      this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - keep);
+    }
+  }
+
+  /** A right password ends the phone's run of failures. */
+  clear(phone: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+  }
+}
+
+function logRefusal(log: FastifyBaseLogger, via: Via, reason: string): void {
+  log.warn({ via, reason }, 'sign-in refused');
+}
+
+export const signinRoutes: RouteModule = async (app, context) => {
+  const { db, config } = context;
+  const wechat = wechatProvider(context);
+  const qq = qqProvider(context);
+  const failures = new LoginFailures(db, config.loginFailPhoneLimit, config.loginFailIpLimit);
+
+  const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
+  const userByOpenid = db.prepare('SELECT * FROM users WHERE wx_openid = ?');
+  const userByQQ = db.prepare('SELECT * FROM users WHERE qq_id = ?');
+  const userById = db.prepare('SELECT * FROM users WHERE id = ?');
+  const freshExchange = db.prepare(
+    'SELECT code_hash FROM wx_exchanges WHERE openid = ? AND used = 0 AND expires_at > ? ORDER BY expires_at DESC LIMIT 1',
+  );
+  const useExchange = db.prepare('UPDATE wx_exchanges SET used = 1 WHERE code_hash = ? AND used = 0');
+  const addExchange = db.prepare(
+    'INSERT OR IGNORE INTO wx_exchanges (code_hash, openid, expires_at, used) VALUES (?, ?, ?, 0)',
+  );
+  const sweepExchanges = db.prepare('DELETE FROM wx_exchanges WHERE expires_at <= ?');
+  const addIdentityUser = db.prepare(
+    `INSERT INTO users (name, wx_openid, qq_id, created_at) VALUES ('', ?, ?, ?)`,
+  );
+
+  /** The account of an outside identity, made on its first sign-in (no phone, no password). */
+  const accountOf = (column: 'wx_openid' | 'qq_id', value: string): UserRow => {
+    const existing = (column === 'wx_openid' ? userByOpenid : userByQQ).get(value) as UserRow | undefined;
+    if (existing) return existing;
+    const id = addIdentityUser.run(
+      column === 'wx_openid' ? value : null,
+      column === 'qq_id' ? value : null,
+      timeText(),
+    ).lastInsertRowid;
+    return userById.get(id) as UserRow;
+  };
+
+  const signInByPhone = async (phone: string, password: unknown): Promise<UserRow> => {
+    if (!phone) throw new Refusal('no phone given');
+    if (typeof password !== 'string' || password === '') throw new Refusal('no password given');
+    if (password.length > MAX_PASSWORD) throw new Refusal('password too long');
+    const row = userByPhone.get(phone) as UserRow | undefined;
+    const matches = await verifyPassword(row?.password_hash ?? (await decoyHash()), password);
+    if (!row) throw new Refusal('unknown phone');
+    if (!row.password_hash || !matches) throw new Refusal('wrong password');
+    return row;
+  };
+
+  const signInByWeChat = (openid: string, now: number): UserRow =>
+    db.transaction(() => {
+      const exchange = freshExchange.get(openid, now) as { code_hash: string } | undefined;
+      if (!exchange || useExchange.run(exchange.code_hash).changes !== 1) {
+        throw new Refusal('openid not from a fresh exchange');
+      }
+      return accountOf('wx_openid', openid);
+    })();
+
+  const signInByQQ = async (qqId: string, token: string): Promise<UserRow> => {
+    if (!token) throw new Refusal('no QQ access token');
+    if (!(await qq.verifyToken(qqId, token))) throw new Refusal('QQ token not verified for this id');
+    return db.transaction(() => accountOf('qq_id', qqId))();
+  };
+
+  app.post('/user/login', async (request, reply) => {
+    const body = bodyOf(request);
+    const wx = readText(body.wx, MAX_IDENTITY);
+    const qqId = readText(body.qq_id, MAX_IDENTITY);
+    const qqToken = readText(body.qq_token, MAX_TOKEN);
+    const phone = readText(body.phone, 32);
+    // An identity from WeChat or QQ wins over the inputs, which such a sign-in sends unchecked.
+    const via: Via = wx ? 'wechat' : qqId ? 'qq' : 'phone';
+    const ip = request.ip;
+    const now = Date.now();
+    let user: UserRow;
+    try {
+      failures.check(ip, via === 'phone' ? phone : null, now);
+      try {
+        if (via === 'wechat') user = signInByWeChat(wx, now);
+        else if (via === 'qq') user = await signInByQQ(qqId, qqToken);
+        else user = await signInByPhone(phone, body.password);
+      } catch (error) {
+        if (error instanceof Refusal) failures.record(ip, via === 'phone' && phone ? phone : null, Date.now());
+        throw error;
+      }
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      logRefusal(request.log, via, error.reason);
+      return reply.status(error.status).send({ message: error.userMessage });
+    }
+    if (via === 'phone') failures.clear(phone);
+    const code = issueSession(db, user.id);
+    request.log.info({ via, userId: user.id }, 'signed in');
+    return { ...userRecord(user), code };
+  });
+
+  app.post('/user/weixinid', async (request) => {
+    const body = bodyOf(request);
+    const wxcode = readText(body.wxcode, MAX_TOKEN);
+    const openid = wxcode ? await wechat.exchangeCode(wxcode) : null;
+    if (!openid) {
+      request.log.warn({ reason: wxcode ? 'code refused by WeChat' : 'no code given' }, 'WeChat exchange refused');
+      throw new Failure(400, WECHAT_REFUSED);
+    }
+    const now = Date.now();
+    sweepExchanges.run(now);
+    addExchange.run(sha256(wxcode), openid, now + WX_EXCHANGE_TTL_MS);
+    return { openid };
+  });
+};
