@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, LOGGER_OPTIONS } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
 import { openDatabase } from './db/open.js';
 import { migrate } from './db/schema.js';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     config.demoPassword !== null &&
     (await seedDatabase(db, { imagesDir: imagesDirOf(dataDir), password: config.demoPassword }));
 
-  const app = await buildApp({ db, config, dataDir, logger: LOGGER_OPTIONS });
+  // CLIENT_DIR: another built client (side-by-side builds in development); dist/ by default.
+  const clientDir = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : undefined;
+  const app = await buildApp({ db, config, dataDir, clientDir, logger: LOGGER_OPTIONS });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -48,10 +50,11 @@ async function main(): Promise<void> {
   console.log(`莫慌寻 development server: http://${host}:${port}/`);
   if (seeded) console.log('Seeded demonstration data into an empty database.');
   if (config.demoPassword !== null) {
+    // a password of one's own choosing is not printed
+    const password =
+      config.demoPassword === DEV_DEMO_PASSWORD ? DEV_DEMO_PASSWORD : 'the DEMO_PASSWORD setting';
     for (const account of DEMO_ACCOUNTS) {
-      console.log(
-        `  demo account ${account.name}: ${account.phone} (password from DEMO_PASSWORD, default demo123456)`,
-      );
+      console.log(`  demo account ${account.name}: phone ${account.phone}, password ${password}`);
     }
   }
 }

@@ -34,6 +34,7 @@ import { absentQQ, type Bridges } from './platform/bridges';
 import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
 import { simulatedBridges } from './platform/simulatedBridges';
 import type { ScreenName } from './platform/Navigation';
+import { MapService } from './location/MapService';
 
 async function boot() {
   const settings = await loadSettings();
@@ -65,9 +66,10 @@ async function boot() {
     setting: new SettingService(app, base),
     list: new ListService(app, base),
   };
+  const map = new MapService({ settings: () => settings, screenWidth: capacitorShell.screenWidth, log });
   const shell: Shell = {
     core: null,
-    context: { app, services, settings, device: capacitorShell, extras: {} },
+    context: { app, services, settings, device: capacitorShell, extras: { map } },
     ready: capacitorShell.ready(),
     loaders: screens,
   };

@@ -1,4 +1,6 @@
 import type { ScreenRegistry } from '../app/screens';
 
 // This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
-export const locationScreens: ScreenRegistry = {};
+export const locationScreens: ScreenRegistry = {
+  LocationPage: () => import('./LocationView.vue'),
+};
