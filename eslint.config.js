@@ -10,6 +10,13 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // TypeScript already knows every global; this rule only misreads them in templates and scripts.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    // The screen hosts are small render-function components made side by side.
+    files: ['src/app/hosts.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   {
     rules: {
