@@ -1,0 +1,211 @@
+import type { DB } from './db/open.js';
+import type { NoticeKind } from './db/rows.js';
+import { Failure } from './errors.js';
+import { recordMovement, type Entry } from './ledger.js';
+import { fenToYuan, splitReward } from './money.js';
+import { timeText } from './time.js';
+
+// The money kept for notices. Everything here is synchronous so that callers
+// can run it inside their own better-sqlite3 transaction; each function also
+// wraps its own work in one (nested calls become savepoints).
+//
+// A lost notice is paid by its owner (lost.paid_fen counts what has come in
+// toward cost_fen); a found notice is paid by whoever claims it (its cost_fen).
+// The money sits in `holds`, one row per (kind, notice, payer), mirrored by
+// the ledger's 'held' entries, until a finished match releases it to the
+// finder or a stop refunds it.
+
+export const NOTICE_MISSING = '该信息不存在或已删除';
+export const NOT_OWNER_PAYS = '只有失主本人可以支付悬赏';
+export const OWN_GATHER = '不能认领自己发布的招领';
+export const NOTHING_OWED = '该信息无需再支付';
+export const INSUFFICIENT_BALANCE = '余额不足，请选择其他支付方式';
+export const STOP_MEMO = '撤销失物招领，平台费用不返还';
+
+/** States in which a notice still takes payments (finished and stopped notices do not). */
+const PAYABLE_LOST = new Set([1, 2, 3, 6]);
+const PAYABLE_GATHER = new Set([1, 2]);
+
+interface NoticeMoney {
+  owner: number;
+  active: number;
+  cost_fen: number;
+  paid_fen: number;
+  geter: number | null;
+}
+
+function noticeMoney(db: DB, kind: NoticeKind, noticeId: number): NoticeMoney {
+  const row = (
+    kind === 'lost'
+      ? db.prepare('SELECT owner, active, cost_fen, paid_fen, geter FROM lost WHERE id = ?').get(noticeId)
+      : db
+          .prepare('SELECT owner, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ?')
+          .get(noticeId)
+  ) as NoticeMoney | undefined;
+  if (!row) throw new Failure(404, NOTICE_MISSING);
+  return row;
+}
+
+function heldBy(db: DB, kind: NoticeKind, noticeId: number, payerId: number): number {
+  const row = db
+    .prepare('SELECT amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND payer_id = ?')
+    .get(kind, noticeId, payerId) as { amount_fen: number } | undefined;
+  return row?.amount_fen ?? 0;
+}
+
+/**
+ * What the notice still owes from this payer, in fen (0 when nothing is owed).
+ * Refuses a payer who may not pay it: anyone but the owner for a lost notice,
+ * the owner for a found notice.
+ */
+export function owedFen(db: DB, kind: NoticeKind, noticeId: number, payerId: number): number {
+  const notice = noticeMoney(db, kind, noticeId);
+  if (kind === 'lost') {
+    if (notice.owner !== payerId) throw new Failure(403, NOT_OWNER_PAYS);
+    if (!PAYABLE_LOST.has(notice.active)) return 0;
+    return Math.max(0, notice.cost_fen - notice.paid_fen);
+  }
+  if (notice.owner === payerId) throw new Failure(403, OWN_GATHER);
+  if (!PAYABLE_GATHER.has(notice.active)) return 0;
+  return Math.max(0, notice.cost_fen - heldBy(db, kind, noticeId, payerId));
+}
+
+/** The refusal for an amount that is not what is owed (0 owed included). */
+export function checkAmount(owed: number, amountFen: number): void {
+  if (owed <= 0) throw new Failure(409, NOTHING_OWED);
+  if (amountFen !== owed) throw new Failure(400, `支付金额应为${fenToYuan(owed)}元`);
+}
+
+/**
+ * Money that reached the service for a notice (from a balance or a provider):
+ * adds it to the hold and, for a lost notice, to paid_fen. `source` is the
+ * entry the money leaves (the payer's balance or 'outside').
+ */
+export function holdPayment(
+  db: DB,
+  kind: NoticeKind,
+  noticeId: number,
+  payerId: number,
+  amountFen: number,
+  source: Entry,
+  memo: string,
+): void {
+  db.transaction(() => {
+    const on = { noticeKind: kind, noticeId };
+    recordMovement(db, memo, [
+      { ...source, ...on, amountFen: -amountFen },
+      { account: 'held', userId: payerId, amountFen, ...on },
+    ]);
+    db.prepare(
+      `INSERT INTO holds (notice_kind, notice_id, payer_id, amount_fen) VALUES (?, ?, ?, ?)
+       ON CONFLICT (notice_kind, notice_id, payer_id) DO UPDATE SET amount_fen = amount_fen + excluded.amount_fen`,
+    ).run(kind, noticeId, payerId, amountFen);
+    if (kind === 'lost') {
+      db.prepare('UPDATE lost SET paid_fen = paid_fen + ? WHERE id = ?').run(amountFen, noticeId);
+    }
+  })();
+}
+
+/** Pays what the notice owes from the payer's balance; refuses any other amount or a short balance. */
+export function payFromBalance(
+  db: DB,
+  kind: NoticeKind,
+  noticeId: number,
+  payerId: number,
+  amountFen: number,
+): void {
+  db.transaction(() => {
+    checkAmount(owedFen(db, kind, noticeId, payerId), amountFen);
+    const user = db.prepare('SELECT money_fen FROM users WHERE id = ?').get(payerId) as
+      { money_fen: number } | undefined;
+    if (!user) throw new Failure(401, '请先登录');
+    if (user.money_fen < amountFen) throw new Failure(400, INSUFFICIENT_BALANCE);
+    holdPayment(
+      db,
+      kind,
+      noticeId,
+      payerId,
+      amountFen,
+      { account: 'balance', userId: payerId, amountFen: 0 },
+      kind === 'lost' ? 'reward paid from balance' : 'claim paid from balance',
+    );
+  })();
+}
+
+/**
+ * Whether the notice is fully paid; a lost notice waiting in state 6 that is
+ * fully paid moves to 2 (open for finders). A found notice counts as paid when
+ * some claimant holds its whole cost.
+ */
+export function confirmPaid(db: DB, kind: NoticeKind, noticeId: number): boolean {
+  return db.transaction(() => {
+    const notice = noticeMoney(db, kind, noticeId);
+    if (kind === 'gather') {
+      const row = db
+        .prepare('SELECT MAX(amount_fen) AS most FROM holds WHERE notice_kind = ? AND notice_id = ?')
+        .get(kind, noticeId) as { most: number | null };
+      return (row.most ?? 0) >= notice.cost_fen;
+    }
+    const full = notice.paid_fen >= notice.cost_fen;
+    if (full && notice.active === 6) {
+      db.prepare('UPDATE lost SET active = 2, updated_at = ? WHERE id = ?').run(timeText(), noticeId);
+    }
+    return full;
+  })();
+}
+
+interface Hold {
+  payer_id: number;
+  amount_fen: number;
+}
+
+function holdsOf(db: DB, kind: NoticeKind, noticeId: number): Hold[] {
+  return db
+    .prepare(
+      'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0',
+    )
+    .all(kind, noticeId) as Hold[];
+}
+
+function clearHolds(db: DB, kind: NoticeKind, noticeId: number): void {
+  db.prepare('DELETE FROM holds WHERE notice_kind = ? AND notice_id = ?').run(kind, noticeId);
+}
+
+/** On a finished match: 90% of everything held for the notice to the finder's balance, 10% to the fee. */
+export function releaseHeld(db: DB, kind: NoticeKind, noticeId: number, finderId: number): void {
+  db.transaction(() => {
+    const holds = holdsOf(db, kind, noticeId);
+    const total = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
+    if (total > 0) {
+      const on = { noticeKind: kind, noticeId };
+      const { finderFen, feeFen } = splitReward(total);
+      const entries: Entry[] = holds.map((hold) => ({
+        account: 'held',
+        userId: hold.payer_id,
+        amountFen: -hold.amount_fen,
+        ...on,
+      }));
+      entries.push({ account: 'balance', userId: finderId, amountFen: finderFen, ...on });
+      if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
+      recordMovement(db, 'match finished', entries);
+    }
+    clearHolds(db, kind, noticeId);
+  })();
+}
+
+/** On stopping a paid notice: 90% of what each payer has held goes back to their balance, 10% is kept. */
+export function refundOnStop(db: DB, kind: NoticeKind, noticeId: number): void {
+  db.transaction(() => {
+    const on = { noticeKind: kind, noticeId };
+    for (const hold of holdsOf(db, kind, noticeId)) {
+      const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
+      const entries: Entry[] = [
+        { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
+        { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
+      ];
+      if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
+      recordMovement(db, STOP_MEMO, entries);
+    }
+    clearHolds(db, kind, noticeId);
+  })();
+}
