@@ -50,7 +50,10 @@ class Refusal extends Error {
 }
 
 class LoginFailures {
-  private recent: { phone: (phone: string, since: number) => number; ip: (ip: string, since: number) => number };
+  private recent: {
+    phone: (phone: string, since: number) => number;
+    ip: (ip: string, since: number) => number;
+  };
   private lastSweep = 0;
 
   constructor(
@@ -173,7 +176,8 @@ export const signinRoutes: RouteModule = async (app, context) => {
         else if (via === 'qq') user = await signInByQQ(qqId, qqToken);
         else user = await signInByPhone(phone, body.password);
       } catch (error) {
-        if (error instanceof Refusal) failures.record(ip, via === 'phone' && phone ? phone : null, Date.now());
+        if (error instanceof Refusal)
+          failures.record(ip, via === 'phone' && phone ? phone : null, Date.now());
         throw error;
       }
     } catch (error) {
@@ -192,7 +196,10 @@ export const signinRoutes: RouteModule = async (app, context) => {
     const wxcode = readText(body.wxcode, MAX_TOKEN);
     const openid = wxcode ? await wechat.exchangeCode(wxcode) : null;
     if (!openid) {
-      request.log.warn({ reason: wxcode ? 'code refused by WeChat' : 'no code given' }, 'WeChat exchange refused');
+      request.log.warn(
+        { reason: wxcode ? 'code refused by WeChat' : 'no code given' },
+        'WeChat exchange refused',
+      );
       throw new Failure(400, WECHAT_REFUSED);
     }
     const now = Date.now();
