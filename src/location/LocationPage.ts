@@ -75,7 +75,9 @@ export class LocationPage extends Page implements MapTarget {
         this.app.log.info('position reading failed', String(error));
         this.stopTimers();
         this.closeLoading();
-        this.app.showActions(FailureTitle, [{ text: AgainText, role: '', handler: () => this.getPosition() }]);
+        this.app.showActions(FailureTitle, [
+          { text: AgainText, role: '', handler: () => this.getPosition() },
+        ]);
       },
     );
   }

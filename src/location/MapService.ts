@@ -1,6 +1,7 @@
 // The app-wide client of the outside map web service: coordinate conversion, place
 // description, and the address of a static map picture. These requests go to the map
 // service, not to our server, so they do not pass through RequestBase.
+import { markRaw } from 'vue';
 import type { Log } from '../core/log';
 
 /** What a picture or place request writes into: the location picker. */
@@ -59,6 +60,9 @@ export class MapService {
 
   constructor(private readonly deps: MapServiceDeps) {
     this.fetcher = deps.fetcher ?? ((input, init) => fetch(input, init));
+    // Screens reach this service through their reactive context; wrapped in a proxy, the
+    // jobs it keeps would no longer be the ones its own timers compare against.
+    markRaw(this);
   }
 
   conversionAddress(longitude: number, latitude: number): string {
@@ -126,12 +130,15 @@ export class MapService {
   baiduName(target: MapTarget, location: string): void {
     const older = this.places.get(target);
     if (older) this.abort(older);
-    const sent = this.request(this.placeAddress(location), target, (outgoing) => this.places.set(target, outgoing));
+    const sent = this.request(this.placeAddress(location), target, (outgoing) =>
+      this.places.set(target, outgoing),
+    );
     sent.then(
       (reply) => {
         if (target.alive === false) return;
         const description = reply?.result?.sematic_description;
-        target.place = reply?.status === 0 && typeof description === 'string' ? description : PlaceRefusedText;
+        target.place =
+          reply?.status === 0 && typeof description === 'string' ? description : PlaceRefusedText;
       },
       (error: unknown) => this.deps.log.warn('map place request failed', String(error)),
     );
@@ -151,7 +158,11 @@ export class MapService {
   }
 
   /** GETs a JSON reply; rejects with Unanswered on a network failure, timeout, unreadable body or stop. */
-  private request(address: string, target: MapTarget | null, track?: (outgoing: Outgoing) => void): Promise<any> {
+  private request(
+    address: string,
+    target: MapTarget | null,
+    track?: (outgoing: Outgoing) => void,
+  ): Promise<any> {
     const controller = new AbortController();
     const outgoing: Outgoing = {
       target,
@@ -161,7 +172,9 @@ export class MapService {
     this.outgoing.add(outgoing);
     track?.(outgoing);
     const stopped = new Promise<never>((_resolve, reject) =>
-      controller.signal.addEventListener('abort', () => reject(new Unanswered('stopped or timed out')), { once: true }),
+      controller.signal.addEventListener('abort', () => reject(new Unanswered('stopped or timed out')), {
+        once: true,
+      }),
     );
     const exchange = (async () => {
       const reply = await this.fetcher(address, { signal: controller.signal });
@@ -200,7 +213,10 @@ function pair(first: number, second: number): string {
 }
 
 function isCoordinate(value: unknown): boolean {
-  return (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number.isFinite(Number(value));
+  return (
+    (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) &&
+    Number.isFinite(Number(value))
+  );
 }
 
 /** The app-wide map service that main.ts puts among the context's extras. */
