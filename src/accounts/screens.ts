@@ -1,4 +1,6 @@
 import type { ScreenRegistry } from '../app/screens';
 
 // This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
-export const accountScreens: ScreenRegistry = {};
+export const accountScreens: ScreenRegistry = {
+  LoginPage: () => import('./LoginView.vue'),
+};
