@@ -1,4 +1,9 @@
 import type { ScreenRegistry } from '../app/screens';
 
 // This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
-export const lostScreens: ScreenRegistry = {};
+export const lostScreens: ScreenRegistry = {
+  LostFormPage: () => import('./LostFormView.vue'),
+  LostListPage: () => import('./LostListView.vue'),
+  LostDetailPage: () => import('./LostDetailView.vue'),
+  LostMatchPage: () => import('./LostMatchView.vue'),
+};

@@ -1,0 +1,322 @@
+// Publishing a lost notice, and managing it afterwards: paying the reward, re-publishing or
+// re-matching after changes, rejecting a claim, stopping it.
+import { Page } from '../core/Page';
+import { ItemCategories, type ItemRecord, type PayType } from '../core/records';
+import type { RequestFailure } from '../core/RequestBase';
+import { hasValue, imageAddress, normaliseRow, sameId } from '../core/rules';
+import { isPaid, subtractYuan } from '../core/money';
+import type { Params } from '../platform/Navigation';
+import { fixedReward, isCertificate, saveFailure } from './checks';
+import { isPayResult, type LocationResult, type PayResult } from './sheets';
+import { hourText, parseHour, type HourParts } from './pickers';
+
+export const LostNotice =
+  '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
+
+export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
+
+export interface CategoryOption {
+  value: string;
+  text: string;
+  /** Placeholder of the number input (certificates only). */
+  number?: string;
+  /** Placeholder of the holder's name input (certificates only). */
+  holder?: string;
+}
+
+export const CategoryOptions: readonly CategoryOption[] = [
+  { value: '1', text: ItemCategories[1].text, number: '请输入身份证/驾驶证号', holder: '请输入姓名' },
+  { value: '2', text: ItemCategories[2].text, number: '请输入学号', holder: '请输入姓名' },
+  { value: '3', text: ItemCategories[3].text, number: '请输入卡编号', holder: '请输入姓名' },
+  { value: '4', text: ItemCategories[4].text, number: '请输入身份证', holder: '请输入姓名' },
+  { value: '5', text: ItemCategories[5].text, number: '请输入户主身份证号', holder: '请输入户主姓名' },
+  { value: '6', text: ItemCategories[6].text },
+];
+
+export interface FooterButton {
+  text: string;
+  danger: boolean;
+  run: () => void;
+}
+
+function newLost(): ItemRecord {
+  return {
+    id: null,
+    type: '6',
+    no: '',
+    username: '',
+    school: '',
+    name: '',
+    desc: '',
+    cost: '',
+    time: '',
+    position: '',
+    pics: [],
+    active: 1,
+    paid: 0,
+    geter: null,
+    owner: null,
+  };
+}
+
+/** A copy of the record with its own picture list. */
+function snapshot(record: ItemRecord): ItemRecord {
+  return { ...record, pics: Array.isArray(record.pics) ? [...record.pics] : record.pics };
+}
+
+/** Field values compare as texts; no value and an empty text are the same (an input left empty). */
+function sameField(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((entry, i) => sameField(entry, b[i]));
+  }
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return text(a) === text(b);
+}
+
+export class LostFormPage extends Page {
+  lost: ItemRecord = newLost();
+  oldlost: ItemRecord | null = null;
+  pic_max = 3;
+  pub = '发布并支付';
+  repub = '重新发布';
+  notice = LostNotice;
+  readonly categories = CategoryOptions;
+
+  override onReady(params: Params): void {
+    const detail = params?.detail as ItemRecord | undefined;
+    if (detail && typeof detail === 'object') {
+      if (!Array.isArray(detail.pics)) normaliseRow(detail);
+      this.lost = detail;
+      this.oldlost = snapshot(detail);
+    }
+    this.setTexts();
+  }
+
+  // ---- the category rule
+
+  private setTexts(): void {
+    if (isCertificate(this.lost.type)) {
+      this.pub = '匹配并发布';
+      this.repub = '匹配并重新发布';
+    } else {
+      this.pub = '发布并支付';
+      this.repub = '重新发布';
+    }
+  }
+
+  /** A new category: certificates take their fixed reward; "其他" keeps what was typed. */
+  changetype(): void {
+    if (isCertificate(this.lost.type)) this.lost.cost = fixedReward(this.lost.type);
+    this.setTexts();
+  }
+
+  /** Run at every key release in the reward input: a certificate's reward cannot be changed. */
+  changecost(): void {
+    if (isCertificate(this.lost.type)) this.changetype();
+  }
+
+  // ---- what the form shows
+
+  get category(): number {
+    return Number(this.lost.type);
+  }
+  get option(): CategoryOption | undefined {
+    return this.categories.find((o) => o.value === String(this.lost.type));
+  }
+  /** The select holds the option texts "1" to "6", whatever form the record keeps the category in. */
+  get typeText(): string {
+    return this.lost.type == null ? '' : String(this.lost.type);
+  }
+  set typeText(value: string) {
+    if (value === this.typeText) return;
+    this.lost.type = value;
+    this.changetype();
+  }
+
+  get pics(): string[] {
+    return Array.isArray(this.lost.pics) ? this.lost.pics : [];
+  }
+  picAddress(name: string): string {
+    return imageAddress(name, this.ctx.settings.SiteAddress);
+  }
+  get canAddPicture(): boolean {
+    return this.pics.length < this.pic_max;
+  }
+  get pictureCount(): string {
+    return `添加照片 ${this.pics.length}/${this.pic_max}`;
+  }
+
+  /** The picked time as picker parts, or null when none is set. */
+  get timeParts(): HourParts | null {
+    return parseHour(this.lost.time);
+  }
+  setTime(parts: HourParts): void {
+    this.lost.time = hourText(parts);
+  }
+
+  private get isOwner(): boolean {
+    return sameId(this.app.user.id, this.lost.owner);
+  }
+
+  /** The footer buttons in order, each shown only under its condition. */
+  footer(): FooterButton[] {
+    const lost = this.lost;
+    const saved = hasValue(lost.id);
+    const paid = isPaid(lost.paid);
+    const active = Number(lost.active);
+    const open = active !== 3 && active !== 4;
+    const owner = this.isOwner;
+    const buttons: FooterButton[] = [];
+    const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
+    if (!saved && !paid && open) add(this.pub, () => this.api_lostadd());
+    if (saved && this.category !== 6 && open) add('匹配', () => this.api_relostadd());
+    if (owner && saved && active === 3 && paid) add('物品不符，停止匹配', () => this.api_lostunget(), true);
+    if (owner && saved && paid && active <= 2) {
+      add(this.repub, () => this.api_relostadd());
+      add('停止发布', () => this.api_lostdelete(), true);
+    }
+    if (owner && active < 2) add('支付', () => this.api_pay());
+    return buttons;
+  }
+
+  // ---- saving
+
+  /** Validates, saves, then pays ("其他") or opens the match result (certificates). */
+  api_lostadd(): void {
+    const failure = saveFailure(this.lost);
+    if (failure) {
+      this.app.showAlert(failure);
+      return;
+    }
+    // An "其他" notice is published anew in state 1 until its reward is paid.
+    const before = this.lost.active;
+    if (!isCertificate(this.lost.type)) this.lost.active = 1;
+    this.ctx.services.lost.api_lostadd(this, this.lost, {
+      resultHandler: (result: unknown, page: LostFormPage) => {
+        page.lost.id = savedId(result) ?? page.lost.id;
+        if (isCertificate(page.lost.type)) page.goMatch();
+        else void page.payOwed();
+      },
+      errorHandler: (error: RequestFailure, page: LostFormPage) => {
+        page.ctx.services.lost.failed(error);
+        page.lost.active = before;
+        page.app.showToast('操作失败');
+      },
+    });
+  }
+
+  /** Saves again when anything changed since the form opened; otherwise re-matches a certificate. */
+  api_relostadd(): void {
+    const old = this.oldlost;
+    if (old) {
+      const fields = new Set([...Object.keys(old), ...Object.keys(this.lost)]);
+      for (const field of fields) {
+        if (!sameField(old[field], this.lost[field])) {
+          this.api_lostadd();
+          return;
+        }
+      }
+    }
+    if (this.category === 6 && Number(this.lost.active) !== 5) this.app.showAlert('没有修改');
+    else this.goMatch();
+  }
+
+  private goMatch(): void {
+    this.nav.push('LostMatchPage', { id: this.lost.id, money: this.lost.cost, paid: this.lost.paid });
+  }
+
+  // ---- paying
+
+  api_pay(): void {
+    void this.payOwed();
+  }
+
+  /** The payment sheet for the reward less what is paid; its result decides what follows. */
+  private async payOwed(): Promise<void> {
+    const result = await this.nav.modal<PayResult>('PayPage', {
+      money: subtractYuan(this.lost.cost, this.lost.paid),
+      lost: this.lost.id,
+      type: 'lost',
+    });
+    if (!this.alive || !isPayResult(result)) return;
+    if (result.paid) this.api_paid(result.type);
+    else this.app.showAlert('支付失败');
+  }
+
+  api_paid(type: PayType): void {
+    this.ctx.services.lost.api_lostpaid(this, this.lost, type, {
+      resultHandler: (_result: unknown, page: LostFormPage) => {
+        page.app.showAlert(PaymentReceived);
+        page.nav.pop();
+      },
+      errorHandler: (error: RequestFailure, page: LostFormPage) => {
+        page.ctx.services.lost.failed(error);
+        page.app.showToast('操作失败');
+      },
+    });
+  }
+
+  // ---- stopping and rejecting
+
+  api_lostdelete(): void {
+    this.ctx.services.lost.api_lostdelete(this, this.lost, {
+      resultHandler: (_result: unknown, page: LostFormPage) => page.nav.pop(),
+      errorHandler: (error: RequestFailure, page: LostFormPage) => {
+        page.ctx.services.lost.failed(error);
+        page.app.showToast('操作失败');
+      },
+    });
+  }
+
+  api_lostunget(): void {
+    this.ctx.services.lost.api_lostunget(this, this.lost, {
+      resultHandler: (_result: unknown, page: LostFormPage) => {
+        page.lost.active = 2;
+        page.lost.geter = 0;
+      },
+      errorHandler: (error: RequestFailure, page: LostFormPage) => {
+        page.ctx.services.lost.failed(error);
+        page.app.showToast('操作失败');
+      },
+    });
+  }
+
+  // ---- place and pictures
+
+  async returnposition(): Promise<void> {
+    const result = await this.nav.modal<LocationResult>('LocationPage');
+    if (!this.alive || !result || typeof result !== 'object') return;
+    this.lost.position = result.place ?? '';
+  }
+
+  setimg(): void {
+    this.app.image_choose((photo) => {
+      this.ctx.services.store.upload(
+        this,
+        { photo },
+        {
+          resultHandler: (name: unknown, page: LostFormPage) => {
+            page.app.hideLoading();
+            if (typeof name !== 'string' || name === '') return;
+            if (!Array.isArray(page.lost.pics)) page.lost.pics = [];
+            page.lost.pics.push(name);
+          },
+        },
+      );
+    });
+  }
+
+  imgrm(name: string): void {
+    this.app.showConfim('删除图片？', () => {
+      this.lost.pics = this.pics.filter((pic) => pic !== name);
+    });
+  }
+}
+
+/** The id a save hands back: `data` of the reply, or the reply itself. */
+function savedId(result: unknown): ItemRecord['id'] {
+  const value =
+    result && typeof result === 'object' && 'data' in result ? (result as { data: unknown }).data : result;
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
+}

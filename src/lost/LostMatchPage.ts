@@ -1,0 +1,172 @@
+// The outcome of the server's match of a certificate lost notice, where its owner pays the fixed
+// reward; with a match, paying links the two notices and shows the finder's contact.
+import { Page } from '../core/Page';
+import type { ContactRecord, Id, PayType } from '../core/records';
+import type { RequestFailure } from '../core/RequestBase';
+import { contactBody } from '../core/rules';
+import { isPaid } from '../core/money';
+import type { Params } from '../platform/Navigation';
+import { PaymentReceived, type FooterButton } from './LostFormPage';
+import { isPayResult, type PayResult } from './sheets';
+
+export const MatchedDone = '操作成功！请完成线下操作后，到“我的匹配”中进行后续操作';
+
+/** The message in three pieces; the middle one ("#" id "号") is set off in the accent colour. */
+export interface MatchMessage {
+  lead: string;
+  mark: string;
+  rest: string;
+}
+
+export class LostMatchPage extends Page {
+  lost: { id: Id | null } = { id: null };
+  money: unknown = 0;
+  paid = false;
+  search_id: Id | null = null;
+  search_user: Id | null = null;
+  search_userid: Id | null = null;
+
+  override onReady(params: Params): void {
+    this.lost = { id: params?.id ?? null };
+    this.money = params?.money ?? 0;
+    this.paid = isPaid(params?.paid);
+  }
+
+  /** A match already shown sends the user back; otherwise the server is asked again. */
+  override front(): void {
+    if (this.search_id != null) {
+      this.nav.pop();
+      return;
+    }
+    this.initPage();
+  }
+
+  initPage(): void {
+    this.api_lostsearch();
+  }
+
+  get matched(): boolean {
+    return this.search_id != null;
+  }
+
+  messageParts(): MatchMessage {
+    if (this.matched) {
+      const rest = this.paid
+        ? '证照招领匹配成功,马上查看拾主联系信息！'
+        : '证照招领匹配成功,现在支付赏金马上查看拾主联系信息！';
+      return { lead: '您发布的证照失物与', mark: '#' + this.search_id + '号', rest };
+    }
+    const rest = this.paid
+      ? '您发布的证照失物暂时没有匹配的招领！请等待...... 匹配成功后第一时间通知您'
+      : '您发布的证照失物暂时没有匹配的招领,现在支付赏金让拾主可以匹配您的失物！';
+    return { lead: '', mark: '', rest };
+  }
+
+  message(): string {
+    const { lead, mark, rest } = this.messageParts();
+    return lead + mark + rest;
+  }
+
+  footer(): FooterButton[] {
+    const buttons: FooterButton[] = [];
+    if (!this.paid) buttons.push({ text: '支付', danger: false, run: () => this.api_pay() });
+    if (this.paid && this.matched)
+      buttons.push({ text: '查看联系信息', danger: false, run: () => this.api_user() });
+    return buttons;
+  }
+
+  /** A failed search counts as no match. */
+  api_lostsearch(): void {
+    this.ctx.services.lost.api_lostsearch(
+      this,
+      { id: this.lost.id },
+      {
+        resultHandler: (
+          result: { search?: Id | null; search_user?: Id | null } | null,
+          page: LostMatchPage,
+        ) => {
+          const found = result && typeof result === 'object' ? result : {};
+          page.search_id = found.search ?? null;
+          page.search_user = found.search_user ?? null;
+          page.search_userid = found.search_user ?? null;
+        },
+        errorHandler: (error: RequestFailure, page: LostMatchPage) => {
+          page.ctx.app.log.info('no match', String(error));
+          page.search_id = null;
+        },
+      },
+    );
+  }
+
+  api_pay(): void {
+    void this.payReward();
+  }
+
+  private async payReward(): Promise<void> {
+    const result = await this.nav.modal<PayResult>('PayPage', {
+      money: this.money,
+      lost: this.lost.id,
+      type: 'lost',
+    });
+    if (!this.alive || !isPayResult(result)) return;
+    if (result.paid) this.api_paid(result.type);
+    else this.app.showAlert('支付失败');
+  }
+
+  /** The payment went through: report it, then, with a match, take the found notice and name its finder. */
+  api_paid(type: PayType): void {
+    this.paid = true;
+    this.ctx.services.lost.api_lostpaid(this, this.lost, type, {
+      resultHandler: (_result: unknown, page: LostMatchPage) => {
+        page.app.showAlert(PaymentReceived);
+        if (page.search_id != null) page.api_gatherget(type);
+      },
+      errorHandler: (error: RequestFailure, page: LostMatchPage) => {
+        page.ctx.services.lost.failed(error);
+        page.app.showToast('保存支付信息操作失败');
+      },
+    });
+  }
+
+  api_gatherget(type: PayType): void {
+    this.ctx.services.gather.api_gatherget(this, { id: this.search_id }, type, {
+      resultHandler: (_result: unknown, page: LostMatchPage) => page.api_lostget(),
+      errorHandler: (error: RequestFailure, page: LostMatchPage) => {
+        page.ctx.services.gather.failed(error);
+        page.app.showToast('认领操作失败');
+      },
+    });
+  }
+
+  api_lostget(): void {
+    this.ctx.services.lost.api_lostget(
+      this,
+      { id: this.lost.id, user: this.search_userid },
+      {
+        resultHandler: (_result: unknown, page: LostMatchPage) => page.app.showAlert(MatchedDone),
+        errorHandler: (error: RequestFailure, page: LostMatchPage) => {
+          page.ctx.services.lost.failed(error);
+          page.app.showToast('更新失物信息操作失败');
+        },
+      },
+    );
+  }
+
+  /** The finder's contact; a failure shows the server's own message. */
+  api_user(): void {
+    this.ctx.services.user.api_userinfo(
+      this,
+      { geter: this.search_user, owner: this.app.user.id },
+      {
+        resultHandler: (result: { data?: ContactRecord } | null, page: LostMatchPage) => {
+          const contact = result?.data ?? {};
+          page.app.alertContent('姓名:' + (contact.name ?? ''), contactBody(contact.phone ?? ''));
+        },
+        errorHandler: (error: RequestFailure, page: LostMatchPage) => {
+          page.ctx.services.user.failed(error);
+          page.app.showToast(error?.message || String(error));
+        },
+      },
+    );
+  }
+}

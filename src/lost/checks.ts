@@ -1,0 +1,70 @@
+// The input checks of the lost-notice form, each returning the message of the first failure.
+import { FixedRewards, ItemCategories, type ItemRecord } from '../core/records';
+import { hasValue, isNumericText, textLength } from '../core/rules';
+
+/** Certificate categories are 1 to 5; 6 is "其他". */
+export function categoryOf(type: unknown): number {
+  return Number(type);
+}
+
+export function isCertificate(type: unknown): boolean {
+  const category = categoryOf(type);
+  return category >= 1 && category <= 5;
+}
+
+/** The fixed reward of a certificate category, from the table indexed by category. */
+export function fixedReward(type: unknown): number {
+  return FixedRewards[categoryOf(type)] ?? 0;
+}
+
+/**
+ * The integer part of an amount text: its leading digits (with their sign) before any decimal
+ * point or exponent; NaN when it has none ("9.99" gives 9, "1e3" gives 1, ".5" gives NaN).
+ */
+export function integerPart(text: unknown): number {
+  const match = /^\s*([+-]?)(\d+)/.exec(text == null ? '' : String(text));
+  return match ? Number(match[1] + match[2]) : NaN;
+}
+
+function blank(text: unknown): boolean {
+  return text == null || String(text).trim() === '';
+}
+
+/** A reward that is typed, numeric and whose integer part is at least `least`. */
+function rewardAtLeast(cost: unknown, least: number): boolean {
+  if (blank(cost) || !isNumericText(cost)) return false;
+  const whole = integerPart(cost);
+  return !Number.isNaN(whole) && whole >= least;
+}
+
+/** Checks of a certificate notice (categories 1 to 5), in order. */
+export function certificateFailure(lost: ItemRecord): string | null {
+  const category = categoryOf(lost.type);
+  const { label, length } = ItemCategories[category];
+  if (!hasValue(lost.no)) return label + '输入错误';
+  if (length !== undefined && textLength(lost.no) !== length) return label + '输入错误';
+  const holder = category === 5 ? '户主' : '';
+  if (!hasValue(lost.username)) return holder + '姓名不能为空';
+  if (isNumericText(lost.username)) return holder + '姓名不能为数字';
+  return null;
+}
+
+/** Checks of an "其他" notice (category 6), in order. */
+export function otherFailure(lost: ItemRecord): string | null {
+  if (!hasValue(lost.name)) return '标题不能为空';
+  if (!hasValue(lost.desc)) return '描述不能为空';
+  if (!rewardAtLeast(lost.cost, 1)) return '赏金必须是大于0的数字';
+  if (Number(lost.cost) < Number(lost.paid ?? 0)) return '赏金只能增加';
+  return null;
+}
+
+/** The check every category runs after its own: a reward whose integer part is at least 10. */
+export function commonFailure(lost: ItemRecord): string | null {
+  return rewardAtLeast(lost.cost, 10) ? null : '赏金必须是大于10的数字';
+}
+
+/** The first failing check of the notice, or null when it may be saved. */
+export function saveFailure(lost: ItemRecord): string | null {
+  const family = isCertificate(lost.type) ? certificateFailure(lost) : otherFailure(lost);
+  return family ?? commonFailure(lost);
+}
