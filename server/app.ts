@@ -9,6 +9,7 @@ import type { DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { imagesDirOf } from './images.js';
 import { homeRoutes } from './routes/home.js';
+import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
 import { simRoutes } from './routes/sim.js';
@@ -27,7 +28,7 @@ export interface AppOptions {
 
 // One module per service, registered under /api. Add each new one to this line
 // (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
-const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes];
+const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
 const DEV_MODULES: RouteModule[] = [simRoutes];
 
