@@ -1,4 +1,7 @@
 import type { ScreenRegistry } from '../app/screens';
 
 // This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
-export const paymentScreens: ScreenRegistry = {};
+export const paymentScreens: ScreenRegistry = {
+  PayPage: () => import('./PayView.vue'),
+  WalletPage: () => import('./WalletView.vue'),
+};
