@@ -119,16 +119,15 @@ describe('search/history', () => {
     expect(reply.json().message).toBe('请求格式错误');
   });
 
-  it('shows a search kept by recordSearch', async () => {
+  it('shows a search kept by recordSearch, a repeated one once at the top', async () => {
     server.db.prepare('DELETE FROM search_history').run();
-    recordSearch(
-      server.db,
-      2,
-      { type: 1, key: '学生证', position: '图书馆' },
-      new Date(2024, 6, 1, 8, 30, 0),
-    );
+    const day = (d: number) => new Date(2024, 6, d, 8, 30, 0);
+    recordSearch(server.db, 2, { type: 1, key: '学生证', position: '图书馆' }, day(1));
+    recordSearch(server.db, 2, { type: 2, key: '学生证', position: '图书馆' }, day(2));
+    recordSearch(server.db, 2, { type: 1, key: '学生证', position: '图书馆' }, day(3));
     expect(await history(2)).toEqual([
-      { key: '学生证', type: 1, time: '', position: '图书馆', date_added: '2024-07-01 08:30:00' },
+      { key: '学生证', type: 1, time: '', position: '图书馆', date_added: '2024-07-03 08:30:00' },
+      { key: '学生证', type: 2, time: '', position: '图书馆', date_added: '2024-07-02 08:30:00' },
     ]);
   });
 });

@@ -63,7 +63,8 @@ function historyQuery(body: Body, userId: number): { sql: string; params: unknow
 
 /**
  * Keeps one search of `userId` for the history; the list searches call it when a
- * signed-in user searches with words. `type` 1 is a search of lost notices.
+ * signed-in user searches with words. `type` 1 is a search of lost notices. The
+ * same search made again moves to the top instead of showing twice.
  */
 export function recordSearch(
   db: DB,
@@ -71,9 +72,16 @@ export function recordSearch(
   search: { type: number; key: string; time?: string; position?: string },
   now: Date = new Date(),
 ): void {
-  db.prepare(
-    'INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, search.key, search.type, search.time ?? '', search.position ?? '', timeText(now));
+  const time = search.time ?? '';
+  const position = search.position ?? '';
+  db.transaction(() => {
+    db.prepare(
+      'DELETE FROM search_history WHERE user_id = ? AND type = ? AND key = ? AND time = ? AND position = ?',
+    ).run(userId, search.type, search.key, time, position);
+    db.prepare(
+      'INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(userId, search.key, search.type, time, position, timeText(now));
+  })();
 }
 
 export const personalRoutes: RouteModule = async (app, { db }) => {
