@@ -5,11 +5,11 @@ import type { RequestFailure } from '../core/RequestBase';
 import { isNumericText, textLength } from '../core/rules';
 import { CodeCountdown } from './CodeCountdown';
 
-export interface CodeRecord {
+export type CodeRecord = {
   phone: string;
   verfitycode: string;
   setphone: number;
-}
+};
 
 export abstract class SmsCodePage extends Page {
   abstract customer: CodeRecord;

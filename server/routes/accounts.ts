@@ -1,0 +1,293 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { requireUser } from '../auth.js';
+import type { RouteModule } from '../context.js';
+import type { UserRow } from '../db/rows.js';
+import { BAD_REQUEST, Failure } from '../errors.js';
+import { IMAGE_NAME } from '../images.js';
+import { bodyOf, readText, type Body } from '../input.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { maskPhone, smsSender } from '../providers/sms.js';
+import { PASSWORD_MARKER, userRecord } from '../records.js';
+import { timeText } from '../time.js';
+
+// Accounts: SMS codes (registration, forgotten password, binding a phone to the signed-in
+// account), registration, the profile and the two password changes.
+//
+// A code request without a session is for registration (setphone 1) or a forgotten
+// password (setphone 2); one with a session binds the phone to that account. An accepted
+// registration or recovery code becomes a ticket, answered to the client and needed,
+// once, by user/register or user/updatepass, so only whoever typed the code can finish.
+// sms_codes.used: 0 sent, 1 accepted (code_hash then holds the ticket's hash), 2 spent.
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+/** How long an accepted code's ticket waits for the registration or the new password. */
+export const TICKET_TTL_MS = 10 * 60 * 1000;
+export const CODE_GAP_MS = 50 * 1000;
+export const CODES_PER_HOUR = 5;
+export const CODES_PER_DAY = 10;
+/** Wrong codes allowed before a code is spent. */
+export const CODE_TRIES = 5;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+export const CHECK_PHONE = '请检查手机号';
+export const CHECK_CODE = '请检查验证码,6位数字或字符';
+export const CODE_WRONG = '验证码错误';
+export const CODE_SPENT = '验证码错误次数过多，请重新获取';
+export const CODE_EXPIRED = '验证码已失效，请重新获取';
+export const CODE_TOO_SOON = '验证码发送过于频繁，请稍后再试';
+export const CODE_HOURLY_LIMIT = '验证码发送次数过多，请一小时后再试';
+export const CODE_DAILY_LIMIT = '今日验证码发送次数已达上限';
+export const SMS_FAILED = '验证码发送失败，请稍后再试';
+export const PHONE_REGISTERED = '该手机号已注册';
+export const PHONE_UNKNOWN = '该手机号未注册';
+export const PHONE_BOUND_ELSEWHERE = '该手机号已绑定其他账户';
+export const VERIFY_FIRST = '请先验证手机号';
+export const ENTER_NAME = '请输入姓名';
+export const NAME_NUMERIC = '姓名不能为数字';
+export const NAME_TOO_LONG = '姓名不能超过20个字符';
+export const PASSWORD_LENGTH = '密码长度6-20字符';
+export const NEW_PASSWORD_LENGTH = '新密码长度6-20字符';
+export const WRONG_CURRENT_PASSWORD = '当前密码错误';
+export const NO_PASSWORD_YET = '该账户还没有密码';
+export const CHANGE_PASSWORD_ELSEWHERE = '请通过“修改密码”更改密码';
+export const PHONE_BY_CODE_ONLY = '手机号需通过验证码设置';
+export const BAD_HEAD = '头像图片无效';
+
+type Purpose = 'register' | 'reset' | 'bind';
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  tries: number;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function readPhone(value: unknown): string {
+  const phone = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  if (!/^\d{11}$/.test(phone)) throw new Failure(400, CHECK_PHONE);
+  return phone;
+}
+
+/** A password as typed (never trimmed), 6 to 20 characters. */
+function readPassword(value: unknown, message: string): string {
+  if (typeof value !== 'string' || value.length < 6 || value.length > 20) throw new Failure(400, message);
+  return value;
+}
+
+/** Not empty and not a text that reads as a number (blanks only included). */
+function readName(value: unknown): string {
+  const name = readText(value, 200);
+  if (name === '') throw new Failure(400, ENTER_NAME);
+  if (!Number.isNaN(Number(name))) throw new Failure(400, NAME_NUMERIC);
+  if (name.length > 20) throw new Failure(400, NAME_TOO_LONG);
+  return name;
+}
+
+export const accountRoutes: RouteModule = async (app, context) => {
+  const { db } = context;
+
+  const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
+  const lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?');
+  const sentSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?');
+  const retireCodes = db.prepare('UPDATE sms_codes SET used = 2 WHERE phone = ? AND purpose = ? AND used < 2');
+  const addCode = db.prepare(
+    'INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
+  );
+  const dropCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
+  const sweepCodes = db.prepare('DELETE FROM sms_codes WHERE sent_at <= ?');
+  const liveCode = db.prepare(
+    `SELECT id, code_hash, tries FROM sms_codes
+     WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1`,
+  );
+  const wrongTry = db.prepare(
+    'UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 2 ELSE used END WHERE id = ?',
+  );
+  const acceptCode = db.prepare(
+    'UPDATE sms_codes SET used = 1, code_hash = ?, expires_at = ? WHERE id = ? AND used = 0',
+  );
+  const spendCode = db.prepare('UPDATE sms_codes SET used = 2 WHERE id = ?');
+  const ticketOf = db.prepare(
+    `SELECT id FROM sms_codes
+     WHERE phone = ? AND purpose = ? AND used = 1 AND expires_at > ? AND code_hash = ?`,
+  );
+  const bindPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
+  const addUser = db.prepare('INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)');
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const saveProfile = db.prepare('UPDATE users SET head = ?, name = ?, "desc" = ?, mail = ? WHERE id = ?');
+  const setFirstPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL');
+  let lastSweep = 0;
+
+  /** With a session, the phone is for that account; without, setphone tells registration from recovery. */
+  const purposeOf = (body: Body): { purpose: Purpose; user: UserRow | null } => {
+    if (typeof body.code === 'string' && body.code !== '') return { purpose: 'bind', user: requireUser(db, body) };
+    const setphone = Number(body.setphone);
+    if (setphone === 1) return { purpose: 'register', user: null };
+    if (setphone === 2) return { purpose: 'reset', user: null };
+    throw new Failure(400, BAD_REQUEST);
+  };
+
+  /** Whether the phone may go on with the purpose; refuses with the reason when not. */
+  const checkPhoneFor = (purpose: Purpose, phone: string, user: UserRow | null): void => {
+    const owner = userByPhone.get(phone) as UserRow | undefined;
+    if (purpose === 'register' && owner) throw new Failure(409, PHONE_REGISTERED);
+    if (purpose === 'reset' && !owner) throw new Failure(404, PHONE_UNKNOWN);
+    if (purpose === 'bind' && owner && owner.id !== user?.id) throw new Failure(409, PHONE_BOUND_ELSEWHERE);
+  };
+
+  /** Spends the ticket of an accepted code, inside the caller's transaction; refuses without one. */
+  const spendTicket = (phone: string, purpose: Purpose, ticket: unknown, now: number): void => {
+    const row =
+      typeof ticket === 'string' && ticket !== ''
+        ? (ticketOf.get(phone, purpose, now, sha256(ticket)) as { id: number } | undefined)
+        : undefined;
+    if (!row) throw new Failure(403, VERIFY_FIRST);
+    spendCode.run(row.id);
+  };
+
+  app.post('/user/getcode', async (request) => {
+    const body = bodyOf(request);
+    const phone = readPhone(body.phone);
+    const { purpose, user } = purposeOf(body);
+    checkPhoneFor(purpose, phone, user);
+    const now = Date.now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Checked and recorded in one step, so two requests at once cannot both pass the limits.
+    const id = db.transaction(() => {
+      const last = (lastSent.get(phone) as { at: number | null }).at;
+      if (last !== null && now - last < CODE_GAP_MS) throw new Failure(429, CODE_TOO_SOON);
+      if ((sentSince.get(phone, now - HOUR_MS) as { n: number }).n >= CODES_PER_HOUR)
+        throw new Failure(429, CODE_HOURLY_LIMIT);
+      if ((sentSince.get(phone, now - DAY_MS) as { n: number }).n >= CODES_PER_DAY)
+        throw new Failure(429, CODE_DAILY_LIMIT);
+      retireCodes.run(phone, purpose);
+      return addCode.run(phone, purpose, codeHash(phone, code), now + CODE_TTL_MS, now).lastInsertRowid;
+    })();
+    try {
+      await smsSender(context).send(phone, code);
+    } catch (error) {
+      dropCode.run(id);
+      request.log.warn({ phone: maskPhone(phone), err: String(error) }, 'SMS not sent');
+      throw new Failure(502, SMS_FAILED);
+    }
+    if (now - lastSweep > 60 * 1000) {
+      lastSweep = now;
+      sweepCodes.run(now - DAY_MS);
+    }
+    request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent');
+    return {};
+  });
+
+  app.post('/user/verifycode', async (request) => {
+    const body = bodyOf(request);
+    const phone = readPhone(body.phone);
+    const code = readText(body.verfitycode, 32);
+    if (code.length !== 6) throw new Failure(400, CHECK_CODE);
+    const { purpose, user } = purposeOf(body);
+    const now = Date.now();
+    // A wrong try is recorded outside any refusal, so throwing cannot roll it back.
+    const row = liveCode.get(phone, purpose, now) as CodeRow | undefined;
+    if (!row) throw new Failure(400, CODE_EXPIRED);
+    if (!sameHash(row.code_hash, codeHash(phone, code))) {
+      wrongTry.run(CODE_TRIES, row.id);
+      throw new Failure(400, row.tries + 1 >= CODE_TRIES ? CODE_SPENT : CODE_WRONG);
+    }
+    return db.transaction(() => {
+      checkPhoneFor(purpose, phone, user);
+      if (purpose === 'bind') {
+        spendCode.run(row.id);
+        bindPhone.run(phone, user!.id);
+        request.log.info({ userId: user!.id }, 'phone bound');
+        return {};
+      }
+      const ticket = randomBytes(32).toString('base64url');
+      if (acceptCode.run(sha256(ticket), now + TICKET_TTL_MS, row.id).changes !== 1) {
+        throw new Failure(400, CODE_EXPIRED);
+      }
+      return { ticket };
+    })();
+  });
+
+  app.post('/user/register', async (request) => {
+    const body = bodyOf(request);
+    const phone = readPhone(body.phone);
+    const name = readName(body.name);
+    const passwordHash = await hashPassword(readPassword(body.password, PASSWORD_LENGTH));
+    db.transaction(() => {
+      spendTicket(phone, 'register', body.ticket, Date.now());
+      checkPhoneFor('register', phone, null);
+      addUser.run(phone, name, passwordHash, timeText());
+    })();
+    request.log.info('account registered');
+    return {};
+  });
+
+  app.post('/user/updatepass', async (request) => {
+    const body = bodyOf(request);
+    const phone = readPhone(body.phone);
+    const passwordHash = await hashPassword(readPassword(body.password, PASSWORD_LENGTH));
+    db.transaction(() => {
+      spendTicket(phone, 'reset', body.ticket, Date.now());
+      const owner = userByPhone.get(phone) as UserRow | undefined;
+      if (!owner) throw new Failure(404, PHONE_UNKNOWN);
+      setPassword.run(passwordHash, owner.id);
+    })();
+    request.log.info('password reset by SMS code');
+    return {};
+  });
+
+  app.post('/user/resetpass', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const current = readPassword(body.password, PASSWORD_LENGTH);
+    const next = readPassword(body.newpassword, NEW_PASSWORD_LENGTH);
+    if (!user.password_hash) throw new Failure(400, NO_PASSWORD_YET);
+    if (!(await verifyPassword(user.password_hash, current))) throw new Failure(400, WRONG_CURRENT_PASSWORD);
+    setPassword.run(await hashPassword(next), user.id);
+    return {};
+  });
+
+  app.post('/user/getdetail', async (request) => {
+    const user = requireUser(db, bodyOf(request));
+    return { data: userRecord(user) };
+  });
+
+  app.post('/user/detail', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const head = readText(body.head, 100);
+    if (head !== '' && !IMAGE_NAME.test(head)) throw new Failure(400, BAD_HEAD);
+    const name = readName(body.name);
+    const phone = readText(body.phone, 32);
+    if (phone !== (user.phone ?? '')) throw new Failure(400, user.phone ? PHONE_BY_CODE_ONLY : CHECK_PHONE);
+    const desc = readText(body.desc, 500);
+    const mail = readText(body.mail, 100);
+
+    // The marker (or nothing) sent back means "unchanged"; a first password may be set
+    // here, but an existing one changes only through user/resetpass.
+    let newHash: string | null = null;
+    const password = body.password;
+    if (password !== undefined && password !== null && password !== '' && password !== PASSWORD_MARKER) {
+      if (user.password_hash) {
+        if (typeof password !== 'string' || !(await verifyPassword(user.password_hash, password)))
+          throw new Failure(400, CHANGE_PASSWORD_ELSEWHERE);
+      } else {
+        newHash = await hashPassword(readPassword(password, PASSWORD_LENGTH));
+      }
+    }
+    db.transaction(() => {
+      saveProfile.run(head, name, desc, mail, user.id);
+      // only if no password was set meanwhile
+      if (newHash) setFirstPassword.run(newHash, user.id);
+    })();
+    return {};
+  });
+};
