@@ -8,6 +8,8 @@ import type { RouteModule, ServerContext } from './context.js';
 import type { DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { imagesDirOf } from './images.js';
+import { accountRoutes } from './routes/accounts.js';
+import { devRoutes } from './routes/dev.js';
 import { homeRoutes } from './routes/home.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
@@ -28,9 +30,9 @@ export interface AppOptions {
 
 // One module per service, registered under /api. Add each new one to this line
 // (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
-const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes];
+const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
-const DEV_MODULES: RouteModule[] = [simRoutes];
+const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes];
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
