@@ -9,8 +9,11 @@ import type { DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { imagesDirOf } from './images.js';
 import { accountRoutes } from './routes/accounts.js';
+import { contactRoutes } from './routes/contact.js';
 import { devRoutes } from './routes/dev.js';
+import { gatherRoutes } from './routes/gather.js';
 import { homeRoutes } from './routes/home.js';
+import { lostRoutes } from './routes/lost.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
@@ -30,7 +33,7 @@ export interface AppOptions {
 
 // One module per service, registered under /api. Add each new one to this line
 // (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
-const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes];
+const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes, lostRoutes, gatherRoutes, contactRoutes];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
 const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes];
 

@@ -1,0 +1,504 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { FixedRewards, ItemCategories } from '../../src/core/records.js';
+import { isNumericText } from '../../src/core/rules.js';
+import { optionalUser, requireUser } from '../auth.js';
+import type { RouteModule } from '../context.js';
+import type { Statement } from 'better-sqlite3';
+import type { DB } from '../db/open.js';
+import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
+import { BAD_REQUEST, Failure } from '../errors.js';
+import { confirmPaid, NOTICE_MISSING, owedFen, refundOnStop, releaseHeld } from '../funds.js';
+import { IMAGE_NAME } from '../images.js';
+import { bodyOf, parseId, readText, type Body } from '../input.js';
+import { parseYuan } from '../money.js';
+import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
+import { timeText } from '../time.js';
+import {
+  gatherMatchOf,
+  isCertificate,
+  moveMatchedGather,
+  normaliseNumber,
+  takenGatherOf,
+} from './certificates.js';
+
+// Lost notices: publishing, the lists and search, payment reports, claims,
+// finishing and stopping. States (`active`): 1 saved, reward not fully paid;
+// 6 payment reported, waiting for the money; 2 paid and open; 3 claimed;
+// 4 finished; 5 stopped.
+
+export const PUBLIC_LIST_LIMIT = 100;
+export const OWN_LIST_LIMIT = 500;
+export const MATCH_LIST_LIMIT = 200;
+export const PIC_MAX = 3;
+export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
+
+export const MSG = {
+  notOwner: '不能修改他人发布的失物',
+  ownListOnly: '只能查看自己发布的失物',
+  onlyOwner: '只有失主本人可以进行此操作',
+  notParty: '只有领赏人或失主可以撤销领赏',
+  chooseType: '请选择分类',
+  titleEmpty: '标题不能为空',
+  descEmpty: '描述不能为空',
+  costPositive: '赏金必须是大于0的数字',
+  costTen: '赏金必须是大于10的数字',
+  costOnlyUp: '赏金只能增加',
+  nameEmpty: '姓名不能为空',
+  nameNumeric: '姓名不能为数字',
+  badTime: '丢失时间格式错误',
+  badPics: '图片无效，请重新上传',
+  tooManyPics: `最多上传${PIC_MAX}张图片`,
+  typeLocked: '已支付的失物不能更改分类',
+  badPayType: '支付方式错误',
+  notPaidYet: '尚未收到支付，请完成支付后再试',
+  ownNotice: '不能领取自己发布的失物',
+  finderByOwner: '只有失主本人可以指定拾主',
+  noMatchedGather: '没有与此失物匹配的招领',
+  unpaid: '该失物尚未支付赏金，暂不能领赏',
+  awaiting: '该失物的赏金正在确认中，请稍后再试',
+  claimed: '该失物已被领取',
+  notClaimed: '该失物还没有人领赏',
+  finished: '该失物已完成匹配',
+  stopped: '该失物已停止发布',
+  notEditable: '该失物已匹配或已结束，不能修改',
+} as const;
+
+const STATE_REFUSAL: Record<number, string> = {
+  1: MSG.unpaid,
+  3: MSG.claimed,
+  4: MSG.finished,
+  5: MSG.stopped,
+  6: MSG.awaiting,
+};
+
+function refuse(status: number, message: string): never {
+  throw new Failure(status, message);
+}
+
+function lostById(db: DB, id: unknown): LostRow {
+  const noticeId = parseId(id);
+  if (noticeId === null) refuse(400, BAD_REQUEST);
+  const row = db.prepare(`SELECT ${LOST_COLUMNS} FROM lost WHERE id = ?`).get(noticeId) as
+    LostRow | undefined;
+  if (!row) refuse(404, NOTICE_MISSING);
+  return row;
+}
+
+function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOwner): void {
+  if (lost.owner !== user.id) refuse(403, message);
+}
+
+// ---- reading a notice from the form ----
+
+/** `type` 1-6, as a number or a text. */
+function readType(value: unknown): number {
+  const type = parseId(value);
+  if (type === null || type > 6) refuse(400, MSG.chooseType);
+  return type;
+}
+
+const TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** A lost time as "YYYY-MM-DD hh:mm:ss" (the clock fields as written), '' when none. */
+export function readLostTime(value: unknown): string {
+  const text = readText(value, 40);
+  if (text === '') return '';
+  const match = TIME.exec(text);
+  if (!match) refuse(400, MSG.badTime);
+  const [, y, mo, d, h = '00', mi = '00', s = '00'] = match;
+  if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +s > 59) refuse(400, MSG.badTime);
+  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
+}
+
+/** Picture names from the upload route, comma-joined (a list is taken too); empty pieces dropped. */
+function readPics(value: unknown, imagesDir: string): string {
+  if (value === undefined || value === null) return '';
+  const pieces = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
+  if (!pieces) refuse(400, MSG.badPics);
+  const names = pieces
+    .map((piece) => (typeof piece === 'string' ? piece.trim() : null))
+    .filter((n) => n !== '');
+  if (names.length > PIC_MAX) refuse(400, MSG.tooManyPics);
+  for (const name of names) {
+    if (name === null || !IMAGE_NAME.test(name) || !existsSync(path.join(imagesDir, name))) {
+      refuse(400, MSG.badPics);
+    }
+  }
+  return names.join(',');
+}
+
+interface NoticeFields {
+  type: number;
+  name: string;
+  no: string;
+  username: string;
+  school: string;
+  desc: string;
+  costFen: number;
+  time: string;
+  position: string;
+  pics: string;
+}
+
+/** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
+export function readNotice(body: Body, paidFen: number, imagesDir: string): NoticeFields {
+  const type = readType(body.type);
+  const common = {
+    type,
+    time: readLostTime(body.time),
+    position: readText(body.position, 200),
+    pics: readPics(body.pics, imagesDir),
+  };
+  if (type === 6) {
+    const name = readText(body.name, 100);
+    const desc = readText(body.desc, 5000);
+    if (name === '') refuse(400, MSG.titleEmpty);
+    if (desc === '') refuse(400, MSG.descEmpty);
+    const costFen = parseYuan(body.cost);
+    if (costFen === null || costFen < 100) refuse(400, MSG.costPositive);
+    if (costFen < paidFen) refuse(400, MSG.costOnlyUp);
+    if (costFen < 1000) refuse(400, MSG.costTen);
+    return { ...common, name, desc, costFen, no: '', username: '', school: '' };
+  }
+  const category = ItemCategories[type];
+  const no = normaliseNumber(readText(body.no, 50));
+  if (no === '' || (category.length !== undefined && no.length !== category.length)) {
+    refuse(400, category.label + '输入错误');
+  }
+  const holder = type === 5 ? '户主' : '';
+  const username = readText(body.username, 50);
+  if (username === '') refuse(400, holder + MSG.nameEmpty);
+  if (isNumericText(username)) refuse(400, holder + MSG.nameNumeric);
+  const rewardFen = FixedRewards[type] * 100;
+  if (parseYuan(body.cost) !== rewardFen) refuse(400, `${category.text}的赏金固定为${FixedRewards[type]}元`);
+  return {
+    ...common,
+    name: category.text,
+    no,
+    username,
+    school: type === 2 ? readText(body.school, 100) : '',
+    desc: '',
+    costFen: rewardFen,
+  };
+}
+
+// ---- lists ----
+
+/** `text` for LIKE with ESCAPE '\': its % and _ match only themselves. */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+interface ListFilter {
+  key: string;
+  time: string;
+  position: string;
+}
+
+function readFilter(body: Body): ListFilter {
+  const time = readText(body.time, 40).slice(0, 10);
+  if (time !== '' && !DAY.test(time)) refuse(400, BAD_REQUEST);
+  return { key: readText(body.key, 100), time, position: readText(body.position, 200) };
+}
+
+/** The public list's SQL for a filter; the fragments are fixed, only the parameters vary. */
+export function publicListQuery(filter: ListFilter): { sql: string; params: string[] } {
+  const where = ['type = 6', 'active IN (2, 3, 4)'];
+  const params: string[] = [];
+  addFilter(filter, where, params);
+  return {
+    sql: `SELECT ${LOST_COLUMNS} FROM lost WHERE ${where.join(' AND ')}
+          ORDER BY date_added DESC, id DESC LIMIT ${PUBLIC_LIST_LIMIT}`,
+    params,
+  };
+}
+
+function addFilter(filter: ListFilter, where: string[], params: unknown[]): void {
+  if (filter.key !== '') {
+    where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
+    params.push(likeContains(filter.key), likeContains(filter.key));
+  }
+  if (filter.position !== '') {
+    where.push(`position LIKE ? ESCAPE '\\'`);
+    params.push(likeContains(filter.position));
+  }
+  if (filter.time !== '') {
+    where.push('substr(time, 1, 10) = ?');
+    params.push(filter.time);
+  }
+}
+
+export function ownListQuery(ownerId: number, type: number | null, filter: ListFilter) {
+  const where = ['owner = ?'];
+  const params: unknown[] = [ownerId];
+  if (type !== null) {
+    where.push('type = ?');
+    params.push(type);
+  }
+  addFilter(filter, where, params);
+  return {
+    sql: `SELECT ${LOST_COLUMNS} FROM lost WHERE ${where.join(' AND ')}
+          ORDER BY date_added DESC, id DESC LIMIT ${OWN_LIST_LIMIT}`,
+    params,
+  };
+}
+
+function recordSearch(db: DB, userId: number, filter: ListFilter): void {
+  db.transaction(() => {
+    // one entry per distinct search: a repeated one moves to the top
+    db.prepare(
+      'DELETE FROM search_history WHERE user_id = ? AND type = 1 AND key = ? AND time = ? AND position = ?',
+    ).run(userId, filter.key, filter.time, filter.position);
+    db.prepare(
+      'INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, 1, ?, ?, ?)',
+    ).run(userId, filter.key, filter.time, filter.position, timeText());
+  })();
+}
+
+/** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
+function readOwner(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || String(value) === '0') return null;
+  const owner = parseId(value);
+  if (owner === null) refuse(400, BAD_REQUEST);
+  return owner;
+}
+
+// ---- routes ----
+
+export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
+  const statements = new Map<string, Statement<unknown[]>>();
+  const cached = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  app.post('/lost/list', async (request) => {
+    const body = bodyOf(request);
+    const filter = readFilter(body);
+    const owner = readOwner(body.owner);
+    const typeValue = body.type;
+    const type =
+      typeValue === undefined || typeValue === null || typeValue === '' ? null : readType(typeValue);
+
+    if (owner !== null) {
+      const user = requireUser(db, body);
+      if (user.id !== owner) refuse(403, MSG.ownListOnly);
+      const query = ownListQuery(owner, type, filter);
+      const rows = cached(query.sql).all(...query.params) as LostRow[];
+      return { data: rows.map((row) => lostRecord(row, user.id)) };
+    }
+    const viewer = optionalUser(db, body);
+    if (filter.key !== '' && viewer) recordSearch(db, viewer.id, filter);
+    // certificate notices are matched by the server, never listed
+    if (type !== null && type !== 6) return { data: [] };
+    const query = publicListQuery(filter);
+    const rows = cached(query.sql).all(...query.params) as LostRow[];
+    return { data: rows.map((row) => lostRecord(row, viewer?.id ?? null)) };
+  });
+
+  app.post('/lost/add', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const hasId = body.id !== undefined && body.id !== null && body.id !== '';
+    return db.transaction(() => {
+      const now = timeText();
+      if (!hasId) {
+        const notice = readNotice(body, 0, imagesDir);
+        const id = db
+          .prepare(
+            `INSERT INTO lost (owner, type, name, no, username, school, "desc", cost_fen, paid_fen, time,
+                               position, pics, active, geter, date_added, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, 1, NULL, ?, ?)`,
+          )
+          .run(
+            user.id,
+            notice.type,
+            notice.name,
+            notice.no,
+            notice.username,
+            notice.school,
+            notice.desc,
+            notice.costFen,
+            notice.time,
+            notice.position,
+            notice.pics,
+            now,
+            now,
+          ).lastInsertRowid;
+        return { data: Number(id) };
+      }
+      const lost = lostById(db, body.id);
+      requireOwner(lost, user, MSG.notOwner);
+      if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
+      const notice = readNotice(body, lost.paid_fen, imagesDir);
+      if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
+      // the state is the server's: open when what is paid covers the reward
+      const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;
+      db.prepare(
+        `UPDATE lost SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
+                         position = ?, pics = ?, active = ?, updated_at = ?
+         WHERE id = ?`,
+      ).run(
+        notice.type,
+        notice.name,
+        notice.no,
+        notice.username,
+        notice.school,
+        notice.desc,
+        notice.costFen,
+        notice.time,
+        notice.position,
+        notice.pics,
+        active,
+        now,
+        lost.id,
+      );
+      return { data: lost.id };
+    })();
+  });
+
+  app.post('/lost/paid', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const payType = body.type;
+    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, MSG.badPayType);
+    db.transaction(() => {
+      const lost = lostById(db, body.id);
+      requireOwner(lost, user);
+      const owed = owedFen(db, 'lost', lost.id, user.id);
+      if (lost.active === 2 && owed === 0) return; // already open: the report changes nothing
+      if (lost.active !== 1 && lost.active !== 6) refuse(409, STATE_REFUSAL[lost.active]);
+      if (owed > 0 && (payType === 'yue' || !hasPaymentOrder(db, lost.id, user.id)))
+        refuse(409, MSG.notPaidYet);
+      db.prepare('UPDATE lost SET active = 6, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
+      confirmPaid(db, 'lost', lost.id);
+    })();
+    return {};
+  });
+
+  app.post('/lost/search', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const lost = lostById(db, body.id);
+    requireOwner(lost, user);
+    const gather = gatherMatchOf(db, lost);
+    return { search: gather?.id ?? null, search_user: gather?.owner ?? null };
+  });
+
+  app.post('/lost/get', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const named = body.finder;
+    const finder =
+      named === undefined || named === null || named === '' || String(named) === '0'
+        ? user.id
+        : parseId(named);
+    if (finder === null) refuse(400, BAD_REQUEST);
+    db.transaction(() => {
+      const lost = lostById(db, body.id);
+      if (finder !== user.id) requireOwner(lost, user, MSG.finderByOwner);
+      if (finder === lost.owner) refuse(403, MSG.ownNotice);
+      if (lost.active === 3 && lost.geter === finder) return; // the same claim again
+      if (lost.active !== 2 || lost.geter !== null) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.claimed);
+      // a certificate is claimed only by the finder of its matched found notice, once its owner took it
+      if (isCertificate(lost.type) && !takenGatherOf(db, lost, finder)) refuse(409, MSG.noMatchedGather);
+      db.prepare('UPDATE lost SET active = 3, geter = ?, updated_at = ? WHERE id = ?').run(
+        finder,
+        timeText(),
+        lost.id,
+      );
+    })();
+    return {};
+  });
+
+  app.post('/lost/unget', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    db.transaction(() => {
+      const lost = lostById(db, body.id);
+      if (user.id !== lost.owner && user.id !== lost.geter) refuse(403, MSG.notParty);
+      if (lost.active !== 3 || lost.geter === null) refuse(409, MSG.notClaimed);
+      // the reward stays held for the next finder
+      moveMatchedGather(db, lost, 2);
+      db.prepare('UPDATE lost SET active = 2, geter = NULL, updated_at = ? WHERE id = ?').run(
+        timeText(),
+        lost.id,
+      );
+    })();
+    return {};
+  });
+
+  app.post('/lost/finish', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    db.transaction(() => {
+      const lost = lostById(db, body.id);
+      requireOwner(lost, user);
+      if (lost.active !== 3 || lost.geter === null)
+        refuse(409, lost.active === 4 ? MSG.finished : MSG.notClaimed);
+      releaseHeld(db, 'lost', lost.id, lost.geter);
+      moveMatchedGather(db, lost, 4);
+      db.prepare('UPDATE lost SET active = 4, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
+    })();
+    return {};
+  });
+
+  app.post('/lost/delete', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    db.transaction(() => {
+      const lost = lostById(db, body.id);
+      requireOwner(lost, user);
+      if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active]);
+      if (lost.paid_fen > 0) refundOnStop(db, 'lost', lost.id);
+      db.prepare('UPDATE lost SET active = 5, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
+    })();
+    return {};
+  });
+
+  const myLost = db.prepare(
+    `SELECT ${LOST_COLUMNS} FROM lost WHERE owner = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+  );
+  const myGather = db.prepare(
+    `SELECT ${GATHER_COLUMNS} FROM gather WHERE owner = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+  );
+  const claimedGather = db.prepare(
+    `SELECT ${GATHER_COLUMNS} FROM gather WHERE geter = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+  );
+  const foundLost = db.prepare(
+    `SELECT ${LOST_COLUMNS} FROM lost WHERE geter = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+  );
+
+  app.post('/lost/equal', async (request) => {
+    const user = requireUser(db, bodyOf(request));
+    const lost = (rows: unknown[]) => (rows as LostRow[]).map((row) => lostRecord(row, user.id));
+    const gather = (rows: unknown[]) => (rows as GatherRow[]).map((row) => gatherRecord(row, user.id));
+    return {
+      data: {
+        mylost: lost(myLost.all(user.id)),
+        mygather: gather(myGather.all(user.id)),
+        lost: gather(claimedGather.all(user.id)),
+        gather: lost(foundLost.all(user.id)),
+      },
+    };
+  });
+};
+
+/** Whether the owner has started a provider payment for the notice (its confirmation may come later). */
+function hasPaymentOrder(db: DB, noticeId: number, payerId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM payment_orders WHERE kind = 'lost' AND notice_id = ? AND payer_id = ? AND status <> 'failed' LIMIT 1`,
+      )
+      .get(noticeId, payerId) !== undefined
+  );
+}
