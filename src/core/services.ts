@@ -16,11 +16,32 @@ export class UserService extends ServiceBase {
   api_usergetcode<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
     this.send(screen, record, ['phone', 'verfitycode', 'setphone'], handlers, Routes.api_usergetcode);
   }
+  /** An accepted registration or recovery code answers a one-use ticket, kept here for the next step. */
+  private verified: { phone: string; ticket: string } | null = null;
+  private ticketFor(phone: unknown): string | null {
+    return this.verified && this.verified.phone === String(phone ?? '') ? this.verified.ticket : null;
+  }
   api_userverfitycode<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['phone', 'verfitycode', 'setphone'], handlers, Routes.api_userverfitycode);
+    const phone = String(record.phone ?? '');
+    const given = this.base.handlers(handlers);
+    this.send(
+      screen,
+      record,
+      ['phone', 'verfitycode', 'setphone'],
+      {
+        ...given,
+        resultHandler: (result, s) => {
+          if (result && typeof result.ticket === 'string') this.verified = { phone, ticket: result.ticket };
+          given.resultHandler(result, s);
+        },
+      },
+      Routes.api_userverfitycode,
+    );
   }
   api_userregister<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['phone', 'name', 'password'], handlers, Routes.api_userregister);
+    const params = this.params(record, ['phone', 'name', 'password']);
+    params.ticket = this.ticketFor(record.phone);
+    this.call(screen, params, handlers, Routes.api_userregister);
   }
   /** Phone and password, or the WeChat or QQ identity held in the user record. */
   api_userlogin<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
@@ -99,7 +120,9 @@ export class UserService extends ServiceBase {
     this.send(screen, record, ['password', 'newpassword'], handlers, Routes.api_userresetpass);
   }
   api_userupdatepass<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['password', 'phone'], handlers, Routes.api_userupdatepass);
+    const params = this.params(record, ['password', 'phone']);
+    params.ticket = this.ticketFor(record.phone);
+    this.call(screen, params, handlers, Routes.api_userupdatepass);
   }
 }
 

@@ -1,0 +1,30 @@
+// "注册": name and password for the phone that RegisterVerifyPage proved; success opens the login screen.
+import { Page } from '../core/Page';
+import type { RequestFailure } from '../core/RequestBase';
+import { isNumericText, textLength } from '../core/rules';
+import type { Params } from '../platform/Navigation';
+
+export class RegisterPage extends Page {
+  customer = { phone: '', name: '', password: '' };
+  repassword = '';
+
+  override onReady(params: Params): void {
+    this.customer.phone = params.phone;
+  }
+
+  api_userregister(): void {
+    const { phone, name, password } = this.customer;
+    if (textLength(phone) !== 11) return this.app.showAlert('请检查手机号');
+    if (name == null || name === '') return this.app.showAlert('请输入姓名');
+    if (isNumericText(name)) return this.app.showAlert('姓名不能为数字');
+    if (textLength(password) < 6 || textLength(password) > 20) return this.app.showAlert('密码长度6-20字符');
+    if (this.repassword !== password) return this.app.showAlert('密码两次输入不符');
+    this.ctx.services.user.api_userregister(this, this.customer, {
+      resultHandler: (_result, page: RegisterPage) => page.nav.push('LoginPage'),
+      errorHandler: (error: RequestFailure, page: RegisterPage) => {
+        page.app.log.warn('registration failed', String(error));
+        page.app.showToast(String(error));
+      },
+    });
+  }
+}

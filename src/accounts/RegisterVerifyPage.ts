@@ -1,0 +1,10 @@
+// "验证手机号": the first registration step; an SMS code proves the phone, then RegisterPage takes the rest.
+import { SmsCodePage, type CodeRecord } from './SmsCodePage';
+
+export class RegisterVerifyPage extends SmsCodePage {
+  customer: CodeRecord = { phone: '', verfitycode: '', setphone: 1 };
+
+  protected codeAccepted(): void {
+    this.nav.push('RegisterPage', { phone: this.customer.phone });
+  }
+}
