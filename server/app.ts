@@ -14,6 +14,7 @@ import { devRoutes } from './routes/dev.js';
 import { gatherRoutes } from './routes/gather.js';
 import { homeRoutes } from './routes/home.js';
 import { lostRoutes } from './routes/lost.js';
+import { mapRoutes } from './routes/map.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
@@ -35,7 +36,7 @@ export interface AppOptions {
 // (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
 const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes, lostRoutes, gatherRoutes, contactRoutes];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
-const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes];
+const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes, mapRoutes];
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.

@@ -23,7 +23,7 @@ function open(prepare?: (web: FakeMapWeb, position: FakePosition) => void): Open
   prepare?.(web, position);
   ctx.extras.map = makeMapService(web);
   const page = reactive(new LocationPage(ctx, position)) as LocationPage;
-  page.onReady({});
+  page.onReady();
   page.front();
   return { ctx, page, web, position };
 }
