@@ -15,6 +15,9 @@ import { gatherRoutes } from './routes/gather.js';
 import { homeRoutes } from './routes/home.js';
 import { lostRoutes } from './routes/lost.js';
 import { mapRoutes } from './routes/map.js';
+import { payRoutes } from './routes/pay.js';
+import { devpayRoutes } from './routes/devpay.js';
+import { simpayRoutes } from './routes/simpay.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
@@ -34,9 +37,9 @@ export interface AppOptions {
 
 // One module per service, registered under /api. Add each new one to this line
 // (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
-const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes, lostRoutes, gatherRoutes, contactRoutes];
+const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes, lostRoutes, gatherRoutes, contactRoutes, payRoutes];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
-const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes, mapRoutes];
+const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes, mapRoutes, devpayRoutes, simpayRoutes];
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
