@@ -1,0 +1,327 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import {
+  alertMessage,
+  launchBrowser,
+  openApp,
+  pressAlertButton,
+  screen,
+  shot,
+  startServer,
+  waitForToast,
+  type OpenedApp,
+  type RunningServer,
+} from './harness';
+
+const demo = { phone: '13800000001', password: 'demo123456' };
+// the demo account that is also the finder of matched lost notices
+const finder = { phone: '13800000002', password: 'demo123456' };
+
+/** Goes back from the visible screen and waits for `to` to be at the front. */
+async function back(page: Page, from: string, to: string) {
+  await screen(page, from).locator('ion-back-button').click();
+  await page.locator(`[data-screen="${from}"]`).waitFor({ state: 'detached' });
+  await screen(page, to).waitFor();
+}
+
+async function openCentre(app: OpenedApp) {
+  await screen(app.page, 'HomePage').locator('[data-test="home-person"]').click();
+  const centre = screen(app.page, 'PersonalCenterPage');
+  await centre.locator('[data-test="center-header"]').waitFor();
+  return centre;
+}
+
+/** Visible text of an element with runs of white space made single blanks. */
+async function textOf(locator: ReturnType<Page['locator']>) {
+  return (await locator.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+describe('personal area', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('the personal centre heads with the user and lists its rows; messages, notice and about show the server texts', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    const centre = await openCentre(app);
+    assert.equal(await centre.locator('ion-title').innerText(), '个人中心');
+    assert.equal(await textOf(centre.locator('[data-test="center-header"]')), '张伟 138****0001');
+    assert.deepEqual(
+      (await centre.locator('ion-item ion-label').allInnerTexts()).map((t) => t.trim()),
+      ['我的资料', '我的钱包', '我的失物', '我的招领', '我的匹配', '我的搜索', '设置', '用户须知'],
+    );
+    await shot(page, 'personal-centre');
+
+    // the user notice, inside a card
+    const noticeText = (await server.post('api/setting/getnotice', {})).body.data as string;
+    await centre.locator('[data-test="center-notice"]').click();
+    const notice = screen(page, 'NoticePage');
+    await notice.locator('[data-test="notice-content"] *').first().waitFor();
+    assert.equal(await notice.locator('ion-title').innerText(), '用户须知');
+    const firstNoticeLine = noticeText
+      .replace(/<[^>]+>/g, '\n')
+      .split('\n')
+      .find((l) => l.trim())!
+      .trim();
+    assert.ok(
+      (await notice.locator('ion-card [data-test="notice-content"]').innerText()).includes(firstNoticeLine),
+    );
+    await shot(page, 'personal-notice');
+    await back(page, 'NoticePage', 'PersonalCenterPage');
+
+    // settings, then about
+    await centre.locator('[data-test="center-settings"]').click();
+    const settings = screen(page, 'SettingsPage');
+    await settings.locator('[data-test="settings-size"]', { hasText: '.' }).waitFor();
+    assert.match(await settings.locator('[data-test="settings-size"]').innerText(), /^\d+\.\d\dM$/);
+    await shot(page, 'personal-settings');
+    const aboutText = (await server.post('api/setting/getabout', {})).body.data as string;
+    await settings.locator('[data-test="settings-about"]').click();
+    const about = screen(page, 'AboutPage');
+    await about.locator('[data-test="about-content"] *').first().waitFor();
+    assert.equal(await about.locator('ion-title').innerText(), '关于我们');
+    const firstAboutLine = aboutText
+      .replace(/<[^>]+>/g, '\n')
+      .split('\n')
+      .find((l) => l.trim())!
+      .trim();
+    assert.ok((await about.locator('[data-test="about-content"]').innerText()).includes(firstAboutLine));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-screen="AboutPage"] img')].every(
+        (img) => (img as HTMLImageElement).naturalWidth > 0,
+      ),
+    );
+    await shot(page, 'personal-about');
+    await back(page, 'AboutPage', 'SettingsPage');
+    await back(page, 'SettingsPage', 'PersonalCenterPage');
+    await back(page, 'PersonalCenterPage', 'HomePage');
+
+    // messages, from the bell
+    const messages = (await server.post('api/user/message', { user: app.user.id, code: app.user.code })).body
+      .data;
+    assert.ok(messages.length >= 2, 'the demo user has messages');
+    await screen(page, 'HomePage').locator('[data-test="home-bell"]').click();
+    const inbox = screen(page, 'MessagePage');
+    await inbox.locator('[data-test="message-row"]').first().waitFor();
+    assert.equal(await inbox.locator('ion-title').innerText(), '信息');
+    assert.equal(await inbox.locator('[data-test="message-row"]').count(), messages.length);
+    const firstRow = inbox.locator('[data-test="message-row"]').first();
+    assert.equal(await firstRow.locator('h2').innerText(), messages[0].title);
+    assert.equal(await firstRow.locator('ion-label p').innerText(), messages[0].date_added);
+    assert.equal(
+      await textOf(firstRow.locator('.message-content')),
+      messages[0].content.replace(/<[^>]+>/g, ''),
+    );
+    await shot(page, 'personal-messages');
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test('my matches opens on "领赏", switches groups without a request and opens a row in its detail screen', async () => {
+    const app = await openApp(browser, server, { signInAs: finder });
+    const { page } = app;
+    const reply = await server.post('api/lost/equal', { user: app.user.id, code: app.user.code });
+    assert.equal(reply.status, 200);
+    const lists = reply.body.data;
+    assert.ok(lists.gather.length > 0 && lists.mylost.length > 0, 'the demo user takes part in matches');
+
+    const centre = await openCentre(app);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/lost/equal')) requests.push(r.url());
+    });
+    await centre.locator('[data-test="center-equal"]').click();
+    const matches = screen(page, 'MyMatchesPage');
+    await matches.locator('[data-test="match-row"]').first().waitFor();
+    assert.equal(await matches.locator('ion-title').innerText(), '我的匹配');
+    assert.deepEqual(
+      (await matches.locator('ion-segment-button').allInnerTexts()).map((t) => t.trim()),
+      ['失物', '招领', '认领', '领赏'],
+    );
+    assert.equal(
+      (await matches.locator('ion-segment-button.segment-button-checked').innerText()).trim(),
+      '领赏',
+    );
+    assert.deepEqual(
+      (await matches.locator('[data-test="match-row"] h2').allInnerTexts()).map((t) => t.trim()),
+      lists.gather.map((r: any) => r.name),
+    );
+    assert.equal(await matches.locator('[data-test="match-row"] ion-thumbnail').count(), lists.gather.length);
+    const matched = lists.gather.findIndex((r: any) => Number(r.active) === 3);
+    assert.ok(matched >= 0, 'the finder has a matched lost notice');
+    assert.equal(
+      (
+        await matches
+          .locator('[data-test="match-row"]')
+          .nth(matched)
+          .locator('[data-test="match-badge"]')
+          .innerText()
+      ).trim(),
+      '已匹配',
+    );
+    await shot(page, 'personal-matches-reward');
+
+    await matches.locator('[data-test="segment-mylost"]').click();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-screen="MyMatchesPage"] [data-test="match-row"]').length === n,
+      lists.mylost.length,
+    );
+    assert.deepEqual(
+      (await matches.locator('[data-test="match-row"] h2').allInnerTexts()).map((t) => t.trim()),
+      lists.mylost.map((r: any) => r.name),
+    );
+    assert.equal(await matches.locator('[data-test="match-row"] ion-thumbnail').count(), 0);
+    const paid = lists.mylost.findIndex((r: any) => Number(r.active) === 2);
+    if (paid >= 0) {
+      assert.equal(
+        (
+          await matches
+            .locator('[data-test="match-row"]')
+            .nth(paid)
+            .locator('[data-test="match-badge"]')
+            .innerText()
+        ).trim(),
+        `已支付(${lists.mylost[paid].cost})`,
+      );
+    }
+    await shot(page, 'personal-matches-lost');
+    assert.equal(requests.length, 1, 'switching groups asks nothing');
+
+    await matches.locator('[data-test="match-row"]').first().click();
+    await screen(page, 'LostDetailPage').waitFor();
+    await back(page, 'LostDetailPage', 'MyMatchesPage');
+    for (let i = 0; i < 50 && requests.length < 2; i++) await page.waitForTimeout(100);
+    assert.equal(requests.length, 2, 'coming back reloads the groups');
+    assert.equal(
+      (await matches.locator('ion-segment-button.segment-button-checked').innerText()).trim(),
+      '失物',
+    );
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test('search history lists the searches and runs one again in the lost list', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    const history = (
+      await server.post('api/search/history', {
+        user: app.user.id,
+        code: app.user.code,
+        type: null,
+        name: null,
+        count: null,
+        date: null,
+        active: null,
+      })
+    ).body.data;
+    const lostSearch = history.find((e: any) => Number(e.type) === 1);
+    assert.ok(
+      lostSearch && history.some((e: any) => Number(e.type) !== 1),
+      'the demo history holds both kinds',
+    );
+
+    const centre = await openCentre(app);
+    await centre.locator('[data-test="center-search"]').click();
+    const view = screen(page, 'SearchHistoryPage');
+    await view.locator('[data-test="history-row"]').first().waitFor();
+    assert.equal(await view.locator('ion-title').innerText(), '搜索历史');
+    assert.equal(await view.locator('[data-test="history-row"]').count(), history.length);
+    const index = history.indexOf(lostSearch);
+    const row = view.locator('[data-test="history-row"]').nth(index);
+    assert.equal(await textOf(row.locator('h2')), `[失物] ${lostSearch.key}`);
+    const day = lostSearch.time.split(' ')[0];
+    assert.deepEqual(
+      (await row.locator('ion-label p').allInnerTexts()).map((t) => t.trim()),
+      [`时间：${day}`, `地点：${lostSearch.position}`],
+    );
+    assert.equal((await row.locator('ion-note').innerText()).trim(), lostSearch.date_added);
+    const other = history.findIndex((e: any) => Number(e.type) !== 1);
+    assert.match(
+      await textOf(view.locator('[data-test="history-row"]').nth(other).locator('h2')),
+      /^\[招领\] /,
+    );
+    await shot(page, 'personal-search-history');
+
+    await row.click();
+    const list = screen(page, 'LostListPage');
+    await list.waitFor();
+    await page.waitForFunction(
+      (key) =>
+        [...document.querySelectorAll('[data-screen="LostListPage"] input')].some(
+          (i) => (i as HTMLInputElement).value === key,
+        ),
+      lostSearch.key,
+    );
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test('wallet and own lost notices open from the centre', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+
+    const centre = await openCentre(app);
+    await centre.locator('[data-test="center-bag"]').click();
+    await screen(page, 'WalletPage').waitFor();
+    await back(page, 'WalletPage', 'PersonalCenterPage');
+    await centre.locator('[data-test="center-lost"]').click();
+    await screen(page, 'LostListPage').waitFor();
+    await back(page, 'LostListPage', 'PersonalCenterPage');
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
+  test('signing out leaves a signed-out home at the front, also after a reload', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    const centre = await openCentre(app);
+    await centre.locator('[data-test="center-settings"]').click();
+    const settings = screen(page, 'SettingsPage');
+    await settings.locator('[data-test="settings-size"]', { hasText: '.' }).waitFor();
+
+    await settings.locator('[data-test="settings-cache"]').click();
+    assert.equal(await alertMessage(page), '确认清空缓存');
+    await pressAlertButton(page, '取消');
+
+    await settings.locator('[data-test="settings-logout"]').click();
+    assert.equal(await alertMessage(page), '确定退出当前账户？');
+    await pressAlertButton(page, '取消');
+    await settings.waitFor();
+    assert.equal(await page.evaluate(() => (window as any).__mhx.user().id), app.user.id);
+
+    await settings.locator('[data-test="settings-logout"]').click();
+    await alertMessage(page);
+    await pressAlertButton(page, '确定');
+    await waitForToast(page, '您已经成功退出！');
+    await screen(page, 'HomePage').waitFor();
+    await page.locator('[data-screen="SettingsPage"]').waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-screen]:not(.ion-page-hidden)').length === 1,
+    );
+    // the new home is the only screen shown; nothing of the old stack is at the front
+    assert.equal(await page.locator('[data-screen]:not(.ion-page-hidden)').count(), 1);
+    await shot(page, 'personal-signed-out');
+
+    for (const control of ['home-person', 'home-bell']) {
+      await screen(page, 'HomePage').locator(`[data-test="${control}"]`).click();
+      assert.equal(await alertMessage(page), '请先登陆！', control);
+      await pressAlertButton(page, '取消');
+    }
+    await page.reload();
+    await screen(page, 'HomePage').waitFor();
+    await screen(page, 'HomePage').locator('[data-test="home-person"]').click();
+    assert.equal(await alertMessage(page), '请先登陆！');
+    assert.equal(await page.evaluate(() => (window as any).__mhx.user().id), null);
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+});
