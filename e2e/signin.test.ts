@@ -146,4 +146,29 @@ describe('sign-in', () => {
     assert.equal(await login.locator('[data-test="login-qq"]').count(), 1);
     await app.close();
   });
+
+  test("the tester page sets this browser's device: WeChat switched off hides its picture", async () => {
+    const app = await openApp(browser, server);
+    const { page } = app;
+    await page.goto(server.url + 'sim/');
+    assert.equal(await page.locator('#device').innerText(), app.device);
+    const installed = page.locator('input[name="wechatInstalled"]');
+    await page.waitForFunction(
+      () => (document.querySelector('input[name="wechatAccount"]') as HTMLInputElement).value !== '',
+    );
+    assert.equal(await installed.isChecked(), true);
+    await page.locator('#wechatChoices option', { hasText: '微信用户' }).waitFor({ state: 'attached' });
+    await installed.uncheck();
+    await page.locator('button[type="submit"]').click();
+    await page.locator('#status', { hasText: '已保存' }).waitFor();
+    await shot(page, 'sim-tester-page');
+    assert.equal((await server.post('sim/state/get', { device: app.device })).body.wechatInstalled, false);
+
+    await page.goto(server.url);
+    const login = await toLogin(page);
+    await login.locator('[data-test="login-weixin"]').waitFor({ state: 'detached' });
+    assert.equal(await login.locator('[data-test="login-qq"]').count(), 1);
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
 });

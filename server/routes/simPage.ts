@@ -28,7 +28,7 @@ export const SIM_PAGE = `<!doctype html>
 </head>
 <body>
 <h1>模拟设备</h1>
-<div class="device">设备：<span id="device"></span></div>
+<div class="device">设备：<span id="device"></span> · <a href="/">返回应用</a></div>
 <form id="form">
   <fieldset>
     <legend>微信</legend>
