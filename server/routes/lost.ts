@@ -21,6 +21,7 @@ import {
   normaliseNumber,
   takenGatherOf,
 } from './certificates.js';
+import { recordSearch } from './personal.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
 // finishing and stopping. States (`active`): 1 saved, reward not fully paid;
@@ -247,18 +248,6 @@ export function ownListQuery(ownerId: number, type: number | null, filter: ListF
   };
 }
 
-function recordSearch(db: DB, userId: number, filter: ListFilter): void {
-  db.transaction(() => {
-    // one entry per distinct search: a repeated one moves to the top
-    db.prepare(
-      'DELETE FROM search_history WHERE user_id = ? AND type = 1 AND key = ? AND time = ? AND position = ?',
-    ).run(userId, filter.key, filter.time, filter.position);
-    db.prepare(
-      'INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, 1, ?, ?, ?)',
-    ).run(userId, filter.key, filter.time, filter.position, timeText());
-  })();
-}
-
 /** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
 function readOwner(value: unknown): number | null {
   if (value === undefined || value === null || value === '' || String(value) === '0') return null;
@@ -296,7 +285,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       return { data: rows.map((row) => lostRecord(row, user.id)) };
     }
     const viewer = optionalUser(db, body);
-    if (filter.key !== '' && viewer) recordSearch(db, viewer.id, filter);
+    if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: 1, ...filter });
     // certificate notices are matched by the server, never listed
     if (type !== null && type !== 6) return { data: [] };
     const query = publicListQuery(filter);
