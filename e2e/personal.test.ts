@@ -32,6 +32,14 @@ async function openCentre(app: OpenedApp) {
   return centre;
 }
 
+/** A screenshot once no loading indicator or page transition is on screen. */
+async function still(page: Page, name: string) {
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'));
+  await page.waitForTimeout(350);
+  await shot(page, name);
+}
+
 /** Visible text of an element with runs of white space made single blanks. */
 async function textOf(locator: ReturnType<Page['locator']>) {
   return (await locator.innerText()).replace(/\s+/g, ' ').trim();
@@ -59,7 +67,7 @@ describe('personal area', () => {
       (await centre.locator('ion-item ion-label').allInnerTexts()).map((t) => t.trim()),
       ['我的资料', '我的钱包', '我的失物', '我的招领', '我的匹配', '我的搜索', '设置', '用户须知'],
     );
-    await shot(page, 'personal-centre');
+    await still(page, 'personal-centre');
 
     // the user notice, inside a card
     const noticeText = (await server.post('api/setting/getnotice', {})).body.data as string;
@@ -75,7 +83,7 @@ describe('personal area', () => {
     assert.ok(
       (await notice.locator('ion-card [data-test="notice-content"]').innerText()).includes(firstNoticeLine),
     );
-    await shot(page, 'personal-notice');
+    await still(page, 'personal-notice');
     await back(page, 'NoticePage', 'PersonalCenterPage');
 
     // settings, then about
@@ -83,7 +91,7 @@ describe('personal area', () => {
     const settings = screen(page, 'SettingsPage');
     await settings.locator('[data-test="settings-size"]', { hasText: '.' }).waitFor();
     assert.match(await settings.locator('[data-test="settings-size"]').innerText(), /^\d+\.\d\dM$/);
-    await shot(page, 'personal-settings');
+    await still(page, 'personal-settings');
     const aboutText = (await server.post('api/setting/getabout', {})).body.data as string;
     await settings.locator('[data-test="settings-about"]').click();
     const about = screen(page, 'AboutPage');
@@ -100,7 +108,7 @@ describe('personal area', () => {
         (img) => (img as HTMLImageElement).naturalWidth > 0,
       ),
     );
-    await shot(page, 'personal-about');
+    await still(page, 'personal-about');
     await back(page, 'AboutPage', 'SettingsPage');
     await back(page, 'SettingsPage', 'PersonalCenterPage');
     await back(page, 'PersonalCenterPage', 'HomePage');
@@ -121,7 +129,7 @@ describe('personal area', () => {
       await textOf(firstRow.locator('.message-content')),
       messages[0].content.replace(/<[^>]+>/g, ''),
     );
-    await shot(page, 'personal-messages');
+    await still(page, 'personal-messages');
     assert.deepEqual(app.errors, []);
     await app.close();
   });
@@ -168,7 +176,7 @@ describe('personal area', () => {
       ).trim(),
       '已匹配',
     );
-    await shot(page, 'personal-matches-reward');
+    await still(page, 'personal-matches-reward');
 
     await matches.locator('[data-test="segment-mylost"]').click();
     await page.waitForFunction(
@@ -193,7 +201,7 @@ describe('personal area', () => {
         `已支付(${lists.mylost[paid].cost})`,
       );
     }
-    await shot(page, 'personal-matches-lost');
+    await still(page, 'personal-matches-lost');
     assert.equal(requests.length, 1, 'switching groups asks nothing');
 
     await matches.locator('[data-test="match-row"]').first().click();
@@ -249,7 +257,7 @@ describe('personal area', () => {
       await textOf(view.locator('[data-test="history-row"]').nth(other).locator('h2')),
       /^\[招领\] /,
     );
-    await shot(page, 'personal-search-history');
+    await still(page, 'personal-search-history');
 
     await row.click();
     const list = screen(page, 'LostListPage');
@@ -309,7 +317,7 @@ describe('personal area', () => {
     );
     // the new home is the only screen shown; nothing of the old stack is at the front
     assert.equal(await page.locator('[data-screen]:not(.ion-page-hidden)').count(), 1);
-    await shot(page, 'personal-signed-out');
+    await still(page, 'personal-signed-out');
 
     for (const control of ['home-person', 'home-bell']) {
       await screen(page, 'HomePage').locator(`[data-test="${control}"]`).click();
