@@ -288,17 +288,33 @@ describe('personal area', () => {
     await app.close();
   });
 
-  test('signing out leaves a signed-out home at the front, also after a reload', async () => {
+  test('settings measure and clear the cache, and signing out leaves a signed-out home at the front, also after a reload', async () => {
     const app = await openApp(browser, server, { signInAs: demo });
     const { page } = app;
+    // one and a half MB of cached data, stored as the app stores it
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.cache:e2e', 'x'.repeat(1.5 * 1024 * 1024 - 'cache:e2e'.length)),
+    );
     const centre = await openCentre(app);
     await centre.locator('[data-test="center-settings"]').click();
     const settings = screen(page, 'SettingsPage');
+    const size = settings.locator('[data-test="settings-size"]');
     await settings.locator('[data-test="settings-size"]', { hasText: '.' }).waitFor();
+    assert.equal(await size.innerText(), '1.50M');
 
     await settings.locator('[data-test="settings-cache"]').click();
     assert.equal(await alertMessage(page), '确认清空缓存');
     await pressAlertButton(page, '取消');
+    assert.equal(await size.innerText(), '1.50M');
+    await settings.locator('[data-test="settings-cache"]').click();
+    await alertMessage(page);
+    await pressAlertButton(page, '确定');
+    await settings.locator('[data-test="settings-size"]', { hasText: '0.00M' }).waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('CapacitorStorage.cache:e2e')), null);
+    assert.ok(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.signin.user')),
+      'clearing keeps the sign-in',
+    );
 
     await settings.locator('[data-test="settings-logout"]').click();
     assert.equal(await alertMessage(page), '确定退出当前账户？');
