@@ -35,7 +35,7 @@ async function openProfile(
     password: options.signedInPassword ?? (data as { password: string }).password,
   });
   const page = new ProfilePage(ctx);
-  page.onReady({});
+  page.onReady();
   page.front();
   ctx.server.last('user/getdetail')!.reply({ data });
   await settle();
