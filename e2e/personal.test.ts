@@ -273,17 +273,19 @@ describe('personal area', () => {
     await app.close();
   });
 
-  test('wallet and own lost notices open from the centre', async () => {
+  test('profile, wallet and own lost notices open from the centre', async () => {
     const app = await openApp(browser, server, { signInAs: demo });
     const { page } = app;
-
     const centre = await openCentre(app);
-    await centre.locator('[data-test="center-bag"]').click();
-    await screen(page, 'WalletPage').waitFor();
-    await back(page, 'WalletPage', 'PersonalCenterPage');
-    await centre.locator('[data-test="center-lost"]').click();
-    await screen(page, 'LostListPage').waitFor();
-    await back(page, 'LostListPage', 'PersonalCenterPage');
+    for (const [control, target] of [
+      ['center-info', 'ProfilePage'],
+      ['center-bag', 'WalletPage'],
+      ['center-lost', 'LostListPage'],
+    ]) {
+      await centre.locator(`[data-test="${control}"]`).click();
+      await screen(page, target).waitFor();
+      await back(page, target, 'PersonalCenterPage');
+    }
     assert.deepEqual(app.errors, []);
     await app.close();
   });
