@@ -259,7 +259,10 @@ describe('lost notices', () => {
   });
 
   test('search by keyword, and the own list with its badges opening the form', async () => {
-    const app = await openApp(browser, server, { signInAs: Owner });
+    const app = await openApp(browser, server, {
+      signInAs: Owner,
+      sim: { wechatInstalled: true, qqInstalled: false },
+    });
     const { page } = app;
     await screen(page, 'HomePage').locator('[data-test="home-search-lost"]').click();
     const list = screen(page, 'LostListPage');
@@ -287,6 +290,24 @@ describe('lost notices', () => {
     );
     await settled(page);
     await shot(page, 'lost-search');
+
+    // A row of the search opens the detail, also for its owner: pictures with page dots, sharing.
+    await list.locator('[data-test="lost-list-row"]', { hasText: '黑色双肩包' }).click();
+    const detail = screen(page, 'LostDetailPage');
+    await detail.locator('[data-test="lost-slides"] img').first().waitFor();
+    assert.ok((await detail.locator('.swiper-pagination-bullet').count()) >= 1);
+    assert.deepEqual(await footerTexts(page, 'LostDetailPage'), ['停止发布']);
+    await detail.locator('[data-test="lost-detail-desc"]').waitFor();
+    await shot(page, 'lost-detail-pictures');
+    await detail.locator('[data-test="lost-share"]').click();
+    const sheet = page.locator('ion-action-sheet').last();
+    await sheet.waitFor();
+    const entries = (await sheet.locator('button').allInnerTexts()).map((t) => t.trim());
+    assert.deepEqual(entries, ['分享到微信朋友圈', '分享给微信朋友', '取消']);
+    await sheet.locator('button', { hasText: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await detail.locator('ion-back-button').click();
+    await list.locator('[data-test="lost-search-fields"]').waitFor();
 
     // Leaving search mode reloads the whole list without the fields.
     await list.locator('[data-test="lost-list-search-toggle"]').click();
