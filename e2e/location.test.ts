@@ -116,6 +116,22 @@ describe('location picker', () => {
     await app.close();
   });
 
+  test('a picture the map service refuses leaves the empty map, not a broken image', async () => {
+    await setMode({ staticimage: 'refuse' });
+    const app = await openApp(browser, server, { geolocation: here });
+    const { page } = app;
+    const view = await openPicker(page);
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 9000 });
+    await page.waitForFunction(async () => {
+      const modes = await (await fetch('map/dev/mode')).json();
+      return modes.received.staticimage > 0;
+    });
+    await view.locator('.waiting').waitFor();
+    assert.equal(await view.locator('[data-test="location-map"]').count(), 0);
+    assert.match(await view.locator('[data-test="location-place"]').innerText(), /天安门广场/);
+    await app.close();
+  });
+
   test('when the position cannot be read, "定位失败" offers "重新定位"', async () => {
     const app = await openApp(browser, server);
     const { page } = app;
@@ -123,6 +139,7 @@ describe('location picker', () => {
     const choice = page.locator('ion-alert', { hasText: '定位失败' });
     await choice.waitFor();
     assert.equal(await page.locator('ion-loading').count(), 0);
+    await page.waitForTimeout(500); // let the sheet and the choice finish opening
     await shot(page, 'location-failed');
     const first = await choice.getAttribute('id');
     await choice.locator('button', { hasText: '重新定位' }).click();

@@ -1,7 +1,7 @@
 // The location picker, opened as a sheet by the notice forms: reads the phone's position once,
 // shows the place description and a map picture, and hands back what it has when closed.
 import { Page, type PageContext } from '../core/Page';
-import { mapServiceOf, type MapService, type MapTarget } from './MapService';
+import { decimalText, mapServiceOf, type MapService, type MapTarget } from './MapService';
 import { devicePosition, type PositionSource } from './position';
 
 /** What the picker hands back: the members as they are when it closes. */
@@ -65,8 +65,8 @@ export class LocationPage extends Page implements MapTarget {
     this.position.read().then(
       (reading) => {
         if (!this.alive || run !== this.sequence) return;
-        this.x = String(reading.longitude);
-        this.y = String(reading.latitude);
+        this.x = decimalText(reading.longitude);
+        this.y = decimalText(reading.latitude);
         this.map.getPicUrl(reading.longitude, reading.latitude, this);
         this.map.baiduName(this, `${this.y},${this.x}`);
       },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FailureMarker, type ConversionHolder, type MapTarget } from './MapService';
+import { decimalText, FailureMarker, type ConversionHolder, type MapTarget } from './MapService';
 import { FakeMapWeb, converted, described, makeMapService, refused } from './testing';
 
 const key = 'abcdefghijklmnopqrstuvwxyz012345';
@@ -154,5 +154,23 @@ describe('MapService requests', () => {
     expect(other.place).toBe('别处');
     expect(picker).toEqual(target());
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('decimalText', () => {
+  it.each([
+    [116.397128, '116.397128'],
+    [-0.1276, '-0.1276'],
+    [0, '0'],
+    [1e-7, '0.0000001'],
+    [-1.2345e-7, '-0.00000012345'],
+  ])('%s reads %s', (value, text) => {
+    expect(decimalText(value)).toBe(text);
+  });
+
+  it('keeps addresses free of exponent notation', () => {
+    expect(makeMapService(new FakeMapWeb()).conversionAddress(1e-7, -5e-8)).toContain(
+      'coords=0.0000001,-0.00000005&',
+    );
   });
 });

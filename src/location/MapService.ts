@@ -209,7 +209,16 @@ export class MapService {
 }
 
 function pair(first: number, second: number): string {
-  return `${first},${second}`;
+  return `${decimalText(first)},${decimalText(second)}`;
+}
+
+/** A number as plain decimal text, never in exponent form (1e-7 is "0.0000001"). */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const exponent = /^-?\d(?:\.(\d+))?e-(\d+)$/.exec(text);
+  if (!exponent) return text;
+  // As many places as the exponent form shows digits, so no rounding noise appears.
+  return value.toFixed(Math.min(100, Number(exponent[2]) + (exponent[1]?.length ?? 0)));
 }
 
 function isCoordinate(value: unknown): boolean {
