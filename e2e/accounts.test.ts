@@ -149,6 +149,7 @@ describe('accounts', () => {
     await profile.locator('[data-test="profile-password"]').waitFor();
     assert.equal(await profile.locator('[data-test="profile-reset"]').count(), 0);
     assert.equal((await profile.locator('[data-test="profile-phone-number"]').innerText()).trim(), '');
+    await shot(page, 'profile-without-password');
     await profile.locator('[data-test="profile-save"]').click();
     assert.equal(await alertMessage(page), '请检查手机号');
     await pressAlertButton(page, '确定');
@@ -163,6 +164,7 @@ describe('accounts', () => {
     await proveCode(page, server, setPhone, '13900000002', 'set-phone');
 
     await profile.locator('[data-test="profile-phone-number"]', { hasText: '13900000002' }).waitFor();
+    await page.locator('[data-screen="ForgetVerifyPage"]').waitFor({ state: 'detached' });
     await typeInto(profile, 'profile-name', '微信小王');
     await typeInto(profile, 'profile-password', 'wxfirst123');
     await typeInto(profile, 'profile-repassword', 'wxfirst123');
