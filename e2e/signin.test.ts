@@ -35,6 +35,8 @@ async function expectGreetingOverHome(page: Page, greeting: string, shotName?: s
   assert.equal(await alertMessage(page), greeting);
   await screen(page, 'HomePage').waitFor();
   await page.locator('[data-screen="LoginPage"]').first().waitFor({ state: 'detached' });
+  // the old stack is gone: one home screen, nothing to go back to
+  assert.equal(await page.locator('[data-screen="HomePage"]').count(), 1);
   if (shotName) await shot(page, shotName);
   await pressAlertButton(page, '确定');
 }

@@ -1,6 +1,6 @@
 // The navigation stack on vue-router with Ionic's router outlet. Params of each push are
 // kept in memory keyed by an id in the route, so records pass by reference.
-import { modalController, type UseIonRouterResult } from '@ionic/vue';
+import type { UseIonRouterResult } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { Navigation, Params, ScreenName } from './Navigation';
 
@@ -17,6 +17,8 @@ export class NavigationCore {
     private readonly available: (screen: ScreenName) => boolean,
     private readonly modalHost: Component,
     private readonly unavailable: (screen: ScreenName) => void,
+    /** Told before a new root, so the host can drop the old stack's screens. */
+    private readonly beforeNewRoot: () => void = () => undefined,
   ) {}
 
   takeParams(key: string): Params {
@@ -43,6 +45,7 @@ export class NavigationCore {
   }
 
   setRoot(screen: ScreenName): void {
+    this.beforeNewRoot();
     this.router.navigate(this.location(screen, undefined), 'root', 'replace');
   }
 
@@ -56,6 +59,8 @@ export class NavigationCore {
         void closer.modal?.dismiss(result, 'result');
       },
     };
+    // the modal controller comes with the first sheet, not with the app
+    const { modalController } = await import('./modalOverlay');
     const modal = await modalController.create({
       component: this.modalHost as any,
       componentProps: { screen, params: params ?? {}, closer },
