@@ -273,12 +273,26 @@ describe('personal area', () => {
     await app.close();
   });
 
-  test('profile, wallet and own lost notices open from the centre', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+  test('profile, wallet and own lost notices open from the centre; a saved name shows in its header', async () => {
+    const app = await openApp(browser, server, { signInAs: finder });
     const { page } = app;
     const centre = await openCentre(app);
+    assert.equal(await textOf(centre.locator('[data-test="center-header"] .name')), '李娜');
+
+    await centre.locator('[data-test="center-info"]').click();
+    const profile = screen(page, 'ProfilePage');
+    const name = profile.locator('[data-test="profile-name"] input');
+    await page.waitForFunction(() => {
+      const input = document.querySelector('[data-screen="ProfilePage"] [data-test="profile-name"] input');
+      return !!input && (input as HTMLInputElement).value === '李娜';
+    });
+    await name.fill('李娜娜');
+    await profile.locator('[data-test="profile-save"]').click();
+    await waitForToast(page, '您的资料已经成功保存');
+    await back(page, 'ProfilePage', 'PersonalCenterPage');
+    assert.equal(await textOf(centre.locator('[data-test="center-header"] .name')), '李娜娜');
+
     for (const [control, target] of [
-      ['center-info', 'ProfilePage'],
       ['center-bag', 'WalletPage'],
       ['center-lost', 'LostListPage'],
     ]) {
