@@ -114,3 +114,11 @@ export function moveMatchedGather(db: DB, lost: LostRow, to: 2 | 4): void {
     db.prepare('UPDATE gather SET active = 4, updated_at = ? WHERE id = ?').run(now, gather.id);
   }
 }
+
+/** A stopped lost notice lets go of a found notice its owner had taken before the finder was recorded. */
+export function releaseTakenGather(db: DB, lost: LostRow): void {
+  if (!isCertificate(lost.type) || lost.geter !== null) return;
+  db.prepare(
+    `UPDATE gather SET active = 2, geter = NULL, updated_at = ? WHERE ${SAME} AND geter = ? AND active = 3`,
+  ).run(timeText(), ...same(lost), lost.owner);
+}

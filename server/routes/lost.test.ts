@@ -416,6 +416,16 @@ describe('the certificate road, paid by the owner on the match screen', () => {
     await refused('user/contact', OWNER, { geter: FINDER, owner: OWNER }, 403);
   });
 
+  it('lets go of a found notice taken by the owner when the lost notice stops before the finder is recorded', async () => {
+    const gather = addGather(FINDER);
+    const lost = await addLost(OWNER, certificate());
+    payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+    await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
+    await ok('gather/get', OWNER, { id: gather, type: 'yue' });
+    await ok('lost/delete', OWNER, { id: lost });
+    expect(gatherRow(gather)).toMatchObject({ active: 2, geter: null });
+  });
+
   it('offers no match for a stopped notice, another user’s own found notice, or a different name', async () => {
     addGather(FINDER, { username: '王强强' });
     addGather(OWNER);

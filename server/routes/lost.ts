@@ -19,6 +19,7 @@ import {
   isCertificate,
   moveMatchedGather,
   normaliseNumber,
+  releaseTakenGather,
   takenGatherOf,
 } from './certificates.js';
 import { recordSearch } from './personal.js';
@@ -448,6 +449,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       requireOwner(lost, user);
       if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active]);
       if (lost.paid_fen > 0) refundOnStop(db, 'lost', lost.id);
+      releaseTakenGather(db, lost);
       db.prepare('UPDATE lost SET active = 5, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
     })();
     return {};
