@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { ioniconsParts, ionicVueParts } from './vite.ionic';
 
 // Ionic's component modules are not marked side-effect free; saying so lets the
 // bundler drop every component a screen does not import.
@@ -9,7 +10,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
-  plugins: [vue()],
+  plugins: [vue(), ionicVueParts(), ioniconsParts()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -12,12 +12,12 @@ import './theme.css';
 import AppRoot from './app/AppRoot.vue';
 import { screens } from './app/screens';
 import { routeHost, type Shell } from './app/hosts';
+import { sanitizeRichText, withRichText } from './app/richText';
 import { ShellKey } from './app/shellKey';
 import { loadSettings } from './core/settings';
 import { consoleLog } from './core/log';
 import { AppService } from './core/AppService';
 import { RequestBase } from './core/RequestBase';
-import { sanitizeHtml } from './core/sanitize';
 import {
   GatherService,
   ListService,
@@ -54,9 +54,13 @@ async function boot() {
     camera,
     bridges,
     log,
-    sanitize: sanitizeHtml,
+    sanitize: sanitizeRichText,
   });
-  const base = new RequestBase({ apiAddress: () => settings.ApiAddress, hideLoading: () => app.hideLoading(), log });
+  const base = new RequestBase({
+    apiAddress: () => settings.ApiAddress,
+    hideLoading: () => app.hideLoading(),
+    log,
+  });
   const services = {
     user: new UserService(app, base),
     lost: new LostService(app, base),
@@ -71,7 +75,7 @@ async function boot() {
     core: null,
     context: { app, services, settings, device: capacitorShell, extras: { map } },
     ready: capacitorShell.ready(),
-    loaders: screens,
+    loaders: withRichText(screens, 'HomePage'),
   };
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: '/HomePage/root' },

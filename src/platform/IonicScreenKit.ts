@@ -1,8 +1,18 @@
 // The screen kit on Ionic's overlay controllers. Overlays live above the router outlet,
-// so an alert shown just before the stack is replaced stays on screen.
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+// so an alert shown just before the stack is replaced stays on screen. The controllers
+// (and the Ionic components behind them) are loaded with the first dialog, not the app.
 import type { ActionButton, ScreenKit } from './ScreenKit';
 import type { Log } from '../core/log';
+
+type Overlays = typeof import('./overlays');
+let overlays: Promise<Overlays> | null = null;
+function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./overlays').catch((error) => {
+    overlays = null; // try again at the next dialog
+    throw error;
+  });
+  return overlays;
+}
 
 export class IonicScreenKit implements ScreenKit {
   private loading: HTMLIonLoadingElement | null = null;
@@ -11,22 +21,29 @@ export class IonicScreenKit implements ScreenKit {
 
   constructor(private readonly log: Log) {}
 
-  private present(make: () => Promise<HTMLIonAlertElement | HTMLIonToastElement | HTMLIonActionSheetElement>) {
-    make()
+  private present(
+    make: (o: Overlays) => Promise<HTMLIonAlertElement | HTMLIonToastElement | HTMLIonActionSheetElement>,
+  ) {
+    loadOverlays()
+      .then(make)
       .then((overlay) => overlay.present())
       .catch((error) => this.log.error('overlay failed', String(error)));
   }
 
   alert(text: string) {
-    this.present(() => alertController.create({ message: escapeText(text), buttons: ['确定'] }));
+    this.present(({ alertController }) =>
+      alertController.create({ message: escapeText(text), buttons: ['确定'] }),
+    );
   }
 
   toast(text: string) {
-    this.present(() => toastController.create({ message: text, duration: 2000, position: 'middle' }));
+    this.present(({ toastController }) =>
+      toastController.create({ message: text, duration: 2000, position: 'middle' }),
+    );
   }
 
   confirm(text: string, onConfirm: () => void) {
-    this.present(() =>
+    this.present(({ alertController }) =>
       alertController.create({
         message: escapeText(text),
         buttons: [
@@ -38,25 +55,31 @@ export class IonicScreenKit implements ScreenKit {
   }
 
   alertHtml(title: string, safeHtml: string) {
-    this.present(() =>
+    this.present(({ alertController }) =>
       alertController.create({ header: title, message: safeHtml, buttons: ['确定'], cssClass: 'rich-alert' }),
     );
   }
 
   showLoading(text: string) {
     this.loadingWanted = true;
-    this.loadingChain = this.loadingChain.then(async () => {
-      if (!this.loadingWanted) return;
-      if (this.loading) {
-        this.loading.message = text;
-        return;
-      }
-      const loading = await loadingController.create({ message: text });
-      this.loading = loading;
-      await loading.present();
-      // hideLoading may have come while it was being made.
-      if (!this.loadingWanted) await this.dismissLoading();
-    });
+    this.loadingChain = this.loadingChain
+      .then(async () => {
+        if (!this.loadingWanted) return;
+        if (this.loading) {
+          this.loading.message = text;
+          return;
+        }
+        const { loadingController } = await loadOverlays();
+        // hideLoading may have come while the controllers were loading.
+        if (!this.loadingWanted) return;
+        const loading = await loadingController.create({ message: text });
+        this.loading = loading;
+        await loading.present();
+        // hideLoading may have come while it was being made.
+        if (!this.loadingWanted) await this.dismissLoading();
+      })
+      // a failed indicator must not stop the ones after it
+      .catch((error) => this.log.error('overlay failed', String(error)));
   }
 
   /** Closes the indicator; does nothing when none is shown, however often it is called. */
@@ -72,19 +95,25 @@ export class IonicScreenKit implements ScreenKit {
   }
 
   actionSheet(title: string, buttons: ActionButton[]) {
-    this.present(() =>
+    this.present(({ actionSheetController }) =>
       actionSheetController.create({
         header: title || undefined,
-        buttons: [...buttons.map((b) => ({ text: b.text, handler: b.handler })), { text: '取消', role: 'cancel' }],
+        buttons: [
+          ...buttons.map((b) => ({ text: b.text, handler: b.handler })),
+          { text: '取消', role: 'cancel' },
+        ],
       }),
     );
   }
 
   actions(title: string, buttons: ActionButton[]) {
-    this.present(() =>
+    this.present(({ alertController }) =>
       alertController.create({
         header: title,
-        buttons: [{ text: '取消', role: 'cancel' }, ...buttons.map((b) => ({ text: b.text, handler: b.handler }))],
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          ...buttons.map((b) => ({ text: b.text, handler: b.handler })),
+        ],
       }),
     );
   }

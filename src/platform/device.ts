@@ -1,22 +1,24 @@
 // Device facilities: readiness, iOS detection, status bar, splash, screen width, camera.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform, platformName } from './nativeShell';
 import type { Camera, DeviceShell } from './bridges';
 
 export const capacitorShell: DeviceShell = {
   ready: () =>
     document.readyState === 'loading'
-      ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      ? new Promise((resolve) =>
+          document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+        )
       : Promise.resolve(),
   async isIOS() {
-    return Capacitor.getPlatform() === 'ios';
+    return platformName() === 'ios';
   },
   async setStatusBarDefault() {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Default });
   },
   async hideSplash() {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   },
@@ -26,7 +28,7 @@ export const capacitorShell: DeviceShell = {
 /** Capacitor Camera on a phone; a file input in a plain browser. */
 export const camera: Camera = {
   async choose() {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Camera: NativeCamera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await NativeCamera.getPhoto({
         resultType: CameraResultType.Uri,
