@@ -89,7 +89,10 @@ describe('lost notices', () => {
   });
 
   test('publish and pay an "其他" notice, a finder claims it, the owner completes it', async () => {
-    const owner = await openApp(browser, server, { signInAs: Owner });
+    const owner = await openApp(browser, server, {
+      signInAs: Owner,
+      geolocation: { longitude: 116.3913, latitude: 39.9055 },
+    });
     const { page } = owner;
     await screen(page, 'HomePage').locator('[data-test="home-publish-lost"]').click();
     const form = screen(page, 'LostFormPage');
@@ -107,6 +110,15 @@ describe('lost notices', () => {
     await fill(page, 'LostFormPage', 'lost-name', title);
     await fill(page, 'LostFormPage', 'lost-desc', '火车站丢失，内有衣物');
     await fill(page, 'LostFormPage', 'lost-cost', '5');
+    // "定位" fills the place from the location picker; the user may still type over it.
+    await form.locator('[data-test="lost-locate"]').click();
+    const picker = screen(page, 'LocationPage');
+    await picker.locator('[data-test="location-place"]', { hasText: '天安门广场' }).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await picker.locator('[data-test="location-use"]').click();
+    await picker.waitFor({ state: 'detached' });
+    const position = form.locator('[data-test="lost-position"] input');
+    assert.match(await position.inputValue(), /^天安门广场/);
     await fill(page, 'LostFormPage', 'lost-position', '北京西站');
     await footerButton(page, 'LostFormPage', '发布并支付').click();
     assert.equal(await alertMessage(page), '赏金必须是大于10的数字');
