@@ -38,11 +38,16 @@ const getcode = (phone: string, setphone: number, identity: object = signedOut) 
 const verify = (phone: string, code: string, setphone: number, identity: object = signedOut) =>
   server.post('user/verifycode', { ...identity, phone, verfitycode: code, setphone });
 const hashOf = (phone: string) =>
-  (server.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string | null })
-    .password_hash;
+  (
+    server.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as {
+      password_hash: string | null;
+    }
+  ).password_hash;
 /** Moves every code of the phone `ms` into the past, as if that much time had gone by. */
 const age = (phone: string, ms: number) =>
-  server.db.prepare('UPDATE sms_codes SET sent_at = sent_at - ?, expires_at = expires_at - ? WHERE phone = ?').run(ms, ms, phone);
+  server.db
+    .prepare('UPDATE sms_codes SET sent_at = sent_at - ?, expires_at = expires_at - ? WHERE phone = ?')
+    .run(ms, ms, phone);
 
 /** Asks for a code and types it back; answers the verify reply. */
 async function proveCode(phone: string, setphone: number, identity: object = signedOut) {
@@ -63,7 +68,13 @@ describe('registration by SMS code', () => {
     const { ticket } = checked.json();
 
     const register = (extra: object) =>
-      server.post('user/register', { ...signedOut, phone: NEW_PHONE, name: '王五', password: 'secret12', ...extra });
+      server.post('user/register', {
+        ...signedOut,
+        phone: NEW_PHONE,
+        name: '王五',
+        password: 'secret12',
+        ...extra,
+      });
     expect((await register({})).json()).toEqual({ message: VERIFY_FIRST });
     expect((await register({ ticket: 'made-up' })).statusCode).toBe(403);
     expect((await register({ ticket })).statusCode).toBe(200);
@@ -77,7 +88,13 @@ describe('registration by SMS code', () => {
   it('refuses a phone registered meanwhile even with a valid ticket', async () => {
     const { ticket } = (await proveCode(NEW_PHONE, 1)).json();
     server.db.prepare("INSERT INTO users (phone, name, created_at) VALUES (?, 'x', '')").run(NEW_PHONE);
-    const reply = await server.post('user/register', { ...signedOut, phone: NEW_PHONE, name: '王五', password: 'secret12', ticket });
+    const reply = await server.post('user/register', {
+      ...signedOut,
+      phone: NEW_PHONE,
+      name: '王五',
+      password: 'secret12',
+      ticket,
+    });
     expect(reply.json()).toEqual({ message: PHONE_REGISTERED });
   });
 
@@ -87,7 +104,13 @@ describe('registration by SMS code', () => {
     [{ password: '12345' }, '密码长度6-20字符'],
     [{ phone: '1390000000x' }, CHECK_PHONE],
   ])('checks its inputs before anything else: %o', async (change, message) => {
-    const reply = await server.post('user/register', { ...signedOut, phone: NEW_PHONE, name: '王五', password: 'secret12', ...change });
+    const reply = await server.post('user/register', {
+      ...signedOut,
+      phone: NEW_PHONE,
+      name: '王五',
+      password: 'secret12',
+      ...change,
+    });
     expect(reply.json()).toEqual({ message });
   });
 });
@@ -186,7 +209,9 @@ describe('binding a phone to the signed-in account', () => {
     const wechat = server.signIn(3);
     await getcode(NEW_PHONE, 1, wechat);
     server.db.prepare('UPDATE users SET phone = ? WHERE id = 4').run(NEW_PHONE);
-    expect((await verify(NEW_PHONE, sms().lastCode(NEW_PHONE)!, 2, wechat)).json().message).toBe(PHONE_BOUND_ELSEWHERE);
+    expect((await verify(NEW_PHONE, sms().lastCode(NEW_PHONE)!, 2, wechat)).json().message).toBe(
+      PHONE_BOUND_ELSEWHERE,
+    );
   });
 
   it('refuses a session that is not live', async () => {
@@ -195,12 +220,24 @@ describe('binding a phone to the signed-in account', () => {
 });
 
 describe('profile', () => {
-  const profile = { head: 'seed-avatar.jpg', name: '张伟', phone: '13800000001', desc: '新简介', mail: 'z@example.com' };
+  const profile = {
+    head: 'seed-avatar.jpg',
+    name: '张伟',
+    phone: '13800000001',
+    desc: '新简介',
+    mail: 'z@example.com',
+  };
 
   it('answers the account with the password marker, never the hash', async () => {
     expect((await server.post('user/getdetail', signedOut)).statusCode).toBe(401);
     const data = (await server.post('user/getdetail', server.signIn(1))).json().data;
-    expect(data).toMatchObject({ id: 1, phone: '13800000001', name: '张伟', password: '******', head: 'seed-avatar.jpg' });
+    expect(data).toMatchObject({
+      id: 1,
+      phone: '13800000001',
+      name: '张伟',
+      password: '******',
+      head: 'seed-avatar.jpg',
+    });
   });
 
   it('saves with the marker or the current password and leaves the password as it was', async () => {
@@ -210,7 +247,10 @@ describe('profile', () => {
       expect((await server.post('user/detail', { ...me, ...profile, password })).statusCode).toBe(200);
     }
     expect(hashOf('13800000001')).toBe(before);
-    expect((await server.post('user/getdetail', me)).json().data).toMatchObject({ desc: '新简介', mail: 'z@example.com' });
+    expect((await server.post('user/getdetail', me)).json().data).toMatchObject({
+      desc: '新简介',
+      mail: 'z@example.com',
+    });
     const other = await server.post('user/detail', { ...me, ...profile, password: 'takeover1' });
     expect(other.json()).toEqual({ message: CHANGE_PASSWORD_ELSEWHERE });
   });
@@ -231,7 +271,12 @@ describe('profile', () => {
     [{ head: '../../etc/passwd' }, BAD_HEAD],
     [{ name: ' 42 ' }, NAME_NUMERIC],
   ])('refuses %o', async (change, message) => {
-    const reply = await server.post('user/detail', { ...server.signIn(1), ...profile, password: '******', ...change });
+    const reply = await server.post('user/detail', {
+      ...server.signIn(1),
+      ...profile,
+      password: '******',
+      ...change,
+    });
     expect(reply.json()).toEqual({ message });
   });
 });
@@ -239,11 +284,16 @@ describe('profile', () => {
 describe('password change', () => {
   it('needs the current password', async () => {
     const me = server.signIn(1);
-    const change = (password: string) => server.post('user/resetpass', { ...me, password, newpassword: 'changed99' });
+    const change = (password: string) =>
+      server.post('user/resetpass', { ...me, password, newpassword: 'changed99' });
     expect((await change('wrongpass')).json()).toEqual({ message: WRONG_CURRENT_PASSWORD });
     expect((await change('demo123456')).statusCode).toBe(200);
     expect(await verifyPassword(hashOf('13800000001')!, 'changed99')).toBe(true);
-    const wechat = await server.post('user/resetpass', { ...server.signIn(3), password: 'whatever1', newpassword: 'changed99' });
+    const wechat = await server.post('user/resetpass', {
+      ...server.signIn(3),
+      password: 'whatever1',
+      newpassword: 'changed99',
+    });
     expect(wechat.json()).toEqual({ message: NO_PASSWORD_YET });
   });
 });

@@ -98,7 +98,9 @@ export const accountRoutes: RouteModule = async (app, context) => {
   const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
   const lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?');
   const sentSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?');
-  const retireCodes = db.prepare('UPDATE sms_codes SET used = 2 WHERE phone = ? AND purpose = ? AND used < 2');
+  const retireCodes = db.prepare(
+    'UPDATE sms_codes SET used = 2 WHERE phone = ? AND purpose = ? AND used < 2',
+  );
   const addCode = db.prepare(
     'INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
   );
@@ -120,15 +122,20 @@ export const accountRoutes: RouteModule = async (app, context) => {
      WHERE phone = ? AND purpose = ? AND used = 1 AND expires_at > ? AND code_hash = ?`,
   );
   const bindPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
-  const addUser = db.prepare('INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)');
+  const addUser = db.prepare(
+    'INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  );
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const saveProfile = db.prepare('UPDATE users SET head = ?, name = ?, "desc" = ?, mail = ? WHERE id = ?');
-  const setFirstPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL');
+  const setFirstPassword = db.prepare(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL',
+  );
   let lastSweep = 0;
 
   /** With a session, the phone is for that account; without, setphone tells registration from recovery. */
   const purposeOf = (body: Body): { purpose: Purpose; user: UserRow | null } => {
-    if (typeof body.code === 'string' && body.code !== '') return { purpose: 'bind', user: requireUser(db, body) };
+    if (typeof body.code === 'string' && body.code !== '')
+      return { purpose: 'bind', user: requireUser(db, body) };
     const setphone = Number(body.setphone);
     if (setphone === 1) return { purpose: 'register', user: null };
     if (setphone === 2) return { purpose: 'reset', user: null };
