@@ -1,0 +1,49 @@
+// Runs the benchmarks (all, or those named on the command line) one after another and
+// prints each figure as a line, then every figure as one JSON summary. Each benchmark file
+// exports `run(): Promise<Figure[]>`; the list and search ones join when their files exist.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { bounded, formatFigure, type Figure } from './figures';
+import { root } from './servers';
+
+const BENCHMARKS = ['first-load', 'homestart', 'lost-list', 'lost-search'];
+const LIMIT_MS = 15 * 60_000;
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const names = wanted.length ? BENCHMARKS.filter((name) => wanted.includes(name)) : BENCHMARKS;
+  const unknown = wanted.filter((name) => !BENCHMARKS.includes(name));
+  if (unknown.length)
+    throw new Error(`no such benchmark: ${unknown.join(', ')} (known: ${BENCHMARKS.join(', ')})`);
+
+  const summary: Record<string, Figure[] | { error: string }> = {};
+  let failed = false;
+  for (const name of names) {
+    const file = path.join(root, 'bench', `${name}.ts`);
+    if (!existsSync(file)) continue;
+    console.log(`# ${name}`);
+    try {
+      const module = (await import(pathToFileURL(file).href)) as { run(): Promise<Figure[]> };
+      const figures = await bounded(name, LIMIT_MS, module.run());
+      for (const figure of figures) console.log(formatFigure(figure));
+      summary[name] = figures;
+    } catch (error) {
+      failed = true;
+      const message = error instanceof Error ? error.message : String(error);
+      console.log(`failed: ${message}`);
+      summary[name] = { error: message };
+    }
+  }
+  console.log(JSON.stringify(summary, null, 2));
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().then(
+  // a benchmark that leaves a handle open must not keep the run alive
+  () => setTimeout(() => process.exit(), 1000).unref(),
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
