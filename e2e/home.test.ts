@@ -1,7 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, pressAlertButton, alertMessage, screen, shot, startServer, type RunningServer } from './harness';
+import {
+  alertMessage,
+  launchBrowser,
+  openApp,
+  pressAlertButton,
+  screen,
+  shot,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 describe('home screen', () => {
   let server: RunningServer;
@@ -26,7 +35,10 @@ describe('home screen', () => {
       await view.locator('[data-test="lost-other"]').innerText(),
       `${data.lost_other_count}/${data.lost_other_all}`,
     );
-    assert.match(await view.locator('[data-test="gather-heading"]').innerText(), new RegExp(`招领\\(${data.gather_count}/${data.gather_all}\\)`));
+    assert.match(
+      await view.locator('[data-test="gather-heading"]').innerText(),
+      new RegExp(`招领\\(${data.gather_count}/${data.gather_all}\\)`),
+    );
     const shownLost = data.lost.filter((r: any) => Number(r.active) !== 6);
     assert.ok(shownLost.length < data.lost.length, 'the seed holds a pending lost notice on the home rows');
     assert.equal(await view.locator('[data-test="lost-row"]').count(), shownLost.length);
@@ -41,7 +53,9 @@ describe('home screen', () => {
       /assets\/no_image\.png$/,
     );
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-test="gather-row"] img')].every((img) => (img as HTMLImageElement).naturalWidth > 0),
+      [...document.querySelectorAll('[data-test="gather-row"] img')].every(
+        (img) => (img as HTMLImageElement).naturalWidth > 0,
+      ),
     );
     await shot(page, 'home');
     assert.deepEqual(app.errors, []);
@@ -92,6 +106,51 @@ describe('home screen', () => {
     await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'));
     for (let i = 0; i < 50 && requests.length === 0; i++) await page.waitForTimeout(100);
     assert.ok(requests.length >= 1, 'a pull sends the home request again');
+    await app.close();
+  });
+
+  test('signed in without a phone (WeChat only), a gated control asks to complete the profile first', async () => {
+    const app = await openApp(browser, server);
+    const { page, device } = app;
+    // sign in as the app's WeChat sign-in does: the simulated WeChat's code, exchanged for the openid
+    const auth = await server.post('sim/wechat/auth', { device, scope: 'snsapi_userinfo' });
+    assert.equal(auth.status, 200, JSON.stringify(auth.body));
+    const exchange = await server.post('api/user/weixinid', { user: null, code: '', wxcode: auth.body.code });
+    assert.equal(exchange.status, 200, JSON.stringify(exchange.body));
+    const login = await server.post('api/user/login', {
+      user: null,
+      code: '',
+      phone: null,
+      password: null,
+      wx: exchange.body.openid,
+      qq_id: null,
+      qq_token: null,
+      qq_time: null,
+    });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    const { code, ...saved } = login.body;
+    assert.ok(!saved.phone, 'the seeded WeChat account has no phone');
+    await page.evaluate(
+      ([user, token]) => {
+        localStorage.setItem('CapacitorStorage.signin.user', user);
+        localStorage.setItem('secret.signin.code', token);
+      },
+      [JSON.stringify({ ...saved, qq: { id: null, time: null } }), String(code)],
+    );
+    await page.reload();
+    const view = screen(page, 'HomePage');
+    await view.locator('[data-test="lost-row"]').first().waitFor();
+
+    for (const control of ['home-publish-lost', 'home-more-gather', 'lost-row']) {
+      await view.locator(`[data-test="${control}"]`).first().click();
+      assert.equal(await alertMessage(page), '请先完善个人资料！', control);
+      await pressAlertButton(page, '取消');
+    }
+    await view.locator('[data-test="home-person"]').click();
+    assert.equal(await alertMessage(page), '请先完善个人资料！');
+    await pressAlertButton(page, '确定');
+    await screen(page, 'ProfilePage').waitFor();
+    assert.deepEqual(app.errors, []);
     await app.close();
   });
 });

@@ -14,6 +14,7 @@ import { screens } from './app/screens';
 import { routeHost, type Shell } from './app/hosts';
 import { sanitizeRichText, withRichText } from './app/richText';
 import { ShellKey } from './app/shellKey';
+import { watchReady } from './app/frame';
 import { loadSettings } from './core/settings';
 import { consoleLog } from './core/log';
 import { AppService } from './core/AppService';
@@ -74,7 +75,7 @@ async function boot() {
   const shell: Shell = {
     core: null,
     context: { app, services, settings, device: capacitorShell, extras: { map } },
-    ready: capacitorShell.ready(),
+    ready: watchReady(capacitorShell.ready()),
     loaders: withRichText(screens, 'HomePage'),
   };
   const routes: RouteRecordRaw[] = [

@@ -22,6 +22,20 @@ export function usePage<P extends Page>(make: (ctx: PageContext) => P): P {
   return page;
 }
 
+const settled = new WeakSet<Promise<void>>();
+
+/**
+ * Notes when the platform's ready promise settles, so a screen made after that is ready at
+ * once instead of a turn later (the home screen would otherwise wait for its retry).
+ */
+export function watchReady(ready: Promise<void>): Promise<void> {
+  void ready.then(
+    () => settled.add(ready),
+    () => undefined,
+  );
+  return ready;
+}
+
 /** The moments of one page: ready once after the platform is, front at every entry. */
 export function makeFrame(context: PageContext, params: Params, ready: Promise<void>) {
   let page: Page | null = null;
@@ -32,6 +46,12 @@ export function makeFrame(context: PageContext, params: Params, ready: Promise<v
     params,
     attach(p) {
       page = p;
+      if (settled.has(ready)) {
+        p.onReady(params);
+        isReady = true;
+        if (entered) p.front();
+        return;
+      }
       if (entered && p.frontBeforeReady) p.front();
       void ready.then(() => {
         if (page !== p || !p.alive) return;
