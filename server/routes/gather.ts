@@ -1,24 +1,43 @@
-import { requireSession, requireUser } from '../auth.js';
+import type { Statement } from 'better-sqlite3';
+import { optionalUser, requireSession, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
-import type { GatherRow } from '../db/rows.js';
+import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
-import { NOTICE_MISSING, OWN_GATHER, owedFen } from '../funds.js';
-import { bodyOf, parseId } from '../input.js';
-import { GATHER_COLUMNS } from '../records.js';
+import { NOTICE_MISSING, OWN_GATHER, owedFen, refundOnStop, releaseHeld } from '../funds.js';
+import { bodyOf, parseId, readText, type Body } from '../input.js';
+import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS } from '../records.js';
 import { timeText } from '../time.js';
-import { isCertificate, lostMatchOf, openPaidLost } from './certificates.js';
+import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './certificates.js';
+import { likeContains, MSG as LOST_MSG, readNotice } from './lost.js';
+import { recordSearch } from './personal.js';
 
-// Found notices: the certificate match seen from the finder's side, and claims.
+// Found notices: publishing, the lists and search, the certificate match seen
+// from the finder's side, claims, withdrawals, finishing and stopping.
+// States (`active`): 2 open (1 is read as open too); 3 claimed, `geter` the
+// claimant; 4 finished; 5 stopped. A category-6 notice is paid for by its
+// claimant (the money is held until the claim ends); a certificate's reward is
+// the one held for the matching lost notice.
+
+export const PUBLIC_LIST_LIMIT = 100;
+export const OWN_LIST_LIMIT = 500;
+/** The `type` a found-notice search keeps in the search history (1 is for lost notices). */
+export const HISTORY_TYPE = 2;
 
 export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
 
 export const GATHER_MSG = {
+  notOwner: '不能修改他人发布的招领',
+  ownListOnly: '只能查看自己发布的招领',
   onlyOwner: '只有拾主本人可以进行此操作',
+  onlyClaimant: '只有认领人可以进行此操作',
   claimantByFinder: '只有拾主本人可以为失主认领',
+  chooseType: '请选择分类',
+  badTime: '拾取时间格式错误',
   badPayType: '支付方式错误',
   notPaidYet: '尚未收到支付，请完成支付后再试',
   noPaidLost: '没有与此招领匹配的已支付失物',
+  notClaimed: '该招领还没有人认领',
   claimed: '该招领已被认领',
   finished: '该招领已完成',
   stopped: '该招领已停止发布',
@@ -30,21 +49,246 @@ const STATE_REFUSAL: Record<number, string> = {
   5: GATHER_MSG.stopped,
 };
 
+const OPEN = 2;
+
+function refuse(status: number, message: string): never {
+  throw new Failure(status, message);
+}
+
+const isOpen = (gather: GatherRow) => (gather.active === 1 || gather.active === 2) && gather.geter === null;
+
 function gatherById(db: DB, id: unknown): GatherRow {
   const noticeId = parseId(id);
-  if (noticeId === null) throw new Failure(400, BAD_REQUEST);
+  if (noticeId === null) refuse(400, BAD_REQUEST);
   const row = db.prepare(`SELECT ${GATHER_COLUMNS} FROM gather WHERE id = ?`).get(noticeId) as
     GatherRow | undefined;
-  if (!row) throw new Failure(404, NOTICE_MISSING);
+  if (!row) refuse(404, NOTICE_MISSING);
   return row;
 }
 
-export const gatherRoutes: RouteModule = async (app, { db }) => {
+function requireOwner(gather: GatherRow, user: UserRow, message: string = GATHER_MSG.onlyOwner): void {
+  if (gather.owner !== user.id) refuse(403, message);
+}
+
+/** The claimant of a claimed notice; an unclaimed, finished or stopped one is refused by its state. */
+function requireClaimedBy(gather: GatherRow, user: UserRow): void {
+  const refusal =
+    gather.active === 4
+      ? GATHER_MSG.finished
+      : gather.active === 5
+        ? GATHER_MSG.stopped
+        : GATHER_MSG.notClaimed;
+  if (gather.geter === null) refuse(409, refusal);
+  if (gather.geter !== user.id) refuse(403, GATHER_MSG.onlyClaimant);
+  if (gather.active !== 3) refuse(409, refusal);
+}
+
+/** The form's fields under the lost form's rules, with the found form's own wording. */
+function readFound(body: Body, imagesDir: string) {
+  try {
+    return readNotice(body, 0, imagesDir);
+  } catch (error) {
+    if (error instanceof Failure && error.message === LOST_MSG.badTime) refuse(400, GATHER_MSG.badTime);
+    // the found form has one rule for the amount: at least 10 yuan
+    if (error instanceof Failure && error.message === LOST_MSG.costPositive) refuse(400, LOST_MSG.costTen);
+    throw error;
+  }
+}
+
+/**
+ * The lost half of a claimed certificate match: the claimant's lost notice with
+ * the same certificate whose finder is this notice's owner; with `pending`, also
+ * the claimant's paid open one that has no finder yet (the finder's `lost/get`
+ * has not come).
+ */
+function lostHalfOf(db: DB, gather: GatherRow, pending: boolean): LostRow | undefined {
+  const no = normaliseNumber(gather.no);
+  return db
+    .prepare(
+      `SELECT ${LOST_COLUMNS} FROM lost
+       WHERE type = ? AND no IN (?, ?) AND username = ? AND owner = ?
+         AND ((active = 3 AND geter = ?)
+              OR (? AND active = 2 AND geter IS NULL AND paid_fen >= cost_fen))
+       ORDER BY active DESC, id DESC LIMIT 1`,
+    )
+    .get(gather.type, no, no.toLowerCase(), gather.username, gather.geter, gather.owner, pending ? 1 : 0) as
+    LostRow | undefined;
+}
+
+// ---- lists ----
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+interface ListFilter {
+  key: string;
+  time: string;
+  position: string;
+}
+
+function readFilter(body: Body): ListFilter {
+  const time = readText(body.time, 40).slice(0, 10);
+  if (time !== '' && !DAY.test(time)) refuse(400, BAD_REQUEST);
+  return { key: readText(body.key, 100), time, position: readText(body.position, 200) };
+}
+
+function addFilter(filter: ListFilter, where: string[], params: unknown[]): void {
+  if (filter.key !== '') {
+    where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
+    params.push(likeContains(filter.key), likeContains(filter.key));
+  }
+  if (filter.position !== '') {
+    where.push(`position LIKE ? ESCAPE '\\'`);
+    params.push(likeContains(filter.position));
+  }
+  if (filter.time !== '') {
+    where.push('substr(time, 1, 10) = ?');
+    params.push(filter.time);
+  }
+}
+
+/** Everyone's listed notices (category 6, not stopped); the fragments are fixed, only the parameters vary. */
+export function publicGatherQuery(filter: ListFilter): { sql: string; params: unknown[] } {
+  const where = ['type = 6', 'active IN (1, 2, 3, 4)'];
+  const params: unknown[] = [];
+  addFilter(filter, where, params);
+  return {
+    sql: `SELECT ${GATHER_COLUMNS} FROM gather WHERE ${where.join(' AND ')}
+          ORDER BY date_added DESC, id DESC LIMIT ${PUBLIC_LIST_LIMIT}`,
+    params,
+  };
+}
+
+export function ownGatherQuery(ownerId: number, type: number | null, filter: ListFilter) {
+  const where = ['owner = ?'];
+  const params: unknown[] = [ownerId];
+  if (type !== null) {
+    where.push('type = ?');
+    params.push(type);
+  }
+  addFilter(filter, where, params);
+  return {
+    sql: `SELECT ${GATHER_COLUMNS} FROM gather WHERE ${where.join(' AND ')}
+          ORDER BY date_added DESC, id DESC LIMIT ${OWN_LIST_LIMIT}`,
+    params,
+  };
+}
+
+const hasNoValue = (value: unknown) => value === undefined || value === null || value === '';
+
+/** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
+function readOwner(value: unknown): number | null {
+  if (hasNoValue(value) || String(value) === '0') return null;
+  const owner = parseId(value);
+  if (owner === null) refuse(400, BAD_REQUEST);
+  return owner;
+}
+
+/** A list's `type` filter: none, or a category 1-6. */
+function readTypeFilter(value: unknown): number | null {
+  if (hasNoValue(value)) return null;
+  const type = parseId(value);
+  if (type === null || type > 6) refuse(400, GATHER_MSG.chooseType);
+  return type;
+}
+
+// ---- routes ----
+
+export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
+  const statements = new Map<string, Statement<unknown[]>>();
+  const cached = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  app.post('/store/add', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    return db.transaction(() => {
+      const now = timeText();
+      if (hasNoValue(body.id)) {
+        const notice = readFound(body, imagesDir);
+        const id = db
+          .prepare(
+            `INSERT INTO gather (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
+                                 active, geter, date_added, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+          )
+          .run(
+            user.id,
+            notice.type,
+            notice.name,
+            notice.no,
+            notice.username,
+            notice.school,
+            notice.desc,
+            notice.costFen,
+            notice.time,
+            notice.position,
+            notice.pics,
+            OPEN,
+            now,
+            now,
+          ).lastInsertRowid;
+        return { data: Number(id) };
+      }
+      const gather = gatherById(db, body.id);
+      requireOwner(gather, user, GATHER_MSG.notOwner);
+      if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
+      const notice = readFound(body, imagesDir);
+      db.prepare(
+        `UPDATE gather SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
+                           position = ?, pics = ?, active = ?, updated_at = ?
+         WHERE id = ?`,
+      ).run(
+        notice.type,
+        notice.name,
+        notice.no,
+        notice.username,
+        notice.school,
+        notice.desc,
+        notice.costFen,
+        notice.time,
+        notice.position,
+        notice.pics,
+        OPEN,
+        now,
+        gather.id,
+      );
+      return { data: gather.id };
+    })();
+  });
+
+  app.post('/gather/all', async (request) => {
+    const body = bodyOf(request);
+    const filter = readFilter(body);
+    const owner = readOwner(body.owner);
+    const type = readTypeFilter(body.type);
+
+    if (owner !== null) {
+      const user = requireUser(db, body);
+      if (user.id !== owner) refuse(403, GATHER_MSG.ownListOnly);
+      const query = ownGatherQuery(owner, type, filter);
+      const rows = cached(query.sql).all(...query.params) as GatherRow[];
+      return { data: rows.map((row) => gatherRecord(row, user.id)) };
+    }
+    const viewer = optionalUser(db, body);
+    if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: HISTORY_TYPE, ...filter });
+    // certificate notices are matched by the server, never listed
+    if (type !== null && type !== 6) return { data: [] };
+    const query = publicGatherQuery(filter);
+    const rows = cached(query.sql).all(...query.params) as GatherRow[];
+    return { data: rows.map((row) => gatherRecord(row, viewer?.id ?? null)) };
+  });
+
   app.post('/gather/search', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const gather = gatherById(db, body.id);
-    if (gather.owner !== user.id) throw new Failure(403, GATHER_MSG.onlyOwner);
+    requireOwner(gather, user);
     const lost = lostMatchOf(db, gather);
     return { search: lost?.id ?? null, search_user: lost?.owner ?? null };
   });
@@ -55,33 +299,97 @@ export const gatherRoutes: RouteModule = async (app, { db }) => {
     const body = bodyOf(request);
     const caller = requireSession(db, body);
     const named = body.user;
-    const claimant = named === undefined || named === null || named === '' ? caller.id : parseId(named);
-    if (claimant === null) throw new Failure(400, BAD_REQUEST);
+    const claimant = hasNoValue(named) ? caller.id : parseId(named);
+    if (claimant === null) refuse(400, BAD_REQUEST);
     const payType = body.type;
-    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) throw new Failure(400, GATHER_MSG.badPayType);
+    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, GATHER_MSG.badPayType);
     db.transaction(() => {
       const gather = gatherById(db, body.id);
       if (claimant !== caller.id) {
         // only the finder may name someone else, and only for a certificate match
         if (caller.id !== gather.owner || !isCertificate(gather.type))
-          throw new Failure(403, GATHER_MSG.claimantByFinder);
+          refuse(403, GATHER_MSG.claimantByFinder);
       }
-      if (claimant === gather.owner) throw new Failure(403, OWN_GATHER);
+      if (claimant === gather.owner) refuse(403, OWN_GATHER);
       if (gather.active === 3 && gather.geter === claimant) return; // the same claim again
-      if ((gather.active !== 1 && gather.active !== 2) || gather.geter !== null) {
-        throw new Failure(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
-      }
+      if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
       if (isCertificate(gather.type)) {
         // the reward is the one paid for the matching lost notice
-        if (!openPaidLost(db, gather, claimant)) throw new Failure(409, GATHER_MSG.noPaidLost);
+        if (!openPaidLost(db, gather, claimant)) refuse(409, GATHER_MSG.noPaidLost);
       } else if (owedFen(db, 'gather', gather.id, claimant) > 0) {
-        throw new Failure(409, GATHER_MSG.notPaidYet);
+        refuse(409, GATHER_MSG.notPaidYet);
       }
       db.prepare('UPDATE gather SET active = 3, geter = ?, updated_at = ? WHERE id = ?').run(
         claimant,
         timeText(),
         gather.id,
       );
+    })();
+    return {};
+  });
+
+  app.post('/gather/unget', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    db.transaction(() => {
+      const gather = gatherById(db, body.id);
+      requireClaimedBy(gather, user);
+      const now = timeText();
+      if (isCertificate(gather.type)) {
+        // the lost half is released too; its reward stays held for the next finder
+        const lost = lostHalfOf(db, gather, false);
+        if (lost) {
+          db.prepare('UPDATE lost SET active = 2, geter = NULL, updated_at = ? WHERE id = ?').run(
+            now,
+            lost.id,
+          );
+        }
+      } else {
+        // what the claimant paid comes back, less the fee
+        refundOnStop(db, 'gather', gather.id);
+      }
+      db.prepare('UPDATE gather SET active = 2, geter = NULL, updated_at = ? WHERE id = ?').run(
+        now,
+        gather.id,
+      );
+    })();
+    return {};
+  });
+
+  app.post('/gather/finish', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    db.transaction(() => {
+      const gather = gatherById(db, body.id);
+      requireClaimedBy(gather, user);
+      const now = timeText();
+      if (isCertificate(gather.type)) {
+        const lost = lostHalfOf(db, gather, true);
+        if (!lost) refuse(409, GATHER_MSG.noPaidLost);
+        releaseHeld(db, 'lost', lost.id, gather.owner);
+        db.prepare('UPDATE lost SET active = 4, geter = ?, updated_at = ? WHERE id = ?').run(
+          gather.owner,
+          now,
+          lost.id,
+        );
+      } else {
+        releaseHeld(db, 'gather', gather.id, gather.owner);
+      }
+      db.prepare('UPDATE gather SET active = 4, updated_at = ? WHERE id = ?').run(now, gather.id);
+    })();
+    return {};
+  });
+
+  app.post('/gather/delete', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    db.transaction(() => {
+      const gather = gatherById(db, body.id);
+      requireOwner(gather, user);
+      if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
+      // money paid toward a claim that never came goes back, less the fee
+      refundOnStop(db, 'gather', gather.id);
+      db.prepare('UPDATE gather SET active = 5, updated_at = ? WHERE id = ?').run(timeText(), gather.id);
     })();
     return {};
   });
