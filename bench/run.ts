@@ -1,11 +1,34 @@
 // Runs the benchmarks (all, or those named on the command line) one after another and
 // prints each figure as a line, then every figure as one JSON summary. Each benchmark file
-// exports `run(): Promise<Figure[]>`; the list and search ones join when their files exist.
+// exports `run()`, resolving with figures or with one record of named numbers; the list
+// and search ones join when their files exist.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bounded, formatFigure, type Figure } from './figures';
 import { root } from './servers';
+
+/** A record's numbers as figures: `requests_per_second` in req/s, `*_ms` in ms. */
+function toFigures(result: unknown): Figure[] {
+  const results = Array.isArray(result) ? result : [result];
+  return results.flatMap((item): Figure[] => {
+    if (!item || typeof item !== 'object') return [];
+    const record = item as Record<string, unknown>;
+    if (typeof record.value === 'number' && typeof record.name === 'string') {
+      return [{ name: record.name, value: record.value, unit: String(record.unit ?? '') }];
+    }
+    const label = typeof record.name === 'string' ? `${record.name}: ` : '';
+    return Object.entries(record)
+      .filter((entry): entry is [string, number] => typeof entry[1] === 'number')
+      .map(([key, value]) => {
+        const unit =
+          key === 'requests_per_second' ? 'req/s' : key.endsWith('_ms') ? 'ms' : key === 'seconds' ? 's' : '';
+        const name =
+          key === 'requests_per_second' ? 'throughput' : key.replace(/_ms$/, '').replace(/_/g, ' ');
+        return { name: label + name, value, unit };
+      });
+  });
+}
 
 const BENCHMARKS = ['first-load', 'homestart', 'lost-list', 'lost-search'];
 const LIMIT_MS = 15 * 60_000;
@@ -24,8 +47,8 @@ async function main(): Promise<void> {
     if (!existsSync(file)) continue;
     console.log(`# ${name}`);
     try {
-      const module = (await import(pathToFileURL(file).href)) as { run(): Promise<Figure[]> };
-      const figures = await bounded(name, LIMIT_MS, module.run());
+      const module = (await import(pathToFileURL(file).href)) as { run(): Promise<unknown> };
+      const figures = toFigures(await bounded(name, LIMIT_MS, module.run()));
       for (const figure of figures) console.log(formatFigure(figure));
       summary[name] = figures;
     } catch (error) {
