@@ -1,4 +1,9 @@
 import type { ScreenRegistry } from '../app/screens';
 
 // This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
-export const foundScreens: ScreenRegistry = {};
+export const foundScreens: ScreenRegistry = {
+  GatherFormPage: () => import('./GatherFormView.vue'),
+  GatherListPage: () => import('./GatherListView.vue'),
+  GatherDetailPage: () => import('./GatherDetailView.vue'),
+  GatherMatchPage: () => import('./GatherMatchView.vue'),
+};

@@ -1,0 +1,191 @@
+// Publishing a found notice, and managing it afterwards: republishing it or stopping it.
+import { Page } from '../core/Page';
+import type { ItemRecord } from '../core/records';
+import type { RequestFailure } from '../core/RequestBase';
+import { hasClaimer, hasValue, imageAddress, normaliseRow, sameId } from '../core/rules';
+import type { Params } from '../platform/Navigation';
+import { fixedReward, isCertificate } from '../lost/checks';
+import { CategoryOptions, type CategoryOption, type FooterButton } from '../lost/LostFormPage';
+import { hourText, parseHour, type HourParts } from '../lost/pickers';
+import type { LocationResult } from '../lost/sheets';
+import { saveFailure } from './checks';
+
+export const GatherNotice =
+  '证件类招领，只需填写证件号码和姓名即可，招领物件包含证件类也可使用证件类匹配，其它类招领请详细填写信息，拾取地点 请输入 省 市 + 定位或手动输入详细地点 证件类招领不会出现在招领列表，后台将自动匹配信息，若没匹配到，请耐心等待';
+
+function newGather(): ItemRecord {
+  return {
+    id: null,
+    type: '6',
+    name: '',
+    no: '',
+    username: '',
+    school: '',
+    desc: '',
+    time: '',
+    position: '',
+    pics: [],
+    cost: 0,
+    owner: null,
+    geter: null,
+    active: undefined,
+  };
+}
+
+/** The id a save hands back: `data` of the reply, or the reply itself. */
+function savedId(result: unknown): ItemRecord['id'] {
+  const value =
+    result && typeof result === 'object' && 'data' in result ? (result as { data: unknown }).data : result;
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
+}
+
+export class GatherFormPage extends Page {
+  gather: ItemRecord = newGather();
+  pic_max = 3;
+  added = false;
+  notice = GatherNotice;
+  readonly categories = CategoryOptions;
+
+  override onReady(params: Params): void {
+    const detail = params?.detail as ItemRecord | undefined;
+    if (detail && typeof detail === 'object') {
+      if (!Array.isArray(detail.pics)) normaliseRow(detail);
+      this.gather = detail;
+    }
+  }
+
+  /** Once a certificate notice is saved, leaving its match result closes the form too. */
+  override front(): void {
+    if (this.added) this.nav.pop();
+  }
+
+  // ---- the category rule
+
+  /** A certificate takes its category's expected reward; "其他" keeps whatever the field holds. */
+  changetype(): void {
+    if (isCertificate(this.gather.type)) this.gather.cost = fixedReward(this.gather.type);
+  }
+
+  // ---- what the form shows
+
+  get category(): number {
+    return Number(this.gather.type);
+  }
+  get option(): CategoryOption | undefined {
+    return this.categories.find((o) => o.value === String(this.gather.type));
+  }
+  /** The select holds the option texts "1" to "6", whatever form the record keeps the category in. */
+  get typeText(): string {
+    return this.gather.type == null ? '' : String(this.gather.type);
+  }
+  set typeText(value: string) {
+    if (value === this.typeText) return;
+    this.gather.type = value;
+    this.changetype();
+  }
+
+  get pics(): string[] {
+    return Array.isArray(this.gather.pics) ? this.gather.pics : [];
+  }
+  picAddress(name: string): string {
+    return imageAddress(name, this.ctx.settings.SiteAddress);
+  }
+  get canAddPicture(): boolean {
+    return this.pics.length < this.pic_max;
+  }
+  get pictureCount(): string {
+    return `添加照片 ${this.pics.length}/${this.pic_max}`;
+  }
+
+  get timeParts(): HourParts | null {
+    return parseHour(this.gather.time);
+  }
+  setTime(parts: HourParts): void {
+    this.gather.time = hourText(parts);
+  }
+
+  /** The footer is hidden as a whole once someone has claimed the notice. */
+  get showFooter(): boolean {
+    return !hasClaimer(this.gather.geter);
+  }
+
+  footer(): FooterButton[] {
+    if (!this.showFooter) return [];
+    const gather = this.gather;
+    const saved = hasValue(gather.id);
+    const open = !(Number(gather.active) > 2);
+    const buttons: FooterButton[] = [];
+    const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
+    if (saved && hasValue(gather.active) && open) add('重新发布', () => this.api_storeadd());
+    if (!saved) add('发布', () => this.api_storeadd());
+    if (sameId(this.app.user.id, gather.owner) && open) add('停止发布', () => this.api_gatherdelete(), true);
+    return buttons;
+  }
+
+  // ---- saving and stopping
+
+  /** Validates and saves; "其他" then goes back, a certificate opens its match result. */
+  api_storeadd(): void {
+    const failure = saveFailure(this.gather);
+    if (failure) {
+      this.app.showAlert(failure);
+      return;
+    }
+    this.ctx.services.store.api_storeadd(this, this.gather, {
+      resultHandler: (result: unknown, page: GatherFormPage) => {
+        if (!isCertificate(page.gather.type)) {
+          page.nav.pop();
+          return;
+        }
+        page.added = true;
+        const id = hasValue(page.gather.id) ? page.gather.id : savedId(result);
+        page.nav.push('GatherMatchPage', { id });
+      },
+      errorHandler: (error: RequestFailure, page: GatherFormPage) => {
+        page.ctx.services.store.failed(error);
+        page.app.showToast('操作失败');
+      },
+    });
+  }
+
+  api_gatherdelete(): void {
+    this.ctx.services.gather.api_gatherdelete(this, this.gather, {
+      resultHandler: (_result: unknown, page: GatherFormPage) => page.nav.pop(),
+      errorHandler: (error: RequestFailure, page: GatherFormPage) => {
+        page.ctx.services.gather.failed(error);
+        page.app.showToast('操作失败');
+      },
+    });
+  }
+
+  // ---- place and pictures
+
+  async returnposition(): Promise<void> {
+    const result = await this.nav.modal<LocationResult>('LocationPage');
+    if (!this.alive || !result || typeof result !== 'object') return;
+    this.gather.position = result.place ?? '';
+  }
+
+  setimg(): void {
+    this.app.image_choose((photo) => {
+      this.ctx.services.store.upload(
+        this,
+        { photo },
+        {
+          resultHandler: (name: unknown, page: GatherFormPage) => {
+            page.app.hideLoading();
+            if (typeof name !== 'string' || name === '') return;
+            if (!Array.isArray(page.gather.pics)) page.gather.pics = [];
+            page.gather.pics.push(name);
+          },
+        },
+      );
+    });
+  }
+
+  imgrm(name: string): void {
+    this.app.showConfim('删除图片？', () => {
+      this.gather.pics = this.pics.filter((pic) => pic !== name);
+    });
+  }
+}

@@ -1,0 +1,17 @@
+// The input checks of the found-notice form, each returning the message of the first failure.
+import type { ItemRecord } from '../core/records';
+import { hasValue } from '../core/rules';
+import { certificateFailure, commonFailure, isCertificate } from '../lost/checks';
+
+/** Checks of an "其他" notice (category 6), in order. */
+export function otherFailure(gather: ItemRecord): string | null {
+  if (!hasValue(gather.name)) return '标题不能为空';
+  if (!hasValue(gather.desc)) return '描述不能为空';
+  return null;
+}
+
+/** The first failing check of the notice, or null when it may be saved. */
+export function saveFailure(gather: ItemRecord): string | null {
+  const family = isCertificate(gather.type) ? certificateFailure(gather) : otherFailure(gather);
+  return family ?? commonFailure(gather);
+}
