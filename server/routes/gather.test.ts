@@ -402,6 +402,20 @@ describe('the category-6 road', () => {
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
+  it('gives the finder only the claimant’s payment when someone else paid but lost the race to claim', async () => {
+    const id = await publish(PICKER, found({ cost: 40 }));
+    await payClaim(LOSER, id);
+    await payClaim(PASSER, id);
+    await ok('gather/get', LOSER, { id, type: 'yue' });
+    await refused('gather/get', PASSER, { id, type: 'yue' }, 409, '该招领已被认领');
+    const passerBefore = money(PASSER);
+    await ok('gather/finish', LOSER, { id });
+    expect(money(PICKER)).toBe(3600);
+    expect(money(PASSER) - passerBefore).toBe(3600);
+    expect(heldOn('gather', id)).toBe(0);
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
   it('stops an open notice for its finder only, sending back money paid without a claim', async () => {
     const id = await publish(PICKER, found({ cost: 20 }));
     await payClaim(PASSER, id); // paid, but the claim never came

@@ -4,8 +4,10 @@ import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
-import { NOTICE_MISSING, OWN_GATHER, owedFen, refundOnStop, releaseHeld } from '../funds.js';
+import { NOTICE_MISSING, OWN_GATHER, owedFen, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
+import { recordMovement, type Entry } from '../ledger.js';
+import { splitReward } from '../money.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS } from '../records.js';
 import { timeText } from '../time.js';
 import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './certificates.js';
@@ -113,6 +115,34 @@ function lostHalfOf(db: DB, gather: GatherRow, pending: boolean): LostRow | unde
     )
     .get(gather.type, no, no.toLowerCase(), gather.username, gather.geter, gather.owner, pending ? 1 : 0) as
     LostRow | undefined;
+}
+
+/**
+ * Money someone else paid toward the notice without ever holding its claim (a
+ * claim that lost the race to the claimant) goes back to them the way a stopped
+ * notice's does, so that finishing releases only the claimant's payment.
+ */
+function returnOthersPayments(db: DB, gatherId: number, claimantId: number): void {
+  const holds = db
+    .prepare(
+      `SELECT payer_id, amount_fen FROM holds
+       WHERE notice_kind = 'gather' AND notice_id = ? AND payer_id <> ? AND amount_fen > 0`,
+    )
+    .all(gatherId, claimantId) as { payer_id: number; amount_fen: number }[];
+  const on = { noticeKind: 'gather' as const, noticeId: gatherId };
+  for (const hold of holds) {
+    const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
+    const entries: Entry[] = [
+      { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
+      { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
+    ];
+    if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
+    recordMovement(db, STOP_MEMO, entries);
+    db.prepare("DELETE FROM holds WHERE notice_kind = 'gather' AND notice_id = ? AND payer_id = ?").run(
+      gatherId,
+      hold.payer_id,
+    );
+  }
 }
 
 // ---- lists ----
@@ -373,6 +403,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
           lost.id,
         );
       } else {
+        returnOthersPayments(db, gather.id, user.id);
         releaseHeld(db, 'gather', gather.id, gather.owner);
       }
       db.prepare('UPDATE gather SET active = 4, updated_at = ? WHERE id = ?').run(now, gather.id);
