@@ -402,6 +402,31 @@ describe('the category-6 road', () => {
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
+  it.each([
+    [
+      'ali',
+      'pay/alipay',
+      40,
+      (data: { data: string }) => ({ url: '/sim/alipay/pay', body: { order: data.data } }),
+    ],
+    ['weixin', 'pay/weixin', 4000, (data: object) => ({ url: '/sim/wechat/pay', body: { request: data } })],
+  ] as const)(
+    'claims after paying by %s on the simulated device, and pays the finder on finish',
+    async (type, path, money_, pay) => {
+      const id = await publish(PICKER, found({ cost: 40 }));
+      const order = await ok(path, LOSER, { money: money_, order: `gather_${id}_${LOSER}`, extra: '' });
+      await refused('gather/get', LOSER, { id, type }, 409, '尚未收到支付，请完成支付后再试');
+      const { url, body } = pay(order);
+      const paid = await server.app.inject({ method: 'POST', url, payload: { device: 'found-1', ...body } });
+      expect(paid.statusCode, paid.body).toBe(200);
+      await ok('gather/get', LOSER, { id, type });
+      await ok('gather/finish', LOSER, { id });
+      expect(money(PICKER)).toBe(3600);
+      expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+      expect(ledgerSum()).toBe(0);
+    },
+  );
+
   it('gives the finder only the claimant’s payment when someone else paid but lost the race to claim', async () => {
     const id = await publish(PICKER, found({ cost: 40 }));
     await payClaim(LOSER, id);
