@@ -45,6 +45,13 @@ async function settled(page: Page) {
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
+/** A screenshot once page transitions and dialog animations have ended. */
+async function still(page: Page, name: string) {
+  await settled(page);
+  await page.waitForTimeout(700);
+  await shot(page, name);
+}
+
 async function ownFound(server: RunningServer, user: any): Promise<any[]> {
   const reply = await server.post('api/gather/all', {
     user: user.id,
@@ -93,7 +100,7 @@ describe('found notices', () => {
     assert.equal(await form.locator('[data-test="gather-cost"] input').inputValue(), '0');
     assert.deepEqual(await footerTexts(page, 'GatherFormPage'), ['发布']);
     await settled(page);
-    await shot(page, 'found-form-new');
+    await still(page, 'found-form-new');
 
     await footerButton(page, 'GatherFormPage', '发布').click();
     assert.equal(await alertMessage(page), '标题不能为空');
@@ -117,7 +124,7 @@ describe('found notices', () => {
       await form.locator('[data-test="gather-time-value"]').innerText(),
       /^\d{4}-\d\d-\d\d \d\d:00:00$/,
     );
-    await shot(page, 'found-form-filled');
+    await still(page, 'found-form-filled');
     await footerButton(page, 'GatherFormPage', '发布').click();
     await screen(page, 'HomePage').waitFor();
     const saved = (await ownFound(server, finder.user)).find((n) => n.name === title);
@@ -130,13 +137,13 @@ describe('found notices', () => {
     await list.locator('[data-test="gather-list-row"]', { hasText: title }).waitFor();
     assert.equal(await list.locator('[data-test="gather-list-title"]').innerText(), '招领列表');
     assert.equal(await badgeOf(page, 'GatherListPage', title).count(), 0);
-    await shot(page, 'found-list');
+    await still(page, 'found-list');
     await page.evaluate((id) => (window as any).__mhx.push('GatherListPage', { owner: id }), finder.user.id);
     const own = screen(page, 'GatherListPage');
     await own.locator('[data-test="gather-list-row"]', { hasText: title }).waitFor();
     assert.equal(await own.locator('[data-test="gather-list-search-toggle"]').count(), 0);
     assert.equal((await badgeOf(page, 'GatherListPage', title).innerText()).trim(), '未匹配');
-    await shot(page, 'found-list-own');
+    await still(page, 'found-list-own');
 
     // Another user claims it: the expected reward is paid first.
     const loser = await openApp(browser, server, { signInAs: Loser });
@@ -150,7 +157,7 @@ describe('found notices', () => {
     assert.equal(await detail.locator('[data-test="gather-detail-cost"]').innerText(), '25元');
     assert.deepEqual(await footerTexts(lp, 'GatherDetailPage'), ['认领']);
     await settled(lp);
-    await shot(lp, 'found-detail-open');
+    await still(lp, 'found-detail-open');
     await footerButton(lp, 'GatherDetailPage', '认领').click();
     const sheet = lp.locator('[data-screen="PayPage"]');
     await sheet.waitFor();
@@ -164,13 +171,13 @@ describe('found notices', () => {
       '已物归原主，完成此匹配',
     ]);
     assert.equal(await balance(server, loser.user), before - 25);
-    await shot(lp, 'found-detail-claimed');
+    await still(lp, 'found-detail-claimed');
     await footerButton(lp, 'GatherDetailPage', '查看联系信息').click();
     const contact = lp.locator('ion-alert').last();
     await contact.waitFor();
     assert.equal((await contact.locator('.alert-title').innerText()).trim(), '姓名:李娜');
     assert.equal(await contact.locator('.alert-message a').getAttribute('href'), 'tel:13800000002');
-    await shot(lp, 'found-detail-contact');
+    await still(lp, 'found-detail-contact');
     await pressAlertButton(lp, '确定');
 
     // The finder's own list now says "已匹配", and the form offers nothing while it is claimed.
@@ -179,6 +186,7 @@ describe('found notices', () => {
     await screen(page, 'GatherListPage').locator('[data-test="gather-list-row"]', { hasText: title }).click();
     await screen(page, 'GatherFormPage').waitFor();
     assert.equal(await screen(page, 'GatherFormPage').locator('ion-footer').count(), 0);
+    await still(page, 'found-form-own-claimed');
 
     // The claimant confirms the hand-over; the finder is paid 90%.
     const finderBefore = await balance(server, finder.user);
@@ -213,7 +221,7 @@ describe('found notices', () => {
       '您发布的证照招领暂时没有匹配的失物！请等待...... 匹配成功后第一时间通知您',
     );
     await settled(page);
-    await shot(page, 'found-match-none');
+    await still(page, 'found-match-none');
     await waiting.locator('[data-test="gather-match-back"]').click();
     await screen(page, 'HomePage').waitFor();
 
@@ -225,7 +233,7 @@ describe('found notices', () => {
     await fill(page, 'GatherFormPage', 'gather-no', '2021011234');
     await fill(page, 'GatherFormPage', 'gather-username', '李娜');
     await fill(page, 'GatherFormPage', 'gather-school', '清华大学');
-    await shot(page, 'found-form-certificate');
+    await still(page, 'found-form-certificate');
     await footerButton(page, 'GatherFormPage', '发布').click();
     const match = screen(page, 'GatherMatchPage');
     await match.locator('[data-test="gather-match-header"]').waitFor();
@@ -234,13 +242,13 @@ describe('found notices', () => {
       (await match.locator('[data-test="gather-match-message"]').innerText()).trim(),
       /^您发布的证照招领与#\d+号证照失物匹配成功,马上查看失主联系信息，领取赏金！$/,
     );
-    await shot(page, 'found-match');
+    await still(page, 'found-match');
     await match.locator('[data-test="gather-match-contact"]').click();
     const contact = page.locator('ion-alert').last();
     await contact.waitFor();
     assert.equal((await contact.locator('.alert-title').innerText()).trim(), '姓名:李娜');
     assert.equal(await contact.locator('.alert-message a').getAttribute('href'), 'tel:13800000002');
-    await shot(page, 'found-match-contact');
+    await still(page, 'found-match-contact');
     await pressAlertButton(page, '确定');
 
     const mine = (await ownFound(server, app.user)).find((n) => n.no === '2021011234');
@@ -273,13 +281,13 @@ describe('found notices', () => {
     const names = await list.locator('[data-test="gather-list-row"] h2').allInnerTexts();
     assert.deepEqual(names, ['蓝色儿童书包']);
     await settled(page);
-    await shot(page, 'found-search');
+    await still(page, 'found-search');
 
     await list.locator('[data-test="gather-list-row"]').first().click();
     const detail = screen(page, 'GatherDetailPage');
     await detail.locator('[data-test="gather-slides"] img').first().waitFor();
     assert.deepEqual(await footerTexts(page, 'GatherDetailPage'), ['认领']);
-    await shot(page, 'found-detail-pictures');
+    await still(page, 'found-detail-pictures');
     await detail.locator('[data-test="gather-share"]').click();
     const sheet = page.locator('ion-action-sheet').last();
     await sheet.waitFor();
