@@ -213,6 +213,23 @@ describe('personal area', () => {
       (await matches.locator('ion-segment-button.segment-button-checked').innerText()).trim(),
       '失物',
     );
+
+    // a found notice the user claims opens the found detail, where the claimer can finish the match
+    const claimed = lists.lost.findIndex((r: any) => Number(r.active) === 3);
+    assert.ok(claimed >= 0, 'the finder account claims a found notice');
+    await matches.locator('[data-test="segment-lost"]').click();
+    await matches.locator('[data-test="match-row"] h2', { hasText: lists.lost[claimed].name }).waitFor();
+    assert.equal(await matches.locator('[data-test="match-row"] ion-thumbnail').count(), 0);
+    await matches.locator('[data-test="match-row"]').nth(claimed).click();
+    const detail = screen(page, 'GatherDetailPage');
+    await detail.locator('[data-test="gather-detail-name"]', { hasText: lists.lost[claimed].name }).waitFor();
+    await detail.locator('[data-test="gather-footer-button"]').first().waitFor();
+    const buttons = (await detail.locator('[data-test="gather-footer-button"]').allInnerTexts()).map((t) =>
+      t.trim(),
+    );
+    for (const text of ['撤销认领', '查看联系信息', '已物归原主，完成此匹配'])
+      assert.ok(buttons.includes(text), text);
+    await back(page, 'GatherDetailPage', 'MyMatchesPage');
     assert.deepEqual(app.errors, []);
     await app.close();
   });
@@ -269,11 +286,31 @@ describe('personal area', () => {
         ),
       lostSearch.key,
     );
+
+    // a search of found notices runs again in the found list
+    await back(page, 'LostListPage', 'SearchHistoryPage');
+    // the search just run is kept again by the server and comes first on return
+    await page.waitForFunction(
+      (heading) =>
+        document
+          .querySelector('[data-screen="SearchHistoryPage"] [data-test="history-heading"]')
+          ?.textContent?.trim() === heading,
+      `[失物] ${lostSearch.key}`,
+    );
+    await view.locator('[data-test="history-row"]', { hasText: `[招领] ${history[other].key}` }).click();
+    await screen(page, 'GatherListPage').waitFor();
+    await page.waitForFunction(
+      (key) =>
+        [...document.querySelectorAll('[data-screen="GatherListPage"] input')].some(
+          (i) => (i as HTMLInputElement).value === key,
+        ),
+      history[other].key,
+    );
     assert.deepEqual(app.errors, []);
     await app.close();
   });
 
-  test('profile, wallet and own lost notices open from the centre; a saved name shows in its header', async () => {
+  test('profile, wallet and own notices open from the centre; a saved name shows in its header', async () => {
     const app = await openApp(browser, server, { signInAs: finder });
     const { page } = app;
     const centre = await openCentre(app);
@@ -295,6 +332,7 @@ describe('personal area', () => {
     for (const [control, target] of [
       ['center-bag', 'WalletPage'],
       ['center-lost', 'LostListPage'],
+      ['center-gather', 'GatherListPage'],
     ]) {
       await centre.locator(`[data-test="${control}"]`).click();
       await screen(page, target).waitFor();
