@@ -288,6 +288,14 @@ describe('found notices', () => {
     await detail.locator('[data-test="gather-slides"] img').first().waitFor();
     assert.deepEqual(await footerTexts(page, 'GatherDetailPage'), ['认领']);
     await still(page, 'found-detail-pictures');
+    // Leaving the payment sheet by its own back control pays nothing and claims nothing.
+    await footerButton(page, 'GatherDetailPage', '认领').click();
+    const pay = page.locator('[data-screen="PayPage"]');
+    await pay.locator('[data-test="pay-back"]').click();
+    await pay.waitFor({ state: 'detached' });
+    assert.equal(await alertMessage(page), '支付失败');
+    await pressAlertButton(page, '确定');
+    assert.deepEqual(await footerTexts(page, 'GatherDetailPage'), ['认领']);
     await detail.locator('[data-test="gather-share"]').click();
     const sheet = page.locator('ion-action-sheet').last();
     await sheet.waitFor();
