@@ -61,6 +61,12 @@ describe('payments and wallet', () => {
     return reply.body.data.money;
   }
   const sheet = (page: Page) => page.locator('[data-screen="PayPage"]').last();
+  /** A screenshot once the screen's entering animation has ended. */
+  async function stillShot(page: Page, name: string) {
+    // Ionic's page and sheet transitions take about half a second
+    await page.waitForTimeout(800);
+    await shot(page, name);
+  }
 
   async function signedInApp(as = ZHANG): Promise<OpenedApp> {
     const app = await openApp(browser, server, { signInAs: as });
@@ -82,7 +88,7 @@ describe('payments and wallet', () => {
     assert.equal((await view.locator('[data-test="pay-yue"]').innerText()).trim(), `使用余额(${before})支付`);
     assert.equal((await view.locator('[data-test="pay-ali"]').innerText()).trim(), '使用支付宝支付');
     assert.equal((await view.locator('[data-test="pay-weixin"]').innerText()).trim(), '使用微信支付');
-    await shot(page, 'pay-sheet');
+    await stillShot(page, 'pay-sheet');
     await view.locator('[data-test="pay-yue"]').click();
     assert.deepEqual(await result, { paid: true, type: 'yue' });
     await view.waitFor({ state: 'detached' });
@@ -102,7 +108,7 @@ describe('payments and wallet', () => {
     await server.post('sim/pay/choose', { device: app.device, outcome: 'cancel' });
     await view.locator('[data-test="pay-ali"]').click();
     await waitForToast(page, '支付失败');
-    await shot(page, 'pay-alipay-cancelled');
+    await stillShot(page, 'pay-alipay-cancelled');
     assert.equal(Number((await ownLost('饭卡/一卡通')).paid), 0);
     await server.post('sim/pay/choose', { device: app.device, outcome: 'success' });
     await view.locator('[data-test="pay-ali"]').click();
@@ -176,7 +182,7 @@ describe('payments and wallet', () => {
     await page.waitForFunction(
       () => document.querySelector('[data-test="wallet-money"]')?.textContent?.trim() === '0',
     );
-    await shot(page, 'wallet-waiting');
+    await stillShot(page, 'wallet-waiting');
 
     // tapping a row fills the account
     await wallet.locator('[data-test="wallet-account"] input').fill('');
@@ -195,7 +201,8 @@ describe('payments and wallet', () => {
           .querySelector('[data-screen="WalletPage"] [data-test="wallet-row-state"]')
           ?.textContent?.trim() === '提现成功',
     );
-    await shot(page, 'wallet-done');
+    await screen(page, 'WalletPage').locator('[data-test="wallet-money"]').waitFor({ state: 'visible' });
+    await stillShot(page, 'wallet-done');
     assert.equal(await balanceOf({ user: li.id, code: li.code }), 0);
 
     // more than the balance: the server refuses, the screen toasts and keeps the inputs
