@@ -137,6 +137,11 @@ describe('Alipay', () => {
       expect(lost(id).paid_fen).toBe(0);
     }
     expect((await sim('/sim/pay/choose', { device: 'd2', outcome: 'maybe' })).statusCode).toBe(400);
+    // a device without Alipay cannot pay at all
+    await sim('/sim/state/set', { device: 'd3', alipayInstalled: false });
+    const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
+    expect((await sim('/sim/alipay/pay', { device: 'd3', order: text })).json().memo).toBe('未安装支付宝');
+    expect(lost(id).paid_fen).toBe(0);
   });
 
   it('a notice counts once; a bad signature, wrong amount, late or stale one changes nothing', async () => {

@@ -7,6 +7,7 @@ import { sandboxAlipay } from '../providers/alipay.js';
 import { SandboxWeChatPay, wechatPayGateway } from '../providers/wechatpay.js';
 import { timeText } from '../time.js';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './pay.js';
+import { deviceState } from './sim.js';
 
 // The simulated device's Alipay and WeChat Pay apps (development only). Paying
 // goes through the sandbox providers, which post their signed notice to this
@@ -32,6 +33,8 @@ function deviceOf(body: Body): string {
 
 export const CANCELLED = '用户取消支付';
 export const PAY_FAILED = '支付失败';
+export const NO_ALIPAY = '未安装支付宝';
+export const NO_WECHAT = '未安装微信';
 
 export const simpayRoutes: RouteModule = async (app, ctx) => {
   const { db, config } = ctx;
@@ -52,7 +55,11 @@ export const simpayRoutes: RouteModule = async (app, ctx) => {
 
   app.post('/sim/alipay/pay', async (request, reply) => {
     const body = bodyOf(request);
-    const outcome = choices(db).get(deviceOf(body)) ?? 'success';
+    const device = deviceOf(body);
+    if (!deviceState(db, device).alipayInstalled) {
+      return reply.status(400).send({ message: NO_ALIPAY, memo: NO_ALIPAY, resultStatus: '4000' });
+    }
+    const outcome = choices(db).get(device) ?? 'success';
     const sandbox = sandboxAlipay(db, config.alipaySecret);
     const order = sandbox.check(typeof body.order === 'string' ? body.order : '');
     if (typeof order === 'string')
@@ -75,7 +82,10 @@ export const simpayRoutes: RouteModule = async (app, ctx) => {
 
   app.post('/sim/wechat/pay', async (request, reply) => {
     const body = bodyOf(request);
-    const outcome = choices(db).get(deviceOf(body)) ?? 'success';
+    const device = deviceOf(body);
+    if (!deviceState(db, device).wechatInstalled)
+      return reply.status(400).send({ message: NO_WECHAT, errCode: -1 });
+    const outcome = choices(db).get(device) ?? 'success';
     const gateway = wechatPayGateway(ctx);
     if (!(gateway instanceof SandboxWeChatPay)) throw new Failure(409, '未使用微信支付沙箱');
     const order = gateway.check(body.request);
