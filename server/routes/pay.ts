@@ -27,7 +27,6 @@ export const PAYOUT_ACCOUNT_TOO_LONG = '支付宝账号过长';
 /** How long an Alipay or WeChat order may be paid; a later notice is refused. */
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 const MAX_ACCOUNT_LENGTH = 100;
-const MAX_WAITING_PAYOUTS = 20;
 
 const ORDER_TEXT = /^(lost|gather)_([1-9]\d{0,15})_([1-9]\d{0,15})$/;
 const KINDS: Record<string, NoticeKind> = { lost: 'lost', gather: 'gather' };
