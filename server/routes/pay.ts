@@ -179,12 +179,6 @@ export function requestPayout(db: DB, userId: number, count: unknown, account: u
       money_fen: number;
     };
     if (amountFen > money_fen) throw new Failure(400, PAYOUT_TOO_MUCH);
-    const waiting = db
-      .prepare('SELECT COUNT(*) AS n FROM payouts WHERE user_id = ? AND active = 0')
-      .get(userId) as {
-      n: number;
-    };
-    if (waiting.n >= MAX_WAITING_PAYOUTS) throw new Failure(429, '待处理的提现过多，请稍后再试');
     const at = timeText();
     const id = Number(
       db
