@@ -105,6 +105,17 @@ describe('payFromBalance', () => {
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
+  it('lets a claimant whose claim failed after paying pay again without a second charge', () => {
+    const id = idOf('gather', '丰田车钥匙');
+    payFromBalance(server.db, 'gather', id, 1, 2000);
+    const after = money(1);
+    payFromBalance(server.db, 'gather', id, 1, 2000);
+    expect(money(1)).toBe(after);
+    expect(holds('gather', id)).toEqual([{ payer_id: 1, amount_fen: 2000 }]);
+    expect(failure(() => payFromBalance(server.db, 'gather', id, 1, 1000)).message).toBe(NOTHING_OWED);
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
   it('refuses a different amount or a short balance and changes nothing', () => {
     const id = idOf('gather', '丰田车钥匙');
     const ledgerRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;

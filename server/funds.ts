@@ -115,7 +115,18 @@ export function payFromBalance(
   amountFen: number,
 ): void {
   db.transaction(() => {
-    checkAmount(owedFen(db, kind, noticeId, payerId), amountFen);
+    const owed = owedFen(db, kind, noticeId, payerId);
+    // A claimant whose payment stands but whose claim did not go through pays again
+    // for the same amount: the money is already held, so the payment stands as it is.
+    if (
+      kind === 'gather' &&
+      owed === 0 &&
+      amountFen > 0 &&
+      heldBy(db, kind, noticeId, payerId) === amountFen
+    ) {
+      return;
+    }
+    checkAmount(owed, amountFen);
     const user = db.prepare('SELECT money_fen FROM users WHERE id = ?').get(payerId) as
       { money_fen: number } | undefined;
     if (!user) throw new Failure(401, '请先登录');
