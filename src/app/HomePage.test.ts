@@ -82,27 +82,33 @@ describe('HomePage', () => {
       ['goitem3', 'LostListPage', { type: 6 }],
     ] as const;
 
-    it.each(actions)('%s asks "请先登陆！" when signed out and opens LoginPage on confirm', async (action) => {
-      const ctx = makeTestContext();
-      const page = new HomePage(ctx);
-      (page[action] as () => void)();
-      await settle();
-      expect(ctx.kit.texts('loading')).toEqual(['正在读取用户信息....']);
-      expect(ctx.kit.loadingOpen).toBe(false);
-      expect(ctx.kit.texts('confirm')).toEqual(['请先登陆！']);
-      ctx.kit.confirmLast();
-      expect(ctx.navigation.pushed).toEqual([{ screen: 'LoginPage', params: undefined }]);
-    });
+    it.each(actions)(
+      '%s asks "请先登陆！" when signed out and opens LoginPage on confirm',
+      async (action) => {
+        const ctx = makeTestContext();
+        const page = new HomePage(ctx);
+        (page[action] as () => void)();
+        await settle();
+        expect(ctx.kit.texts('loading')).toEqual(['正在读取用户信息....']);
+        expect(ctx.kit.loadingOpen).toBe(false);
+        expect(ctx.kit.texts('confirm')).toEqual(['请先登陆！']);
+        ctx.kit.confirmLast();
+        expect(ctx.navigation.pushed).toEqual([{ screen: 'LoginPage', params: undefined }]);
+      },
+    );
 
-    it.each(actions)('%s opens its screen for a signed-in user with a phone', async (action, screen, params) => {
-      const ctx = makeTestContext();
-      signInAs(ctx, { id: 5, phone: '13800000001' });
-      await ctx.storage.set('signin.user', JSON.stringify(ctx.app.user));
-      const page = new HomePage(ctx);
-      (page[action] as () => void)();
-      await settle();
-      expect(ctx.navigation.pushed).toEqual([{ screen, params }]);
-    });
+    it.each(actions)(
+      '%s opens its screen for a signed-in user with a phone',
+      async (action, screen, params) => {
+        const ctx = makeTestContext();
+        signInAs(ctx, { id: 5, phone: '13800000001' });
+        await ctx.storage.set('signin.user', JSON.stringify(ctx.app.user));
+        const page = new HomePage(ctx);
+        (page[action] as () => void)();
+        await settle();
+        expect(ctx.navigation.pushed).toEqual([{ screen, params }]);
+      },
+    );
 
     it('asks a user without a phone to complete the profile', async () => {
       const ctx = makeTestContext();

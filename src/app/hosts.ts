@@ -58,7 +58,11 @@ export function modalHost(shell: Shell): Component {
     },
     setup(props) {
       const core = shell.core!;
-      const frame = makeFrame({ ...shell.context, nav: core.forModal(props.closer) }, props.params, shell.ready);
+      const frame = makeFrame(
+        { ...shell.context, nav: core.forModal(props.closer) },
+        props.params,
+        shell.ready,
+      );
       provide(FrameKey, frame);
       onMounted(() => frame.enter());
       const view = viewOf(shell, props.screen);
