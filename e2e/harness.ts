@@ -173,16 +173,18 @@ export async function apiSignIn(server: RunningServer, phone: string, password: 
 
 let deviceCounter = 0;
 
-export async function openApp(browser: Browser, server: RunningServer, options: OpenOptions = {}): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  server: RunningServer,
+  options: OpenOptions = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    ...(options.geolocation
-      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
-      : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const device = `e2e${process.pid}x${++deviceCounter}x${Date.now().toString(36)}`;
   let user: any;
@@ -213,9 +215,14 @@ export async function openApp(browser: Browser, server: RunningServer, options: 
   return { context, page, device, errors, user, close: () => context.close() };
 }
 
-export async function setSimState(server: RunningServer, device: string, state: SimulatedState): Promise<void> {
+export async function setSimState(
+  server: RunningServer,
+  device: string,
+  state: SimulatedState,
+): Promise<void> {
   const reply = await server.post('sim/state/set', { device, ...state });
-  if (reply.status !== 200) throw new Error(`sim state refused: ${reply.status} ${JSON.stringify(reply.body)}`);
+  if (reply.status !== 200)
+    throw new Error(`sim state refused: ${reply.status} ${JSON.stringify(reply.body)}`);
 }
 
 /** The last SMS code the development sender kept for a phone. */

@@ -37,7 +37,18 @@ export interface AppOptions {
 
 // One module per service, registered under /api. Add each new one to this line
 // (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
-const API_MODULES: RouteModule[] = [homeRoutes, settingRoutes, uploadRoutes, signinRoutes, personalRoutes, accountRoutes, lostRoutes, gatherRoutes, contactRoutes, payRoutes];
+const API_MODULES: RouteModule[] = [
+  homeRoutes,
+  settingRoutes,
+  uploadRoutes,
+  signinRoutes,
+  personalRoutes,
+  accountRoutes,
+  lostRoutes,
+  gatherRoutes,
+  contactRoutes,
+  payRoutes,
+];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
 const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes, mapRoutes, devpayRoutes, simpayRoutes];
 

@@ -18,7 +18,13 @@ describe('AppService sign-in states', () => {
   it('saves the sign-in without password, QQ token or session token in plain storage, and restores it', async () => {
     const ctx = makeTestContext();
     ctx.app.user = { ...ctx.app.user, qq: { id: 'q', token: 'secret-qq', time: 1 } };
-    ctx.app.userinfo({ id: 7, name: '张伟', phone: '13800000001', password: 'typed-password', code: 'session-token' });
+    ctx.app.userinfo({
+      id: 7,
+      name: '张伟',
+      phone: '13800000001',
+      password: 'typed-password',
+      code: 'session-token',
+    });
     await settle();
     const saved = (await ctx.storage.get('signin.user'))!;
     expect(saved).not.toContain('typed-password');

@@ -111,7 +111,10 @@ export interface HistoryEntry {
 }
 
 /** Category table: option text, number label, required number length, fixed reward. */
-export const ItemCategories: Record<number, { text: string; label: string; length?: number; reward?: number }> = {
+export const ItemCategories: Record<
+  number,
+  { text: string; label: string; length?: number; reward?: number }
+> = {
   1: { text: '身份证/驾驶证', label: '身份证/驾驶证号', length: 18, reward: 40 },
   2: { text: '学生证', label: '学号', reward: 20 },
   3: { text: '饭卡/一卡通', label: '卡号', reward: 15 },

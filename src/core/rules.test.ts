@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { datePart, hasClaimer, imageAddress, isNumericText, normaliseList, relativeTime, sameId, textLength } from './rules';
+import {
+  datePart,
+  hasClaimer,
+  imageAddress,
+  isNumericText,
+  normaliseList,
+  relativeTime,
+  sameId,
+  textLength,
+} from './rules';
 import { subtractYuan, toFen } from './money';
 import { lostBadge, gatherBadge } from './records';
 
@@ -58,7 +67,12 @@ describe('list normalisation', () => {
 
   it('drops pending rows only when asked, and survives a list that is not one', () => {
     const rows = [{ active: 6 }, { active: '6' }, { active: 2 }];
-    expect(normaliseList(rows.map((r) => ({ ...r })), true)).toHaveLength(1);
+    expect(
+      normaliseList(
+        rows.map((r) => ({ ...r })),
+        true,
+      ),
+    ).toHaveLength(1);
     expect(normaliseList(rows.map((r) => ({ ...r })))).toHaveLength(3);
     expect(normaliseList(null)).toEqual([]);
     expect(normaliseList({ a: 1 })).toEqual([]);

@@ -124,7 +124,13 @@ export function datePart(time: unknown): string {
   return blank < 0 ? text : text.slice(0, blank);
 }
 
-const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Escapes a text (a name, a phone number) before it is put into HTML. */
 export function escapeHtml(text: unknown): string {

@@ -14,7 +14,15 @@ describe('calling convention', () => {
     ctx.services.lost.api_lostlist({}, { type: 6, owner: undefined, key: 'k', extra: 'x' });
     const sent = ctx.server.last('lost/list')!;
     expect(Object.keys(sent.body)).toEqual(['user', 'code', 'owner', 'type', 'key', 'time', 'position']);
-    expect(sent.body).toEqual({ user: 34, code: 'tok', owner: null, type: 6, key: 'k', time: null, position: null });
+    expect(sent.body).toEqual({
+      user: 34,
+      code: 'tok',
+      owner: null,
+      type: 6,
+      key: 'k',
+      time: null,
+      position: null,
+    });
   });
 
   it('reads the code afresh when each request is built', () => {
@@ -32,7 +40,19 @@ describe('calling convention', () => {
     const store = ctx.server.last('store/add')!.body;
     expect(store.pics).toBe('');
     expect(Object.keys(store)).toEqual([
-      'user', 'code', 'type', 'name', 'no', 'username', 'school', 'desc', 'time', 'position', 'cost', 'pics', 'id',
+      'user',
+      'code',
+      'type',
+      'name',
+      'no',
+      'username',
+      'school',
+      'desc',
+      'time',
+      'position',
+      'cost',
+      'pics',
+      'id',
     ]);
     expect(ctx.server.last('lost/add')!.body.pics).toBe('a.jpg,b.jpg');
   });
@@ -69,7 +89,14 @@ describe('calling convention', () => {
     ctx.app.user.qq = { id: 'q1', token: 't1', time: 99 };
     ctx.services.user.api_userlogin({}, { phone: '', password: '' });
     expect(ctx.server.last('user/login')!.body).toEqual({
-      user: null, code: '', phone: '', password: '', wx: null, qq_id: 'q1', qq_token: 't1', qq_time: 99,
+      user: null,
+      code: '',
+      phone: '',
+      password: '',
+      wx: null,
+      qq_id: 'q1',
+      qq_token: 't1',
+      qq_time: 99,
     });
   });
 });
@@ -140,7 +167,9 @@ describe('request base', () => {
       const base = (ctx.services.user as any).base;
       base.timeoutMs = 50;
       const neverFetch: typeof fetch = (_i, init) =>
-        new Promise((_, reject) => init!.signal!.addEventListener('abort', () => reject(new Error('aborted'))));
+        new Promise((_, reject) =>
+          init!.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
       (base as any).fetcher = neverFetch;
       const errorHandler = vi.fn();
       ctx.services.user.api_userout({}, { errorHandler });

@@ -69,7 +69,13 @@ export class UserService extends ServiceBase {
     this.send(screen, null, [], handlers, Routes.api_usergetdetail);
   }
   api_userdetail<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['head', 'name', 'phone', 'desc', 'password', 'mail'], handlers, Routes.api_userdetail);
+    this.send(
+      screen,
+      record,
+      ['head', 'name', 'phone', 'desc', 'password', 'mail'],
+      handlers,
+      Routes.api_userdetail,
+    );
   }
   api_userpayout<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
     this.send(screen, record, ['count', 'account'], handlers, Routes.api_userpayout);
@@ -126,7 +132,18 @@ export class UserService extends ServiceBase {
   }
 }
 
-const lostKeys = ['id', 'type', 'name', 'no', 'username', 'school', 'desc', 'cost', 'time', 'position'] as const;
+const lostKeys = [
+  'id',
+  'type',
+  'name',
+  'no',
+  'username',
+  'school',
+  'desc',
+  'cost',
+  'time',
+  'position',
+] as const;
 
 export class LostService extends ServiceBase {
   api_homestart<S extends Screen>(screen: S, handlers?: H<S>) {
@@ -168,7 +185,17 @@ export class LostService extends ServiceBase {
 
 export class StoreService extends ServiceBase {
   api_storeadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>) {
-    const params = this.params(item, ['type', 'name', 'no', 'username', 'school', 'desc', 'time', 'position', 'cost']);
+    const params = this.params(item, [
+      'type',
+      'name',
+      'no',
+      'username',
+      'school',
+      'desc',
+      'time',
+      'position',
+      'cost',
+    ]);
     params.pics = joinPics(item.pics);
     params.id = item.id ?? null;
     this.call(screen, params, handlers, Routes.api_storeadd);
@@ -214,7 +241,13 @@ export class ListService extends ServiceBase {
 
 export class SearchService extends ServiceBase {
   api_searchhistory<S extends Screen>(screen: S, filter: Fields | null, handlers?: H<S>) {
-    this.send(screen, filter, ['type', 'name', 'count', 'date', 'active'], handlers, Routes.api_searchhistory);
+    this.send(
+      screen,
+      filter,
+      ['type', 'name', 'count', 'date', 'active'],
+      handlers,
+      Routes.api_searchhistory,
+    );
   }
 }
 

@@ -9,7 +9,10 @@ export interface Settings {
   SimulatedDevice?: boolean;
 }
 
-export async function loadSettings(fetcher: typeof fetch = fetch, address = 'settings.json'): Promise<Settings> {
+export async function loadSettings(
+  fetcher: typeof fetch = fetch,
+  address = 'settings.json',
+): Promise<Settings> {
   const reply = await fetcher(address, { cache: 'no-store' });
   if (!reply.ok) throw new Error(`settings: ${reply.status}`);
   const body = (await reply.json()) as Partial<Settings>;

@@ -105,7 +105,10 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
     log: silentLog,
     sanitize: (html) => html,
   });
-  const base = new RequestBase({ apiAddress: () => testSettings.ApiAddress, hideLoading: () => app.hideLoading(), log: silentLog }, server.fetch);
+  const base = new RequestBase(
+    { apiAddress: () => testSettings.ApiAddress, hideLoading: () => app.hideLoading(), log: silentLog },
+    server.fetch,
+  );
   const services: Services = {
     user: new UserService(app, base),
     lost: new LostService(app, base),
@@ -136,6 +139,9 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** Signs a user in directly, as a finished sign-in would leave it. */
-export function signInAs(ctx: TestContext, user: { id: number | string; phone?: string; [k: string]: unknown }) {
+export function signInAs(
+  ctx: TestContext,
+  user: { id: number | string; phone?: string; [k: string]: unknown },
+) {
   ctx.app.user = { qq: { id: null, token: null, time: null }, wx: null, code: 'test-token', ...user };
 }

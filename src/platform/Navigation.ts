@@ -60,7 +60,9 @@ export class RecordingNavigation implements Navigation {
     this.roots.push(screen);
   }
   modal<T>(screen: ScreenName, params?: Params): Promise<T | undefined> {
-    return new Promise((resolve) => this.modals.push({ screen, params, resolve: resolve as (v: unknown) => void }));
+    return new Promise((resolve) =>
+      this.modals.push({ screen, params, resolve: resolve as (v: unknown) => void }),
+    );
   }
   close(result?: unknown) {
     this.closed.push(result);

@@ -18,7 +18,9 @@ export interface QQBridge {
   ClientType: typeof ClientType;
   /** Succeeds when the QQ app is installed, fails otherwise. */
   checkClientInstalled(args: { client: string }): Promise<void>;
-  ssoLogin(args: { client: string }): Promise<{ userid: string; access_token: string; expires_time: string | number }>;
+  ssoLogin(args: {
+    client: string;
+  }): Promise<{ userid: string; access_token: string; expires_time: string | number }>;
   share(scene: 'friend' | 'zone', item: ShareItem): Promise<void>;
 }
 

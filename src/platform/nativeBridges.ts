@@ -56,7 +56,8 @@ export function nativeQQ(): QQBridge | undefined {
   if (!qq) return undefined;
   return {
     ClientType,
-    checkClientInstalled: () => call((ok, fail) => qq.checkClientInstalled(ok, fail, { client: qq.ClientType.QQ })),
+    checkClientInstalled: () =>
+      call((ok, fail) => qq.checkClientInstalled(ok, fail, { client: qq.ClientType.QQ })),
     ssoLogin: () => call((ok, fail) => qq.ssoLogin(ok, fail, { client: qq.ClientType.QQ })),
     share: (scene, item) =>
       call((ok, fail) =>

@@ -8,7 +8,9 @@ const DeviceKey = 'sim.device';
 export function simulatedDeviceId(): string {
   let id = localStorage.getItem(DeviceKey);
   if (!id) {
-    id = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
+    id = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
+      '',
+    );
     localStorage.setItem(DeviceKey, id);
   }
   return id;
@@ -20,7 +22,10 @@ export interface SimulatedState {
   alipayInstalled: boolean;
 }
 
-export function simulatedBridges(siteAddress: string, fetcher: typeof fetch = (i, o) => fetch(i, o)): Bridges {
+export function simulatedBridges(
+  siteAddress: string,
+  fetcher: typeof fetch = (i, o) => fetch(i, o),
+): Bridges {
   const device = simulatedDeviceId();
   const base = siteAddress + 'sim/';
   const post = async (path: string, body: Record<string, unknown> = {}) => {
@@ -36,7 +41,11 @@ export function simulatedBridges(siteAddress: string, fetcher: typeof fetch = (i
   const state = (): Promise<SimulatedState> => post('state/get');
   return {
     wechat: {
-      isInstalled: () => state().then((s) => s.wechatInstalled, () => false),
+      isInstalled: () =>
+        state().then(
+          (s) => s.wechatInstalled,
+          () => false,
+        ),
       auth: (scope) => post('wechat/auth', { scope }),
       share: (scene, item) => post('wechat/share', { scene, item }).then(() => undefined),
       pay: (request) => post('wechat/pay', { request }).then(() => undefined),
