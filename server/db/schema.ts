@@ -197,6 +197,50 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (user_id, device_id)
   );
   `,
+
+  // 2: per-(type, active) notice counts for the home screen, kept by triggers
+  `
+  CREATE TABLE notice_counts (
+    kind TEXT NOT NULL CHECK (kind IN ('lost', 'gather')),
+    type INTEGER NOT NULL,
+    active INTEGER NOT NULL,
+    n INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (kind, type, active)
+  ) WITHOUT ROWID;
+
+  INSERT INTO notice_counts (kind, type, active, n)
+    SELECT 'lost', type, active, COUNT(*) FROM lost GROUP BY type, active;
+  INSERT INTO notice_counts (kind, type, active, n)
+    SELECT 'gather', type, active, COUNT(*) FROM gather GROUP BY type, active;
+
+  CREATE TRIGGER lost_counts_insert AFTER INSERT ON lost BEGIN
+    INSERT INTO notice_counts (kind, type, active, n) VALUES ('lost', NEW.type, NEW.active, 1)
+      ON CONFLICT (kind, type, active) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER lost_counts_delete AFTER DELETE ON lost BEGIN
+    UPDATE notice_counts SET n = n - 1 WHERE kind = 'lost' AND type = OLD.type AND active = OLD.active;
+  END;
+  CREATE TRIGGER lost_counts_update AFTER UPDATE OF type, active ON lost
+    WHEN OLD.type IS NOT NEW.type OR OLD.active IS NOT NEW.active BEGIN
+    UPDATE notice_counts SET n = n - 1 WHERE kind = 'lost' AND type = OLD.type AND active = OLD.active;
+    INSERT INTO notice_counts (kind, type, active, n) VALUES ('lost', NEW.type, NEW.active, 1)
+      ON CONFLICT (kind, type, active) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TRIGGER gather_counts_insert AFTER INSERT ON gather BEGIN
+    INSERT INTO notice_counts (kind, type, active, n) VALUES ('gather', NEW.type, NEW.active, 1)
+      ON CONFLICT (kind, type, active) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER gather_counts_delete AFTER DELETE ON gather BEGIN
+    UPDATE notice_counts SET n = n - 1 WHERE kind = 'gather' AND type = OLD.type AND active = OLD.active;
+  END;
+  CREATE TRIGGER gather_counts_update AFTER UPDATE OF type, active ON gather
+    WHEN OLD.type IS NOT NEW.type OR OLD.active IS NOT NEW.active BEGIN
+    UPDATE notice_counts SET n = n - 1 WHERE kind = 'gather' AND type = OLD.type AND active = OLD.active;
+    INSERT INTO notice_counts (kind, type, active, n) VALUES ('gather', NEW.type, NEW.active, 1)
+      ON CONFLICT (kind, type, active) DO UPDATE SET n = n + 1;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

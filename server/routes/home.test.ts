@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedManyNotices } from '../bench-seed.js';
+import { migrate } from '../db/schema.js';
 import type { ItemRecord } from '../records.js';
 import { LATEST_GATHER, LATEST_LOST } from './home.js';
 import { makeTestServer, type TestServer } from '../testing.js';
@@ -99,6 +100,52 @@ describe('lost/homestart', () => {
     expect(data.gather.every((n) => [1, 2, 3, 4].includes(n.active))).toBe(true);
     expectLatestFirst(data.lost);
     expectLatestFirst(data.gather);
+  });
+
+  it('keeps its counts right through adds, state and type changes and deletes', async () => {
+    seedManyNotices(server.db, 200);
+    const steps: [string, string][] = [
+      ['add', `INSERT INTO lost (owner, type, active, date_added, updated_at) VALUES (1, 2, 1, 'x', 'x')`],
+      [
+        'add another kind',
+        `INSERT INTO gather (owner, type, active, date_added, updated_at) VALUES (1, 6, 5, 'x', 'x')`,
+      ],
+      [
+        'state change',
+        `UPDATE lost SET active = 5 WHERE id IN (SELECT id FROM lost WHERE type = 6 AND active = 2 LIMIT 3)`,
+      ],
+      [
+        'type change',
+        `UPDATE gather SET type = 3 WHERE id IN (SELECT id FROM gather WHERE type = 6 LIMIT 4)`,
+      ],
+      [
+        'both at once',
+        `UPDATE lost SET type = 1, active = 4 WHERE id = (SELECT MAX(id) FROM lost WHERE type = 6)`,
+      ],
+      ['other columns only', `UPDATE lost SET name = 'renamed', active = active, type = type`],
+      ['delete', `DELETE FROM gather WHERE id IN (SELECT id FROM gather WHERE active = 1 LIMIT 5)`],
+      ['delete a whole kind', `DELETE FROM lost WHERE type <> 6`],
+    ];
+    for (const [step, sql] of steps) {
+      server.db.prepare(sql).run();
+      expect(await homeData(), step).toMatchObject(expectedCounts());
+    }
+  });
+
+  it('fills its counts from the notices already there when the database is upgraded', async () => {
+    seedManyNotices(server.db, 100);
+    // Back to the schema before the counts table, with notices added meanwhile.
+    for (const kind of ['lost', 'gather']) {
+      for (const event of ['insert', 'update', 'delete'])
+        server.db.exec(`DROP TRIGGER ${kind}_counts_${event}`);
+    }
+    server.db.exec('DROP TABLE notice_counts');
+    server.db.pragma('user_version = 1');
+    seedManyNotices(server.db, 50);
+    migrate(server.db);
+    expect(await homeData()).toMatchObject(expectedCounts());
+    server.db.prepare(`DELETE FROM lost WHERE active = 2`).run();
+    expect(await homeData()).toMatchObject(expectedCounts());
   });
 
   it('finds its rows through an index, never by sorting the whole table', () => {

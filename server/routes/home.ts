@@ -12,6 +12,7 @@ const OPEN_GATHER = new Set([1, 2, 3]);
 const LATEST = 10;
 
 interface CountRow {
+  kind: 'lost' | 'gather';
   type: number;
   active: number;
   n: number;
@@ -39,16 +40,23 @@ export const LATEST_GATHER = `SELECT ${GATHER_COLUMNS} FROM gather WHERE type = 
   ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`;
 
 export const homeRoutes: RouteModule = async (app, { db }) => {
-  // Both counts walk only the (type, active) index, in its own order.
-  const lostCounts = db.prepare('SELECT type, active, COUNT(*) AS n FROM lost GROUP BY type, active');
-  const gatherCounts = db.prepare('SELECT type, active, COUNT(*) AS n FROM gather GROUP BY type, active');
+  // The counts come from notice_counts, which triggers keep in step with every
+  // insert, update and delete of lost and gather.
+  const counts = db.prepare('SELECT kind, type, active, n FROM notice_counts');
   const latestLost = db.prepare(LATEST_LOST);
   const latestGather = db.prepare(LATEST_GATHER);
 
   app.post('/lost/homestart', async (request) => {
     const viewer = optionalUser(db, bodyOf(request))?.id ?? null;
-    const lost = tally(lostCounts.all() as CountRow[], OPEN_LOST);
-    const gather = tally(gatherCounts.all() as CountRow[], OPEN_GATHER);
+    const rows = counts.all() as CountRow[];
+    const lost = tally(
+      rows.filter((row) => row.kind === 'lost'),
+      OPEN_LOST,
+    );
+    const gather = tally(
+      rows.filter((row) => row.kind === 'gather'),
+      OPEN_GATHER,
+    );
     return {
       data: {
         lost_other_count: lost.certificateOpen,
