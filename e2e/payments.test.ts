@@ -130,15 +130,11 @@ describe('payments and wallet', () => {
     const result = openSheet(page, { money: Number(notice.cost), lost: notice.id, type: 'gather' });
     await sheet(page).locator('[data-test="pay-weixin"]').click();
     assert.deepEqual(await result, { paid: true, type: 'weixin' });
-    // the claim is held: nothing more is owed
-    const again = await server.post('api/user/pay', {
-      ...zhang,
-      money: notice.cost,
-      type: 0,
-      lost_id: notice.id,
-      gtype: 'gather',
-    });
-    assert.equal(again.status, 409);
+    // the claim is held: nothing more is owed; the same payment again stands without a charge
+    const payAgain = (money: number) =>
+      server.post('api/user/pay', { ...zhang, money, type: 0, lost_id: notice.id, gtype: 'gather' });
+    assert.equal((await payAgain(Number(notice.cost) / 2)).status, 409);
+    assert.equal((await payAgain(Number(notice.cost))).status, 200);
     assert.deepEqual(app.errors, []);
     await app.close();
   });
