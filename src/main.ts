@@ -15,6 +15,7 @@ import { routeHost, type Shell } from './app/hosts';
 import { sanitizeRichText, withRichText } from './app/richText';
 import { ShellKey } from './app/shellKey';
 import { watchReady } from './app/frame';
+import { EarlyHomeKey, EarlyHomeStart } from './app/HomePage';
 import { loadSettings } from './core/settings';
 import { consoleLog } from './core/log';
 import { AppService } from './core/AppService';
@@ -88,6 +89,12 @@ async function boot() {
     { path: '/:rest(.*)*', redirect: '/HomePage/root' },
   ];
   const router = createRouter({ history: createWebHashHistory(), routes });
+  // The home data is asked for now, while the screens load and mount, when home is where the app
+  // opens (the unnamed routes are the redirects to home).
+  const opening = router.resolve(window.location.hash.slice(1) || '/').name;
+  if (opening === undefined || opening === 'HomePage') {
+    shell.context.extras[EarlyHomeKey] = new EarlyHomeStart(services.lost);
+  }
   const vue = createApp(AppRoot)
     .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true })
     .use(router)

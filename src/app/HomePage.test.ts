@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomePage } from './HomePage';
+import { EarlyHomeKey, EarlyHomeStart, HomePage } from './HomePage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
 
 const homeReply = {
@@ -68,6 +68,86 @@ describe('HomePage', () => {
     await settle();
     expect(page.data.lost).toEqual([]);
     expect(page.data.lost_count).toBe(0);
+  });
+
+  describe('the home request sent at boot', () => {
+    function booted() {
+      const ctx = makeTestContext();
+      ctx.extras[EarlyHomeKey] = new EarlyHomeStart(ctx.services.lost);
+      expect(ctx.server.paths()).toEqual(['lost/homestart']);
+      return { ctx, early: ctx.server.sent[0] };
+    }
+
+    it('a reply that came before the screen was ready is shown at the first load, with no second request', async () => {
+      vi.useFakeTimers();
+      const { ctx, early } = booted();
+      expect(early.body).toEqual({ user: null, code: '' });
+      early.reply(homeReply);
+      await vi.advanceTimersByTimeAsync(0);
+      const page = new HomePage(ctx);
+      page.front();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(page.data.gather_count).toBe(0);
+      page.onReady();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(page.data.gather_count).toBe(7);
+      expect(page.data.gather.map((r) => r.id)).toEqual([2, 3]);
+      expect(ctx.server.sent).toHaveLength(1);
+      page.leave();
+    });
+
+    it('a reply still on its way is shown when it comes; later loads and other home screens ask anew', async () => {
+      const { ctx, early } = booted();
+      const page = new HomePage(ctx);
+      page.onReady();
+      page.front();
+      await settle();
+      expect(ctx.server.sent).toHaveLength(1);
+      early.reply(homeReply);
+      await settle();
+      expect(page.data.lost.map((r) => r.id)).toEqual([4]);
+
+      page.front();
+      const refresher = { complete: vi.fn() };
+      page.initPage(refresher);
+      const again = new HomePage(ctx);
+      again.onReady();
+      again.front();
+      expect(ctx.server.paths()).toEqual(Array(4).fill('lost/homestart'));
+      ctx.server.sent[2].reply({ data: { ...homeReply.data, lost_all: 60 } });
+      await settle();
+      expect(refresher.complete).toHaveBeenCalledOnce();
+      expect(page.data.lost_all).toBe(60);
+    });
+
+    it('a failed early request goes the usual failure way and the next load asks again', async () => {
+      const { ctx, early } = booted();
+      const page = new HomePage(ctx);
+      page.onReady();
+      page.front();
+      ctx.app.showLoading('正在读取用户信息....');
+      early.fail('服务器忙', 500);
+      await settle();
+      expect(ctx.kit.loadingOpen).toBe(false);
+      expect(page.data).toMatchObject({ lost: [], gather: [], lost_count: 0 });
+      page.front();
+      ctx.server.last('lost/homestart')!.reply(homeReply);
+      await settle();
+      expect(ctx.server.sent).toHaveLength(2);
+      expect(page.data.lost_count).toBe(4);
+    });
+
+    it('drops the early reply for a screen that has gone', async () => {
+      const { ctx, early } = booted();
+      const page = new HomePage(ctx);
+      page.onReady();
+      page.front();
+      page.alive = false;
+      page.leave();
+      early.reply(homeReply);
+      await settle();
+      expect(page.data.lost).toEqual([]);
+    });
   });
 
   describe('sign-in gate', () => {

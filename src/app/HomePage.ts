@@ -4,6 +4,72 @@ import { SignedIn } from '../core/AppService';
 import { emptyHomeData, type HomeData, type ItemRecord } from '../core/records';
 import { imageAddress, normaliseList, relativeTime } from '../core/rules';
 import type { RequestFailure } from '../core/RequestBase';
+import type { LostService } from '../core/services';
+
+/** Where the boot puts its early home request, in the page context's extras. */
+export const EarlyHomeKey = 'homeStart';
+
+type Outcome = { result: unknown } | { error: RequestFailure };
+interface HomeHandlers {
+  resultHandler(result: unknown, page: HomePage): void;
+  errorHandler(error: RequestFailure): void;
+}
+
+/**
+ * The home request sent while the app boots, so its reply is on its way while the app loads
+ * and mounts. The first home screen's first load takes it instead of asking again; it can be
+ * taken once, and every later load (a pull, a later coming to the front) asks anew.
+ */
+export class EarlyHomeStart {
+  private outcome: Outcome | null = null;
+  private waiting: ((outcome: Outcome) => void) | null = null;
+  private taken = false;
+
+  constructor(lost: LostService) {
+    lost.api_homestart(
+      {},
+      {
+        resultHandler: (result) => this.arrive({ result }),
+        errorHandler: (error) => this.arrive({ error }),
+      },
+    );
+  }
+
+  private arrive(outcome: Outcome): void {
+    this.outcome = outcome;
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.(outcome);
+  }
+
+  /** Hands the reply (now, or when it comes) to the page's handlers; false once taken. */
+  take(
+    page: HomePage,
+    handlers: HomeHandlers,
+    onDropped: () => void,
+    onThrow: (error: unknown) => void,
+  ): boolean {
+    if (this.taken) return false;
+    this.taken = true;
+    const deliver = (outcome: Outcome) => {
+      // As for any reply: one for a screen that has gone touches nothing.
+      if (!page.alive) {
+        onDropped();
+        return;
+      }
+      try {
+        if ('error' in outcome) handlers.errorHandler(outcome.error);
+        else handlers.resultHandler(outcome.result, page);
+      } catch (error) {
+        onThrow(error);
+      }
+    };
+    const known = this.outcome;
+    if (known) queueMicrotask(() => deliver(known));
+    else this.waiting = deliver;
+    return true;
+  }
+}
 
 export interface Refresher {
   complete(): void;
@@ -48,9 +114,10 @@ export class HomePage extends Page {
   }
 
   initPage(refresher?: Refresher): void {
-    this.ctx.services.lost.api_homestart(this, {
-      resultHandler: (result: { data?: Partial<HomeData> } | null, page: HomePage) => {
+    const handlers = {
+      resultHandler: (reply: unknown, page: HomePage) => {
         refresher?.complete();
+        const result = reply as { data?: Partial<HomeData> } | null;
         const data = result && typeof result.data === 'object' && result.data ? result.data : {};
         page.data = { ...emptyHomeData(), ...data } as HomeData;
         page.data.gather = normaliseList(data.gather, true);
@@ -60,7 +127,15 @@ export class HomePage extends Page {
         refresher?.complete();
         this.ctx.services.lost.failed(error);
       },
-    });
+    };
+    const early = refresher ? undefined : (this.ctx.extras[EarlyHomeKey] as EarlyHomeStart | undefined);
+    const tookEarly = early?.take(
+      this,
+      handlers,
+      () => this.app.hideLoading(),
+      (error) => this.app.log.error('handler failed', 'api_homestart', String(error)),
+    );
+    if (!tookEarly) this.ctx.services.lost.api_homestart(this, handlers);
   }
 
   /** The sign-in gate run before every action. */
