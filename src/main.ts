@@ -38,6 +38,9 @@ import { simulatedBridges } from './platform/simulatedBridges';
 import type { ScreenName } from './platform/Navigation';
 import { MapService } from './location/MapService';
 
+/** How long the first mount waits at most for the home reply asked for at boot. */
+const EARLY_HOME_WAIT_MS = 150;
+
 async function boot() {
   const settings = await loadSettings();
   const bridges: Bridges = settings.SimulatedDevice
@@ -92,15 +95,18 @@ async function boot() {
   // The home data is asked for now, while the screens load and mount, when home is where the app
   // opens (the unnamed routes are the redirects to home).
   const opening = router.resolve(window.location.hash.slice(1) || '/').name;
-  if (opening === undefined || opening === 'HomePage') {
-    shell.context.extras[EarlyHomeKey] = new EarlyHomeStart(services.lost);
-  }
+  const early = opening === undefined || opening === 'HomePage' ? new EarlyHomeStart(services.lost) : null;
+  if (early) shell.context.extras[EarlyHomeKey] = early;
   const vue = createApp(AppRoot)
     .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true })
     .use(router)
     .provide(ShellKey, shell);
   vue.config.errorHandler = (error) => log.error('screen error', String(error));
   await router.isReady();
+  // A home reply that is in by now, or within a moment, is laid out with the first screen
+  // instead of in a second layout after it; a slow one does not hold the screen back.
+  if (early)
+    await Promise.race([early.settled, new Promise((resolve) => setTimeout(resolve, EARLY_HOME_WAIT_MS))]);
   vue.mount('#app');
 }
 

@@ -127,6 +127,7 @@ describe('HomePage', () => {
       page.front();
       ctx.app.showLoading('正在读取用户信息....');
       early.fail('服务器忙', 500);
+      await (ctx.extras[EarlyHomeKey] as EarlyHomeStart).settled;
       await settle();
       expect(ctx.kit.loadingOpen).toBe(false);
       expect(page.data).toMatchObject({ lost: [], gather: [], lost_count: 0 });

@@ -24,6 +24,9 @@ export class EarlyHomeStart {
   private outcome: Outcome | null = null;
   private waiting: ((outcome: Outcome) => void) | null = null;
   private taken = false;
+  private settle: () => void = () => undefined;
+  /** Resolves once the reply (or the failure) is in. */
+  readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
 
   constructor(lost: LostService) {
     lost.api_homestart(
@@ -37,6 +40,7 @@ export class EarlyHomeStart {
 
   private arrive(outcome: Outcome): void {
     this.outcome = outcome;
+    this.settle();
     const waiting = this.waiting;
     this.waiting = null;
     waiting?.(outcome);
