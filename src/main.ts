@@ -1,4 +1,6 @@
 // Boots the app: settings, platform adapters, the app-wide services, then AppRoot.
+// (first: the settings request starts before the other modules are evaluated)
+import { settingsFetch } from './app/earlySettings';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
@@ -42,7 +44,7 @@ import { MapService } from './location/MapService';
 const EARLY_HOME_WAIT_MS = 150;
 
 async function boot() {
-  const settings = await loadSettings();
+  const settings = await loadSettings(settingsFetch);
   const bridges: Bridges = settings.SimulatedDevice
     ? simulatedBridges(settings.SiteAddress)
     : {
