@@ -1,21 +1,10 @@
 // One found notice as anyone sees it, with the actions that fit the viewer and the state:
 // claiming it by paying the expected reward, withdrawing the claim, finishing, stopping,
 // the other party's contact, and sharing.
-import { Page } from '../core/Page';
-import type { ActionButton, ShareItem } from '../core/AppService';
-import type { ContactRecord, ItemRecord, PayType } from '../core/records';
-import type { RequestFailure } from '../core/RequestBase';
-import {
-  datePart,
-  hasClaimer,
-  hasValue,
-  imageAddress,
-  normaliseRow,
-  relativeTime,
-  sameId,
-} from '../core/rules';
-import { sanitizeHtml } from '../core/sanitize';
-import type { Params } from '../platform/Navigation';
+import type { ShareItem } from '../core/AppService';
+import type { ItemRecord, PayType } from '../core/records';
+import { datePart, hasClaimer, relativeTime } from '../core/rules';
+import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import { encodePictureName } from '../lost/LostDetailPage';
 import type { FooterButton } from '../lost/LostFormPage';
 import { isPayResult, type PayResult } from '../lost/sheets';
@@ -40,63 +29,29 @@ export function gatherShareItem(gather: ItemRecord, siteAddress: string): ShareI
   };
 }
 
-export class GatherDetailPage extends Page {
+export class GatherDetailPage extends NoticeDetailPage {
   gather: ItemRecord = {};
-  weixin = false;
-  qq = false;
 
-  override onReady(params: Params): void {
-    const detail = params?.detail as ItemRecord | undefined;
-    if (detail && typeof detail === 'object') {
-      if (!Array.isArray(detail.pics)) normaliseRow(detail);
-      this.gather = detail;
-    }
-    const wechat = this.app.bridges.wechat;
-    if (wechat) {
-      wechat.isInstalled().then(
-        (yes) => {
-          if (yes) this.weixin = true;
-        },
-        () => undefined,
-      );
-    }
-    this.app.qq.checkClientInstalled({ client: this.app.qq.ClientType.QQ }).then(
-      () => {
-        this.qq = true;
-      },
-      () => undefined,
-    );
+  protected get notice(): ItemRecord {
+    return this.gather;
+  }
+  protected set notice(value: ItemRecord) {
+    this.gather = value;
+  }
+  protected get service() {
+    return this.ctx.services.gather;
+  }
+  protected shareItem(): ShareItem {
+    return gatherShareItem(this.gather, this.ctx.settings.SiteAddress);
+  }
+  protected contactBody(phone: unknown): string {
+    return detailContactBody(phone);
   }
 
   // ---- what the screen shows
 
-  get pics(): string[] {
-    return Array.isArray(this.gather.pics) ? this.gather.pics : [];
-  }
-  picAddress(name: string): string {
-    return imageAddress(name, this.ctx.settings.SiteAddress);
-  }
   get foundAge(): string {
     return relativeTime(this.gather.time);
-  }
-  get publishedAge(): string {
-    return relativeTime(this.gather.date_added);
-  }
-  /** The description as sanitised HTML; empty when there is none. */
-  get descHtml(): string {
-    return hasValue(this.gather.desc) ? sanitizeHtml(this.gather.desc) : '';
-  }
-
-  private get isOwner(): boolean {
-    return sameId(this.app.user.id, this.gather.owner);
-  }
-  private get isClaimer(): boolean {
-    return sameId(this.app.user.id, this.gather.geter);
-  }
-
-  /** The footer is hidden for a finished notice. */
-  get showFooter(): boolean {
-    return Number(this.gather.active) !== 4;
   }
 
   footer(): FooterButton[] {
@@ -117,11 +72,6 @@ export class GatherDetailPage extends Page {
 
   // ---- actions
 
-  private failed(error: RequestFailure): void {
-    this.ctx.services.gather.failed(error);
-    this.app.showToast('操作失败');
-  }
-
   /** A claim: the expected reward is paid first, then the claim is sent with the way it was paid. */
   gonext(): void {
     void this.payAndClaim();
@@ -139,66 +89,41 @@ export class GatherDetailPage extends Page {
   }
 
   api_gatherget(type: PayType): void {
-    this.ctx.services.gather.api_gatherget(this, this.gather, type, {
-      resultHandler: (_result: unknown, page: GatherDetailPage) => {
+    this.ctx.services.gather.api_gatherget(
+      this,
+      this.gather,
+      type,
+      this.handlers((page) => {
         page.gather.active = 3;
         page.gather.geter = page.app.user.id;
-      },
-      errorHandler: (error: RequestFailure, page: GatherDetailPage) => page.failed(error),
-    });
-  }
-
-  api_gatherunget(): void {
-    this.ctx.services.gather.api_gatherunget(this, this.gather, {
-      resultHandler: (_result: unknown, page: GatherDetailPage) => {
-        page.gather.active = 2;
-        page.gather.geter = 0;
-      },
-      errorHandler: (error: RequestFailure, page: GatherDetailPage) => page.failed(error),
-    });
-  }
-
-  api_gatherfinish(): void {
-    this.ctx.services.gather.api_gatherfinish(this, this.gather, {
-      resultHandler: (_result: unknown, page: GatherDetailPage) => page.nav.pop(),
-      errorHandler: (error: RequestFailure, page: GatherDetailPage) => page.failed(error),
-    });
-  }
-
-  api_gatherdelete(): void {
-    this.ctx.services.gather.api_gatherdelete(this, this.gather, {
-      resultHandler: (_result: unknown, page: GatherDetailPage) => page.nav.pop(),
-      errorHandler: (error: RequestFailure, page: GatherDetailPage) => page.failed(error),
-    });
-  }
-
-  /** The other party's contact, with a link that dials the number. */
-  api_usergetdetail(): void {
-    this.ctx.services.user.api_userinfo(
-      this,
-      { geter: this.gather.geter, owner: this.gather.owner },
-      {
-        resultHandler: (result: { data?: ContactRecord } | null, page: GatherDetailPage) => {
-          const contact = result?.data ?? {};
-          page.app.alertContent('姓名:' + (contact.name ?? ''), detailContactBody(contact.phone ?? ''));
-        },
-        errorHandler: (error: RequestFailure, page: GatherDetailPage) => page.failed(error),
-      },
+      }),
     );
   }
 
-  /** The share sheet offers the apps found installed so far. */
-  goshare(): void {
-    const item = gatherShareItem(this.gather, this.ctx.settings.SiteAddress);
-    const entries: ActionButton[] = [];
-    if (this.weixin) {
-      entries.push({ text: '分享到微信朋友圈', role: '', handler: () => this.app.share_weixin(item) });
-      entries.push({ text: '分享给微信朋友', role: '', handler: () => this.app.share_weixin_friend(item) });
-    }
-    if (this.qq) {
-      entries.push({ text: '分享给QQ好友', role: '', handler: () => this.app.share_qq_friend(item) });
-      entries.push({ text: '分享到QQ Zone', role: '', handler: () => this.app.share_qq(item) });
-    }
-    this.app.showActionSheet('', entries);
+  api_gatherunget(): void {
+    this.ctx.services.gather.api_gatherunget(
+      this,
+      this.gather,
+      this.handlers((page) => {
+        page.gather.active = 2;
+        page.gather.geter = 0;
+      }),
+    );
+  }
+
+  api_gatherfinish(): void {
+    this.ctx.services.gather.api_gatherfinish(
+      this,
+      this.gather,
+      this.handlers((page) => page.nav.pop()),
+    );
+  }
+
+  api_gatherdelete(): void {
+    this.ctx.services.gather.api_gatherdelete(
+      this,
+      this.gather,
+      this.handlers((page) => page.nav.pop()),
+    );
   }
 }

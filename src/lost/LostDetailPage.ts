@@ -1,21 +1,9 @@
 // One lost notice as anyone sees it, with the actions that fit the viewer and the state:
 // claiming the reward, withdrawing or rejecting a claim, completing, stopping, contact, sharing.
-import { Page } from '../core/Page';
-import type { ActionButton, ShareItem } from '../core/AppService';
-import type { ContactRecord, ItemRecord } from '../core/records';
-import type { RequestFailure } from '../core/RequestBase';
-import {
-  contactBody,
-  datePart,
-  hasClaimer,
-  hasValue,
-  imageAddress,
-  normaliseRow,
-  relativeTime,
-  sameId,
-} from '../core/rules';
-import { sanitizeHtml } from '../core/sanitize';
-import type { Params } from '../platform/Navigation';
+import type { ShareItem } from '../core/AppService';
+import type { ItemRecord } from '../core/records';
+import { contactBody, datePart, hasClaimer, hasValue, relativeTime } from '../core/rules';
+import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import type { FooterButton } from './LostFormPage';
 
 /** URI-encodes a picture name; a name that cannot be encoded (a lone surrogate) loses that character. */
@@ -49,67 +37,33 @@ export function lostShareItem(lost: ItemRecord, siteAddress: string): ShareItem 
   };
 }
 
-export class LostDetailPage extends Page {
+export class LostDetailPage extends NoticeDetailPage {
   lost: ItemRecord = {};
-  weixin = false;
-  qq = false;
 
-  override onReady(params: Params): void {
-    const detail = params?.detail as ItemRecord | undefined;
-    if (detail && typeof detail === 'object') {
-      if (!Array.isArray(detail.pics)) normaliseRow(detail);
-      this.lost = detail;
-    }
-    const wechat = this.app.bridges.wechat;
-    if (wechat) {
-      wechat.isInstalled().then(
-        (yes) => {
-          if (yes) this.weixin = true;
-        },
-        () => undefined,
-      );
-    }
-    this.app.qq.checkClientInstalled({ client: this.app.qq.ClientType.QQ }).then(
-      () => {
-        this.qq = true;
-      },
-      () => undefined,
-    );
+  protected get notice(): ItemRecord {
+    return this.lost;
+  }
+  protected set notice(value: ItemRecord) {
+    this.lost = value;
+  }
+  protected get service() {
+    return this.ctx.services.lost;
+  }
+  protected shareItem(): ShareItem {
+    return lostShareItem(this.lost, this.ctx.settings.SiteAddress);
+  }
+  protected contactBody(phone: unknown): string {
+    return contactBody(phone);
   }
 
   // ---- what the screen shows
 
-  get pics(): string[] {
-    return Array.isArray(this.lost.pics) ? this.lost.pics : [];
-  }
-  picAddress(name: string): string {
-    return imageAddress(name, this.ctx.settings.SiteAddress);
-  }
   get lostAge(): string {
     return relativeTime(this.lost.time);
-  }
-  get publishedAge(): string {
-    return relativeTime(this.lost.date_added);
-  }
-  /** The description as sanitised HTML; empty when there is none. */
-  get descHtml(): string {
-    return hasValue(this.lost.desc) ? sanitizeHtml(this.lost.desc) : '';
   }
   /** Certificate notices carry a number; the block of number, holder and school shows for them. */
   get showCertificate(): boolean {
     return hasValue(this.lost.no);
-  }
-
-  private get isOwner(): boolean {
-    return sameId(this.app.user.id, this.lost.owner);
-  }
-  private get isClaimer(): boolean {
-    return sameId(this.app.user.id, this.lost.geter);
-  }
-
-  /** The footer is hidden for a completed notice. */
-  get showFooter(): boolean {
-    return Number(this.lost.active) !== 4;
   }
 
   footer(): FooterButton[] {
@@ -133,72 +87,41 @@ export class LostDetailPage extends Page {
 
   // ---- actions
 
-  private failed(error: RequestFailure): void {
-    this.ctx.services.lost.failed(error);
-    this.app.showToast('操作失败');
-  }
-
   api_lostget(): void {
-    this.ctx.services.lost.api_lostget(this, this.lost, {
-      resultHandler: (_result: unknown, page: LostDetailPage) => {
+    this.ctx.services.lost.api_lostget(
+      this,
+      this.lost,
+      this.handlers((page) => {
         page.lost.active = 3;
         page.lost.geter = page.app.user.id;
-      },
-      errorHandler: (error: RequestFailure, page: LostDetailPage) => page.failed(error),
-    });
-  }
-
-  api_lostunget(): void {
-    this.ctx.services.lost.api_lostunget(this, this.lost, {
-      resultHandler: (_result: unknown, page: LostDetailPage) => {
-        page.lost.active = 2;
-        page.lost.geter = 0;
-      },
-      errorHandler: (error: RequestFailure, page: LostDetailPage) => page.failed(error),
-    });
-  }
-
-  api_lostfinish(): void {
-    this.ctx.services.lost.api_lostfinish(this, this.lost, {
-      resultHandler: (_result: unknown, page: LostDetailPage) => page.nav.pop(),
-      errorHandler: (error: RequestFailure, page: LostDetailPage) => page.failed(error),
-    });
-  }
-
-  api_lostdelete(): void {
-    this.ctx.services.lost.api_lostdelete(this, this.lost, {
-      resultHandler: (_result: unknown, page: LostDetailPage) => page.nav.pop(),
-      errorHandler: (error: RequestFailure, page: LostDetailPage) => page.failed(error),
-    });
-  }
-
-  /** The other side's contact, with a link that dials the number. */
-  api_usergetdetail(): void {
-    this.ctx.services.user.api_userinfo(
-      this,
-      { geter: this.lost.geter, owner: this.lost.owner },
-      {
-        resultHandler: (result: { data?: ContactRecord } | null, page: LostDetailPage) => {
-          const contact = result?.data ?? {};
-          page.app.alertContent('姓名:' + (contact.name ?? ''), contactBody(contact.phone ?? ''));
-        },
-        errorHandler: (error: RequestFailure, page: LostDetailPage) => page.failed(error),
-      },
+      }),
     );
   }
 
-  /** The share sheet offers the apps found installed so far. */
-  goshare(): void {
-    const item = lostShareItem(this.lost, this.ctx.settings.SiteAddress);
-    const entries: ActionButton[] = [];
-    if (this.weixin) {
-      entries.push({ text: '分享到微信朋友圈', role: '', handler: () => this.app.share_weixin(item) });
-      entries.push({ text: '分享给微信朋友', role: '', handler: () => this.app.share_weixin_friend(item) });
-    }
-    if (this.qq) {
-      entries.push({ text: '分享给QQ好友', role: '', handler: () => this.app.share_qq_friend(item) });
-      entries.push({ text: '分享到QQ Zone', role: '', handler: () => this.app.share_qq(item) });
-    }
-    this.app.showActionSheet('', entries);
+  api_lostunget(): void {
+    this.ctx.services.lost.api_lostunget(
+      this,
+      this.lost,
+      this.handlers((page) => {
+        page.lost.active = 2;
+        page.lost.geter = 0;
+      }),
+    );
+  }
+
+  api_lostfinish(): void {
+    this.ctx.services.lost.api_lostfinish(
+      this,
+      this.lost,
+      this.handlers((page) => page.nav.pop()),
+    );
+  }
+
+  api_lostdelete(): void {
+    this.ctx.services.lost.api_lostdelete(
+      this,
+      this.lost,
+      this.handlers((page) => page.nav.pop()),
+    );
   }
 }

@@ -1,0 +1,122 @@
+// What the lost and found detail screens have in common: the notice handed in by the list,
+// its pictures and texts, who the viewer is to it, the other side's contact and sharing.
+// Each kind adds its footer actions and says how it is shared and how the contact reads.
+import { Page } from '../core/Page';
+import type { ActionButton, ShareItem } from '../core/AppService';
+import type { ContactRecord, ItemRecord } from '../core/records';
+import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
+import { hasValue, imageAddress, normaliseRow, relativeTime, sameId } from '../core/rules';
+import { sanitizeHtml } from '../core/sanitize';
+import type { ServiceBase } from '../core/ServiceBase';
+import type { Params } from '../platform/Navigation';
+
+export abstract class NoticeDetailPage extends Page {
+  weixin = false;
+  qq = false;
+
+  /** The notice the screen shows. */
+  protected abstract get notice(): ItemRecord;
+  protected abstract set notice(value: ItemRecord);
+  /** The request service of the notice's kind. */
+  protected abstract get service(): ServiceBase;
+  /** What a share of the notice carries. */
+  protected abstract shareItem(): ShareItem;
+  /** The contact alert's body around the other side's phone. */
+  protected abstract contactBody(phone: unknown): string;
+
+  override onReady(params: Params): void {
+    const detail = params?.detail as ItemRecord | undefined;
+    if (detail && typeof detail === 'object') {
+      if (!Array.isArray(detail.pics)) normaliseRow(detail);
+      this.notice = detail;
+    }
+    const wechat = this.app.bridges.wechat;
+    if (wechat) {
+      wechat.isInstalled().then(
+        (yes) => {
+          if (yes) this.weixin = true;
+        },
+        () => undefined,
+      );
+    }
+    this.app.qq.checkClientInstalled({ client: this.app.qq.ClientType.QQ }).then(
+      () => {
+        this.qq = true;
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- what the screen shows
+
+  get pics(): string[] {
+    return Array.isArray(this.notice.pics) ? this.notice.pics : [];
+  }
+  picAddress(name: string): string {
+    return imageAddress(name, this.ctx.settings.SiteAddress);
+  }
+  get publishedAge(): string {
+    return relativeTime(this.notice.date_added);
+  }
+  /** The description as sanitised HTML; empty when there is none. */
+  get descHtml(): string {
+    return hasValue(this.notice.desc) ? sanitizeHtml(this.notice.desc) : '';
+  }
+
+  protected get isOwner(): boolean {
+    return sameId(this.app.user.id, this.notice.owner);
+  }
+  protected get isClaimer(): boolean {
+    return sameId(this.app.user.id, this.notice.geter);
+  }
+
+  /** The footer is hidden for a finished notice. */
+  get showFooter(): boolean {
+    return Number(this.notice.active) !== 4;
+  }
+
+  // ---- actions
+
+  protected failed(error: RequestFailure): void {
+    this.service.failed(error);
+    this.app.showToast('操作失败');
+  }
+
+  /** Handlers for an action on the notice: `done` when it went through, the failure toast when not. */
+  protected handlers(done: (page: this) => void): ResultHandlers<this> {
+    return {
+      resultHandler: (_result: unknown, page: this) => done(page),
+      errorHandler: (error: RequestFailure, page: this) => page.failed(error),
+    };
+  }
+
+  /** The other side's contact, with a link that dials the number. */
+  api_usergetdetail(): void {
+    this.ctx.services.user.api_userinfo(
+      this,
+      { geter: this.notice.geter, owner: this.notice.owner },
+      {
+        resultHandler: (result: { data?: ContactRecord } | null, page: this) => {
+          const contact = result?.data ?? {};
+          page.app.alertContent('姓名:' + (contact.name ?? ''), page.contactBody(contact.phone ?? ''));
+        },
+        errorHandler: (error: RequestFailure, page: this) => page.failed(error),
+      },
+    );
+  }
+
+  /** The share sheet offers the apps found installed so far. */
+  goshare(): void {
+    const item = this.shareItem();
+    const entries: ActionButton[] = [];
+    if (this.weixin) {
+      entries.push({ text: '分享到微信朋友圈', role: '', handler: () => this.app.share_weixin(item) });
+      entries.push({ text: '分享给微信朋友', role: '', handler: () => this.app.share_weixin_friend(item) });
+    }
+    if (this.qq) {
+      entries.push({ text: '分享给QQ好友', role: '', handler: () => this.app.share_qq_friend(item) });
+      entries.push({ text: '分享到QQ Zone', role: '', handler: () => this.app.share_qq(item) });
+    }
+    this.app.showActionSheet('', entries);
+  }
+}
