@@ -126,7 +126,11 @@ export function takeNotice(
       if (order.provider_ref === notice.providerRef) return 'already paid';
       throw new Failure(409, '订单已由另一笔交易支付');
     }
-    if (order.status === 'failed') throw new Failure(409, '订单已关闭');
+    if (order.status === 'failed') {
+      // the provider repeating that the payment failed is acknowledged like any repeat
+      if (!notice.success && notice.amountFen === order.amount_fen) return 'closed';
+      throw new Failure(409, '订单已关闭');
+    }
     if (notice.amountFen !== order.amount_fen) throw new Failure(400, '金额与订单不符');
     if (!notice.success) {
       db.prepare("UPDATE payment_orders SET status = 'failed' WHERE id = ? AND status = 'created'").run(
