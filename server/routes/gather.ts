@@ -1,17 +1,27 @@
-import type { Statement } from 'better-sqlite3';
 import { optionalUser, requireSession, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { NOTICE_MISSING, OWN_GATHER, owedFen, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
-import { bodyOf, parseId, readText, type Body } from '../input.js';
+import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../ledger.js';
 import { splitReward } from '../money.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS } from '../records.js';
 import { timeText } from '../time.js';
 import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './certificates.js';
-import { likeContains, MSG as LOST_MSG, readNotice } from './lost.js';
+import { MSG as LOST_MSG, readNotice } from './lost.js';
+import {
+  insertNotice,
+  ownQuery,
+  publicQuery,
+  readFilter,
+  readOwner,
+  refuse,
+  statementCache,
+  updateNotice,
+  type ListFilter,
+} from './notices.js';
 import { recordSearch } from './personal.js';
 
 // Found notices: publishing, the lists and search, the certificate match seen
@@ -21,8 +31,6 @@ import { recordSearch } from './personal.js';
 // claimant (the money is held until the claim ends); a certificate's reward is
 // the one held for the matching lost notice.
 
-export const PUBLIC_LIST_LIMIT = 100;
-export const OWN_LIST_LIMIT = 500;
 /** The `type` a found-notice search keeps in the search history (1 is for lost notices). */
 export const HISTORY_TYPE = 2;
 
@@ -52,10 +60,6 @@ const STATE_REFUSAL: Record<number, string> = {
 };
 
 const OPEN = 2;
-
-function refuse(status: number, message: string): never {
-  throw new Failure(status, message);
-}
 
 const isOpen = (gather: GatherRow) => (gather.active === 1 || gather.active === 2) && gather.geter === null;
 
@@ -147,71 +151,16 @@ function returnOthersPayments(db: DB, gatherId: number, claimantId: number): voi
 
 // ---- lists ----
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-interface ListFilter {
-  key: string;
-  time: string;
-  position: string;
-}
-
-function readFilter(body: Body): ListFilter {
-  const time = readText(body.time, 40).slice(0, 10);
-  if (time !== '' && !DAY.test(time)) refuse(400, BAD_REQUEST);
-  return { key: readText(body.key, 100), time, position: readText(body.position, 200) };
-}
-
-function addFilter(filter: ListFilter, where: string[], params: unknown[]): void {
-  if (filter.key !== '') {
-    where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
-    params.push(likeContains(filter.key), likeContains(filter.key));
-  }
-  if (filter.position !== '') {
-    where.push(`position LIKE ? ESCAPE '\\'`);
-    params.push(likeContains(filter.position));
-  }
-  if (filter.time !== '') {
-    where.push('substr(time, 1, 10) = ?');
-    params.push(filter.time);
-  }
-}
-
 /** Everyone's listed notices (category 6, not stopped); the fragments are fixed, only the parameters vary. */
-export function publicGatherQuery(filter: ListFilter): { sql: string; params: unknown[] } {
-  const where = ['type = 6', 'active IN (1, 2, 3, 4)'];
-  const params: unknown[] = [];
-  addFilter(filter, where, params);
-  return {
-    sql: `SELECT ${GATHER_COLUMNS} FROM gather WHERE ${where.join(' AND ')}
-          ORDER BY date_added DESC, id DESC LIMIT ${PUBLIC_LIST_LIMIT}`,
-    params,
-  };
+export function publicGatherQuery(filter: ListFilter) {
+  return publicQuery('gather', GATHER_COLUMNS, '1, 2, 3, 4', filter);
 }
 
 export function ownGatherQuery(ownerId: number, type: number | null, filter: ListFilter) {
-  const where = ['owner = ?'];
-  const params: unknown[] = [ownerId];
-  if (type !== null) {
-    where.push('type = ?');
-    params.push(type);
-  }
-  addFilter(filter, where, params);
-  return {
-    sql: `SELECT ${GATHER_COLUMNS} FROM gather WHERE ${where.join(' AND ')}
-          ORDER BY date_added DESC, id DESC LIMIT ${OWN_LIST_LIMIT}`,
-    params,
-  };
+  return ownQuery('gather', GATHER_COLUMNS, ownerId, type, filter);
 }
 
 const hasNoValue = (value: unknown) => value === undefined || value === null || value === '';
-
-/** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
-function readOwner(value: unknown): number | null {
-  if (hasNoValue(value) || String(value) === '0') return null;
-  const owner = parseId(value);
-  if (owner === null) refuse(400, BAD_REQUEST);
-  return owner;
-}
 
 /** A list's `type` filter: none, or a category 1-6. */
 function readTypeFilter(value: unknown): number | null {
@@ -224,15 +173,7 @@ function readTypeFilter(value: unknown): number | null {
 // ---- routes ----
 
 export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
-  const statements = new Map<string, Statement<unknown[]>>();
-  const cached = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const cached = statementCache(db);
 
   app.post('/store/add', async (request) => {
     const body = bodyOf(request);
@@ -241,53 +182,13 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const now = timeText();
       if (hasNoValue(body.id)) {
         const notice = readFound(body, imagesDir);
-        const id = db
-          .prepare(
-            `INSERT INTO gather (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
-                                 active, geter, date_added, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-          )
-          .run(
-            user.id,
-            notice.type,
-            notice.name,
-            notice.no,
-            notice.username,
-            notice.school,
-            notice.desc,
-            notice.costFen,
-            notice.time,
-            notice.position,
-            notice.pics,
-            OPEN,
-            now,
-            now,
-          ).lastInsertRowid;
-        return { data: Number(id) };
+        return { data: insertNotice(db, 'gather', user.id, notice, OPEN, now) };
       }
       const gather = gatherById(db, body.id);
       requireOwner(gather, user, GATHER_MSG.notOwner);
       if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
       const notice = readFound(body, imagesDir);
-      db.prepare(
-        `UPDATE gather SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
-                           position = ?, pics = ?, active = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(
-        notice.type,
-        notice.name,
-        notice.no,
-        notice.username,
-        notice.school,
-        notice.desc,
-        notice.costFen,
-        notice.time,
-        notice.position,
-        notice.pics,
-        OPEN,
-        now,
-        gather.id,
-      );
+      updateNotice(db, 'gather', gather.id, notice, OPEN, now);
       return { data: gather.id };
     })();
   });

@@ -4,10 +4,9 @@ import { FixedRewards, ItemCategories } from '../../src/core/records.js';
 import { isNumericText } from '../../src/core/rules.js';
 import { optionalUser, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
-import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
+import { BAD_REQUEST } from '../errors.js';
 import { confirmPaid, NOTICE_MISSING, owedFen, refundOnStop, releaseHeld } from '../funds.js';
 import { IMAGE_NAME } from '../images.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
@@ -22,6 +21,18 @@ import {
   releaseTakenGather,
   takenGatherOf,
 } from './certificates.js';
+import {
+  insertNotice,
+  ownQuery,
+  publicQuery,
+  readFilter,
+  readOwner,
+  refuse,
+  statementCache,
+  updateNotice,
+  type ListFilter,
+  type NoticeFields,
+} from './notices.js';
 import { recordSearch } from './personal.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
@@ -29,8 +40,6 @@ import { recordSearch } from './personal.js';
 // 6 payment reported, waiting for the money; 2 paid and open; 3 claimed;
 // 4 finished; 5 stopped.
 
-export const PUBLIC_LIST_LIMIT = 100;
-export const OWN_LIST_LIMIT = 500;
 export const MATCH_LIST_LIMIT = 200;
 export const PIC_MAX = 3;
 export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
@@ -73,10 +82,6 @@ const STATE_REFUSAL: Record<number, string> = {
   5: MSG.stopped,
   6: MSG.awaiting,
 };
-
-function refuse(status: number, message: string): never {
-  throw new Failure(status, message);
-}
 
 function lostById(db: DB, id: unknown): LostRow {
   const noticeId = parseId(id);
@@ -131,19 +136,6 @@ function readPics(value: unknown, imagesDir: string): string {
   return names.join(',');
 }
 
-interface NoticeFields {
-  type: number;
-  name: string;
-  no: string;
-  username: string;
-  school: string;
-  desc: string;
-  costFen: number;
-  time: string;
-  position: string;
-  pics: string;
-}
-
 /** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
 export function readNotice(body: Body, paidFen: number, imagesDir: string): NoticeFields {
   const type = readType(body.type);
@@ -188,87 +180,19 @@ export function readNotice(body: Body, paidFen: number, imagesDir: string): Noti
 
 // ---- lists ----
 
-/** `text` for LIKE with ESCAPE '\': its % and _ match only themselves. */
-export function likeContains(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-interface ListFilter {
-  key: string;
-  time: string;
-  position: string;
-}
-
-function readFilter(body: Body): ListFilter {
-  const time = readText(body.time, 40).slice(0, 10);
-  if (time !== '' && !DAY.test(time)) refuse(400, BAD_REQUEST);
-  return { key: readText(body.key, 100), time, position: readText(body.position, 200) };
-}
-
 /** The public list's SQL for a filter; the fragments are fixed, only the parameters vary. */
-export function publicListQuery(filter: ListFilter): { sql: string; params: string[] } {
-  const where = ['type = 6', 'active IN (2, 3, 4)'];
-  const params: string[] = [];
-  addFilter(filter, where, params);
-  return {
-    sql: `SELECT ${LOST_COLUMNS} FROM lost WHERE ${where.join(' AND ')}
-          ORDER BY date_added DESC, id DESC LIMIT ${PUBLIC_LIST_LIMIT}`,
-    params,
-  };
-}
-
-function addFilter(filter: ListFilter, where: string[], params: unknown[]): void {
-  if (filter.key !== '') {
-    where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
-    params.push(likeContains(filter.key), likeContains(filter.key));
-  }
-  if (filter.position !== '') {
-    where.push(`position LIKE ? ESCAPE '\\'`);
-    params.push(likeContains(filter.position));
-  }
-  if (filter.time !== '') {
-    where.push('substr(time, 1, 10) = ?');
-    params.push(filter.time);
-  }
+export function publicListQuery(filter: ListFilter) {
+  return publicQuery('lost', LOST_COLUMNS, '2, 3, 4', filter);
 }
 
 export function ownListQuery(ownerId: number, type: number | null, filter: ListFilter) {
-  const where = ['owner = ?'];
-  const params: unknown[] = [ownerId];
-  if (type !== null) {
-    where.push('type = ?');
-    params.push(type);
-  }
-  addFilter(filter, where, params);
-  return {
-    sql: `SELECT ${LOST_COLUMNS} FROM lost WHERE ${where.join(' AND ')}
-          ORDER BY date_added DESC, id DESC LIMIT ${OWN_LIST_LIMIT}`,
-    params,
-  };
-}
-
-/** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
-function readOwner(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || String(value) === '0') return null;
-  const owner = parseId(value);
-  if (owner === null) refuse(400, BAD_REQUEST);
-  return owner;
+  return ownQuery('lost', LOST_COLUMNS, ownerId, type, filter);
 }
 
 // ---- routes ----
 
 export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
-  const statements = new Map<string, Statement<unknown[]>>();
-  const cached = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const cached = statementCache(db);
 
   app.post('/lost/list', async (request) => {
     const body = bodyOf(request);
@@ -302,28 +226,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const now = timeText();
       if (!hasId) {
         const notice = readNotice(body, 0, imagesDir);
-        const id = db
-          .prepare(
-            `INSERT INTO lost (owner, type, name, no, username, school, "desc", cost_fen, paid_fen, time,
-                               position, pics, active, geter, date_added, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, 1, NULL, ?, ?)`,
-          )
-          .run(
-            user.id,
-            notice.type,
-            notice.name,
-            notice.no,
-            notice.username,
-            notice.school,
-            notice.desc,
-            notice.costFen,
-            notice.time,
-            notice.position,
-            notice.pics,
-            now,
-            now,
-          ).lastInsertRowid;
-        return { data: Number(id) };
+        return { data: insertNotice(db, 'lost', user.id, notice, 1, now) };
       }
       const lost = lostById(db, body.id);
       requireOwner(lost, user, MSG.notOwner);
@@ -332,25 +235,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
       // the state is the server's: open when what is paid covers the reward
       const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;
-      db.prepare(
-        `UPDATE lost SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
-                         position = ?, pics = ?, active = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(
-        notice.type,
-        notice.name,
-        notice.no,
-        notice.username,
-        notice.school,
-        notice.desc,
-        notice.costFen,
-        notice.time,
-        notice.position,
-        notice.pics,
-        active,
-        now,
-        lost.id,
-      );
+      updateNotice(db, 'lost', lost.id, notice, active, now);
       return { data: lost.id };
     })();
   });

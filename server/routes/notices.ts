@@ -1,0 +1,175 @@
+// What the lost and found routes share: storing the form's fields (both tables keep them in
+// the same columns) and reading and querying the lists.
+import type { Statement } from 'better-sqlite3';
+import type { DB } from '../db/open.js';
+import { BAD_REQUEST, Failure } from '../errors.js';
+import { parseId, readText, type Body } from '../input.js';
+
+/** Ends the request with `status` and a message for the user. */
+export function refuse(status: number, message: string): never {
+  throw new Failure(status, message);
+}
+
+/** A notice's fields as read and checked from the form. */
+export interface NoticeFields {
+  type: number;
+  name: string;
+  no: string;
+  username: string;
+  school: string;
+  desc: string;
+  costFen: number;
+  time: string;
+  position: string;
+  pics: string;
+}
+
+/** The notice tables; the name is always one of these two, never taken from a request. */
+export type NoticeTable = 'lost' | 'gather';
+
+const fieldValues = (notice: NoticeFields) => [
+  notice.type,
+  notice.name,
+  notice.no,
+  notice.username,
+  notice.school,
+  notice.desc,
+  notice.costFen,
+  notice.time,
+  notice.position,
+  notice.pics,
+];
+
+/** Adds `owner`'s notice in state `active`, unclaimed; returns its id. */
+export function insertNotice(
+  db: DB,
+  table: NoticeTable,
+  owner: number,
+  notice: NoticeFields,
+  active: number,
+  now: string,
+): number {
+  const id = db
+    .prepare(
+      `INSERT INTO ${table} (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
+                             active, geter, date_added, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+    )
+    .run(owner, ...fieldValues(notice), active, now, now).lastInsertRowid;
+  return Number(id);
+}
+
+/** Writes the form's fields over notice `id`, now in state `active`. */
+export function updateNotice(
+  db: DB,
+  table: NoticeTable,
+  id: number,
+  notice: NoticeFields,
+  active: number,
+  now: string,
+): void {
+  db.prepare(
+    `UPDATE ${table} SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
+                         position = ?, pics = ?, active = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(...fieldValues(notice), active, now, id);
+}
+
+// ---- lists ----
+
+export const PUBLIC_LIST_LIMIT = 100;
+export const OWN_LIST_LIMIT = 500;
+
+/** `text` for LIKE with ESCAPE '\': its % and _ match only themselves. */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface ListFilter {
+  key: string;
+  time: string;
+  position: string;
+}
+
+export function readFilter(body: Body): ListFilter {
+  const time = readText(body.time, 40).slice(0, 10);
+  if (time !== '' && !DAY.test(time)) refuse(400, BAD_REQUEST);
+  return { key: readText(body.key, 100), time, position: readText(body.position, 200) };
+}
+
+/** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
+export function readOwner(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || String(value) === '0') return null;
+  const owner = parseId(value);
+  if (owner === null) refuse(400, BAD_REQUEST);
+  return owner;
+}
+
+function addFilter(filter: ListFilter, where: string[], params: unknown[]): void {
+  if (filter.key !== '') {
+    where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
+    params.push(likeContains(filter.key), likeContains(filter.key));
+  }
+  if (filter.position !== '') {
+    where.push(`position LIKE ? ESCAPE '\\'`);
+    params.push(likeContains(filter.position));
+  }
+  if (filter.time !== '') {
+    where.push('substr(time, 1, 10) = ?');
+    params.push(filter.time);
+  }
+}
+
+/** A list's SQL: the fixed conditions in `where` (with their `params`) and the filter's, newest first. */
+function listQuery(
+  table: NoticeTable,
+  columns: string,
+  where: string[],
+  params: unknown[],
+  filter: ListFilter,
+  limit: number,
+): { sql: string; params: unknown[] } {
+  addFilter(filter, where, params);
+  return {
+    sql: `SELECT ${columns} FROM ${table} WHERE ${where.join(' AND ')}
+          ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
+    params,
+  };
+}
+
+/** Everyone's listed notices: category 6 in one of the `listed` states. */
+export function publicQuery(table: NoticeTable, columns: string, listed: string, filter: ListFilter) {
+  return listQuery(table, columns, ['type = 6', `active IN (${listed})`], [], filter, PUBLIC_LIST_LIMIT);
+}
+
+/** One owner's notices, of one category or all. */
+export function ownQuery(
+  table: NoticeTable,
+  columns: string,
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+) {
+  const where = ['owner = ?'];
+  const params: unknown[] = [ownerId];
+  if (type !== null) {
+    where.push('type = ?');
+    params.push(type);
+  }
+  return listQuery(table, columns, where, params, filter, OWN_LIST_LIMIT);
+}
+
+/** Prepares each list's SQL once per server. */
+export function statementCache(db: DB): (sql: string) => Statement<unknown[]> {
+  const statements = new Map<string, Statement<unknown[]>>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
