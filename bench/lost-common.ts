@@ -7,6 +7,7 @@ import { issueSession } from '../server/auth.js';
 import { loadConfig } from '../server/config.js';
 import { openDatabase, type DB } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
+import { seedManyNotices } from '../server/bench-seed.js';
 
 // Shared by the lost-notice benchmarks: a server on a temporary SQLite file at
 // 127.0.0.1, a bounded burst of requests from a few concurrent clients, and one
@@ -127,4 +128,50 @@ export function runWhenMain(moduleUrl: string, run: () => Promise<BenchResult>):
       },
     );
   }
+}
+
+const WORDS = ['雨伞', '钱包', '钥匙', '耳机', '100%', 'a_b', '不存在的词'];
+const PLACES = ['', '海淀', '浦东'];
+
+/**
+ * A list route over 10,000 notices: the public list, keyword searches (signed out and
+ * signed in, which also records the search history) and an owner's own list. `everyone`
+ * is the `owner` the route reads as "all notices".
+ */
+export function listBenchmark(
+  name: string,
+  route: string,
+  everyone: number | null,
+  options: BenchOptions = {},
+): Promise<BenchResult> {
+  return benchmark(
+    name,
+    ({ db, signIn }) => {
+      seedManyNotices(db, 10_000);
+      const owner = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
+      const session = signIn(owner);
+      const empty = { user: null, code: '', owner: everyone, type: 6, key: null, time: null, position: null };
+      return (i) => {
+        switch (i % 4) {
+          case 0:
+            return { path: route, body: empty };
+          case 1:
+            return { path: route, body: { ...empty, key: WORDS[i % WORDS.length] } };
+          case 2:
+            return {
+              path: route,
+              body: {
+                ...empty,
+                ...session,
+                key: WORDS[i % WORDS.length],
+                position: PLACES[i % PLACES.length],
+              },
+            };
+          default:
+            return { path: route, body: { ...empty, ...session, owner, type: null } };
+        }
+      };
+    },
+    options,
+  );
 }
