@@ -11,39 +11,12 @@ import {
   startServer,
   type RunningServer,
 } from './harness';
+import { fill, noticeSteps, ownList, settled } from './notices';
 
 const Loser = { phone: '13800000001', password: 'demo123456' }; // 张伟
 const Finder = { phone: '13800000002', password: 'demo123456' }; // 李娜
 
-async function fill(page: Page, screenName: string, test: string, text: string) {
-  await screen(page, screenName)
-    .locator(`[data-test="${test}"]`)
-    .locator('input, textarea')
-    .first()
-    .fill(text);
-}
-
-function footerButton(page: Page, screenName: string, text: string) {
-  return screen(page, screenName).locator('[data-test="gather-footer-button"]', { hasText: text });
-}
-
-async function footerTexts(page: Page, screenName: string): Promise<string[]> {
-  return (await screen(page, screenName).locator('[data-test="gather-footer-button"]').allInnerTexts()).map(
-    (t) => t.trim(),
-  );
-}
-
-async function chooseCategory(page: Page, text: string) {
-  await screen(page, 'GatherFormPage').locator('[data-test="gather-type"]').click();
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('button.alert-radio-button', { hasText: text }).click();
-  await pressAlertButton(page, '确定');
-}
-
-/** Waits until the sign-in gate's loading indicator has gone, so screenshots show the screen. */
-async function settled(page: Page) {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-}
+const { footerButton, footerTexts, chooseCategory } = noticeSteps('gather', 'GatherFormPage');
 
 /** A screenshot once page transitions and dialog animations have ended. */
 async function still(page: Page, name: string) {
@@ -52,19 +25,7 @@ async function still(page: Page, name: string) {
   await shot(page, name);
 }
 
-async function ownFound(server: RunningServer, user: any): Promise<any[]> {
-  const reply = await server.post('api/gather/all', {
-    user: user.id,
-    code: user.code,
-    type: null,
-    owner: user.id,
-    key: '',
-    time: null,
-    position: null,
-  });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
-  return reply.body.data;
-}
+const ownFound = (server: RunningServer, user: any) => ownList(server, 'api/gather/all', user, '');
 
 async function balance(server: RunningServer, user: any): Promise<number> {
   const reply = await server.post('api/user/getdetail', { user: user.id, code: user.code });

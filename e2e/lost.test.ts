@@ -11,48 +11,19 @@ import {
   startServer,
   type RunningServer,
 } from './harness';
+import { fill, noticeSteps, ownList, settled } from './notices';
 
 const Owner = { phone: '13800000001', password: 'demo123456' };
 const Finder = { phone: '13800000002', password: 'demo123456' };
 const Received = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
 
-/** Types into an Ionic input or text area of the visible screen. */
-async function fill(page: Page, screenName: string, test: string, text: string) {
-  await screen(page, screenName)
-    .locator(`[data-test="${test}"]`)
-    .locator('input, textarea')
-    .first()
-    .fill(text);
-}
-
-function footerButton(page: Page, screenName: string, text: string) {
-  return screen(page, screenName).locator('[data-test="lost-footer-button"]', { hasText: text });
-}
-
-async function footerTexts(page: Page, screenName: string): Promise<string[]> {
-  return (await screen(page, screenName).locator('[data-test="lost-footer-button"]').allInnerTexts()).map(
-    (t) => t.trim(),
-  );
-}
-
-/** Chooses a category in the select's dialog. */
-async function chooseCategory(page: Page, text: string) {
-  await screen(page, 'LostFormPage').locator('[data-test="lost-type"]').click();
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('button.alert-radio-button', { hasText: text }).click();
-  await pressAlertButton(page, '确定');
-}
+const { footerButton, footerTexts, chooseCategory } = noticeSteps('lost', 'LostFormPage');
 
 /** Closes the open alert that shows the message (alerts may be stacked). */
 async function closeAlertSaying(page: Page, message: string) {
   const alert = page.locator('ion-alert', { has: page.locator('.alert-message', { hasText: message }) });
   await alert.locator('button', { hasText: '确定' }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-/** Waits until the sign-in gate's loading indicator has gone, so screenshots show the screen. */
-async function settled(page: Page) {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
 /** Pays the open payment sheet from the balance. */
@@ -62,19 +33,7 @@ async function payByBalance(page: Page) {
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function ownNotices(server: RunningServer, user: any): Promise<any[]> {
-  const reply = await server.post('api/lost/list', {
-    user: user.id,
-    code: user.code,
-    owner: user.id,
-    type: null,
-    key: null,
-    time: null,
-    position: null,
-  });
-  assert.equal(reply.status, 200, JSON.stringify(reply.body));
-  return reply.body.data;
-}
+const ownNotices = (server: RunningServer, user: any) => ownList(server, 'api/lost/list', user);
 
 describe('lost notices', () => {
   let server: RunningServer;
