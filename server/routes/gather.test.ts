@@ -5,6 +5,7 @@ import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
 import { recordMovement } from '../ledger.js';
 import type { ItemRecord } from '../records.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { routeCalls } from './routeTesting.js';
 import { ownGatherQuery, publicGatherQuery } from './gather.js';
 
 let server: TestServer;
@@ -25,6 +26,7 @@ beforeEach(async () => {
   }
 });
 afterEach(() => server.close());
+const { ok, refused, money, fees, heldOn } = routeCalls(() => server);
 
 // Seeded: user 1 张伟 (500 yuan), user 2 李娜 (100 yuan), user 3 without a balance.
 const FINDER = 2;
@@ -109,23 +111,6 @@ const LOSER = 20; // lost the item: claims found notices, owns lost notices
 const PICKER = 21; // found it: owns found notices
 const PASSER = 22;
 
-async function call(path: string, who: number | null, body: object = {}) {
-  const auth = who === null ? { user: null, code: '' } : server.signIn(who);
-  return server.post(path, { ...auth, ...body });
-}
-
-async function ok(path: string, who: number | null, body: object = {}) {
-  const reply = await call(path, who, body);
-  expect(reply.statusCode, `${path}: ${reply.body}`).toBe(200);
-  return reply.json();
-}
-
-async function refused(path: string, who: number | null, body: object, status: number, message?: string) {
-  const reply = await call(path, who, body);
-  expect(reply.statusCode, `${path}: ${reply.body}`).toBe(status);
-  if (message !== undefined) expect(reply.json().message).toBe(message);
-}
-
 const found = (fields: object = {}) => ({
   id: null,
   type: '6',
@@ -147,20 +132,6 @@ const foundCard = (fields: object = {}) =>
 
 const gatherOf = (id: number) => server.db.prepare('SELECT * FROM gather WHERE id = ?').get(id) as GatherRow;
 const lostOf = (id: number) => server.db.prepare('SELECT * FROM lost WHERE id = ?').get(id) as LostRow;
-const money = (id: number) =>
-  (server.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
-const fees = () =>
-  (
-    server.db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM ledger WHERE account = 'fee'").get() as {
-      n: number;
-    }
-  ).n;
-const heldOn = (kind: 'lost' | 'gather', id: number) =>
-  (
-    server.db
-      .prepare('SELECT COALESCE(SUM(amount_fen), 0) AS n FROM holds WHERE notice_kind = ? AND notice_id = ?')
-      .get(kind, id) as { n: number }
-  ).n;
 const ledgerSum = () =>
   (server.db.prepare('SELECT SUM(amount_fen) AS n FROM ledger').get() as { n: number }).n;
 

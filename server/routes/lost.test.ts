@@ -8,6 +8,7 @@ import { imagesDirOf } from '../images.js';
 import { recordMovement } from '../ledger.js';
 import type { ItemRecord } from '../records.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { routeCalls } from './routeTesting.js';
 import { ownListQuery, publicListQuery } from './lost.js';
 
 let server: TestServer;
@@ -26,27 +27,11 @@ beforeEach(async () => {
   ]);
 });
 afterEach(() => server.close());
+const { ok, refused, money, fees, heldOn } = routeCalls(() => server);
 
 const OWNER = 10;
 const FINDER = 11;
 const STRANGER = 12;
-
-async function call(path: string, who: number | null, body: object = {}) {
-  const auth = who === null ? { user: null, code: '' } : server.signIn(who);
-  return server.post(path, { ...auth, ...body });
-}
-
-async function ok(path: string, who: number | null, body: object = {}) {
-  const reply = await call(path, who, body);
-  expect(reply.statusCode, `${path}: ${reply.body}`).toBe(200);
-  return reply.json();
-}
-
-async function refused(path: string, who: number | null, body: object, status: number, message?: string) {
-  const reply = await call(path, who, body);
-  expect(reply.statusCode, `${path}: ${reply.body}`).toBe(status);
-  if (message !== undefined) expect(reply.json().message).toBe(message);
-}
 
 const other = (fields: object = {}) => ({
   id: null,
@@ -71,22 +56,7 @@ const certificate = (fields: object = {}) =>
 const row = (id: number) => server.db.prepare('SELECT * FROM lost WHERE id = ?').get(id) as LostRow;
 const gatherRow = (id: number) =>
   server.db.prepare('SELECT * FROM gather WHERE id = ?').get(id) as { active: number; geter: number | null };
-const money = (id: number) =>
-  (server.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
-const fees = () =>
-  (
-    server.db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM ledger WHERE account = 'fee'").get() as {
-      n: number;
-    }
-  ).n;
-const held = (id: number) =>
-  (
-    server.db
-      .prepare(
-        "SELECT COALESCE(SUM(amount_fen), 0) AS n FROM holds WHERE notice_kind = 'lost' AND notice_id = ?",
-      )
-      .get(id) as { n: number }
-  ).n;
+const held = (id: number) => heldOn('lost', id);
 
 async function addLost(who: number, fields: object): Promise<number> {
   return (await ok('lost/add', who, fields)).data;
