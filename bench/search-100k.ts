@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/app.js';
+import { issueSession } from '../server/auth.js';
+import { seedManyNotices } from '../server/bench-seed.js';
+import { loadConfig } from '../server/config.js';
+import { openDatabase } from '../server/db/open.js';
+import { migrate } from '../server/db/schema.js';
+
+// Keyword searches of the public lists over 100,000 seeded notices (half lost,
+// half found) on a temporary SQLite file: lost/list and gather/all with `key`,
+// one request at a time so each figure is the latency of one search. The aim is
+// a median under 50 ms. Words that many notices contain stop at the first page;
+// a rare or absent word reads every listed notice, so both kinds are reported.
+
+const NOTICES = 100_000;
+const ROUNDS = 10; // each key, each path, this many times
+/** Words in many titles of each list's seeded notices. */
+const COMMON: Record<string, string[]> = {
+  'lost/list': ['钥匙', '雨伞', '水杯', '手机', '丢失的'],
+  'gather/all': ['钱包', '耳机', '书包', '围巾', '捡到的'],
+};
+/** Words in few or no titles: a title with its number, a word in no notice, wildcard characters. */
+const RARE = ['钥匙 4242', '钱包 99999', '不存在的东西', '100%', '_'];
+
+export interface Latency {
+  requests: number;
+  failures: number;
+  p50_ms: number;
+  p95_ms: number;
+}
+
+function latencyOf(samples: { ms: number; ok: boolean }[]): Latency {
+  const sorted = samples.map((s) => s.ms).sort((a, b) => a - b);
+  const at = (p: number) =>
+    sorted.length === 0
+      ? 0
+      : Math.round(
+          sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))] * 100,
+        ) / 100;
+  return {
+    requests: sorted.length,
+    failures: samples.filter((s) => !s.ok).length,
+    p50_ms: at(50),
+    p95_ms: at(95),
+  };
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-bench-'));
+  const db = openDatabase(path.join(dataDir, 'bench.sqlite'));
+  try {
+    migrate(db);
+    seedManyNotices(db, NOTICES);
+    db.exec('ANALYZE');
+    const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
+    const session = { user: userId, code: issueSession(db, userId) };
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      ALIPAY_SECRET: 'bench-alipay-secret-0123456789',
+      WECHAT_PAY_SECRET: 'bench-wechat-secret-0123456789',
+    });
+    const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const samples = new Map<string, { ms: number; ok: boolean }[]>();
+    try {
+      let i = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const apiPath of ['lost/list', 'gather/all']) {
+          for (const [group, keys] of [
+            ['common', COMMON[apiPath]],
+            ['rare', RARE],
+          ] as const) {
+            for (const key of keys) {
+              // every fifth search is signed in, which also keeps it in the search history
+              const body = { ...(i++ % 5 === 4 ? session : {}), key };
+              const t0 = performance.now();
+              const reply = await fetch(`http://127.0.0.1:${port}/api/${apiPath}`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify(body),
+              });
+              await reply.arrayBuffer();
+              const sample = { ms: performance.now() - t0, ok: reply.ok };
+              for (const name of [apiPath, `${apiPath} ${group}`]) {
+                samples.set(name, [...(samples.get(name) ?? []), sample]);
+              }
+            }
+          }
+        }
+      }
+    } finally {
+      await app.close();
+    }
+    const result: Record<string, number | string> = { name: 'search-100k', notices: NOTICES };
+    for (const [name, list] of samples) {
+      const prefix = name.replace('/', '_').replace(' ', '_');
+      for (const [key, value] of Object.entries(latencyOf(list))) result[`${prefix}_${key}`] = value;
+    }
+    return result;
+  } finally {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const started = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (started && new URL(import.meta.url).pathname === started) {
+  run().then(
+    (result) => console.log(JSON.stringify(result)),
+    (error) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
