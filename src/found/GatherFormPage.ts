@@ -1,13 +1,11 @@
 // Publishing a found notice, and managing it afterwards: republishing it or stopping it.
-import { Page } from '../core/Page';
 import type { ItemRecord } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
-import { hasClaimer, hasValue, imageAddress, normaliseRow, sameId } from '../core/rules';
+import { hasClaimer, hasValue, normaliseRow, sameId } from '../core/rules';
 import type { Params } from '../platform/Navigation';
 import { fixedReward, isCertificate } from '../lost/checks';
-import { CategoryOptions, type CategoryOption, type FooterButton } from '../lost/LostFormPage';
-import { hourText, parseHour, type HourParts } from '../lost/pickers';
-import type { LocationResult } from '../lost/sheets';
+import type { FooterButton } from '../lost/LostFormPage';
+import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { saveFailure } from './checks';
 
 export const GatherNotice =
@@ -32,19 +30,14 @@ function newGather(): ItemRecord {
   };
 }
 
-/** The id a save hands back: `data` of the reply, or the reply itself. */
-function savedId(result: unknown): ItemRecord['id'] {
-  const value =
-    result && typeof result === 'object' && 'data' in result ? (result as { data: unknown }).data : result;
-  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
-}
-
-export class GatherFormPage extends Page {
+export class GatherFormPage extends NoticeFormPage {
   gather: ItemRecord = newGather();
-  pic_max = 3;
   added = false;
   notice = GatherNotice;
-  readonly categories = CategoryOptions;
+
+  protected get record(): ItemRecord {
+    return this.gather;
+  }
 
   override onReady(params: Params): void {
     const detail = params?.detail as ItemRecord | undefined;
@@ -67,42 +60,6 @@ export class GatherFormPage extends Page {
   }
 
   // ---- what the form shows
-
-  get category(): number {
-    return Number(this.gather.type);
-  }
-  get option(): CategoryOption | undefined {
-    return this.categories.find((o) => o.value === String(this.gather.type));
-  }
-  /** The select holds the option texts "1" to "6", whatever form the record keeps the category in. */
-  get typeText(): string {
-    return this.gather.type == null ? '' : String(this.gather.type);
-  }
-  set typeText(value: string) {
-    if (value === this.typeText) return;
-    this.gather.type = value;
-    this.changetype();
-  }
-
-  get pics(): string[] {
-    return Array.isArray(this.gather.pics) ? this.gather.pics : [];
-  }
-  picAddress(name: string): string {
-    return imageAddress(name, this.ctx.settings.SiteAddress);
-  }
-  get canAddPicture(): boolean {
-    return this.pics.length < this.pic_max;
-  }
-  get pictureCount(): string {
-    return `添加照片 ${this.pics.length}/${this.pic_max}`;
-  }
-
-  get timeParts(): HourParts | null {
-    return parseHour(this.gather.time);
-  }
-  setTime(parts: HourParts): void {
-    this.gather.time = hourText(parts);
-  }
 
   /** The footer is hidden as a whole once someone has claimed the notice. */
   get showFooter(): boolean {
@@ -155,37 +112,6 @@ export class GatherFormPage extends Page {
         page.ctx.services.gather.failed(error);
         page.app.showToast('操作失败');
       },
-    });
-  }
-
-  // ---- place and pictures
-
-  async returnposition(): Promise<void> {
-    const result = await this.nav.modal<LocationResult>('LocationPage');
-    if (!this.alive || !result || typeof result !== 'object') return;
-    this.gather.position = result.place ?? '';
-  }
-
-  setimg(): void {
-    this.app.image_choose((photo) => {
-      this.ctx.services.store.upload(
-        this,
-        { photo },
-        {
-          resultHandler: (name: unknown, page: GatherFormPage) => {
-            page.app.hideLoading();
-            if (typeof name !== 'string' || name === '') return;
-            if (!Array.isArray(page.gather.pics)) page.gather.pics = [];
-            page.gather.pics.push(name);
-          },
-        },
-      );
-    });
-  }
-
-  imgrm(name: string): void {
-    this.app.showConfim('删除图片？', () => {
-      this.gather.pics = this.pics.filter((pic) => pic !== name);
     });
   }
 }

@@ -1,37 +1,20 @@
 // Publishing a lost notice, and managing it afterwards: paying the reward, re-publishing or
 // re-matching after changes, rejecting a claim, stopping it.
-import { Page } from '../core/Page';
-import { ItemCategories, type ItemRecord, type PayType } from '../core/records';
+import type { ItemRecord, PayType } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
-import { hasValue, imageAddress, normaliseRow, sameId } from '../core/rules';
+import { hasValue, normaliseRow, sameId } from '../core/rules';
 import { isPaid, subtractYuan } from '../core/money';
 import type { Params } from '../platform/Navigation';
 import { fixedReward, isCertificate, saveFailure } from './checks';
-import { isPayResult, type LocationResult, type PayResult } from './sheets';
-import { hourText, parseHour, type HourParts } from './pickers';
+import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
+import { isPayResult, type PayResult } from './sheets';
 
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
 
 export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
 
-export interface CategoryOption {
-  value: string;
-  text: string;
-  /** Placeholder of the number input (certificates only). */
-  number?: string;
-  /** Placeholder of the holder's name input (certificates only). */
-  holder?: string;
-}
-
-export const CategoryOptions: readonly CategoryOption[] = [
-  { value: '1', text: ItemCategories[1].text, number: '请输入身份证/驾驶证号', holder: '请输入姓名' },
-  { value: '2', text: ItemCategories[2].text, number: '请输入学号', holder: '请输入姓名' },
-  { value: '3', text: ItemCategories[3].text, number: '请输入卡编号', holder: '请输入姓名' },
-  { value: '4', text: ItemCategories[4].text, number: '请输入身份证', holder: '请输入姓名' },
-  { value: '5', text: ItemCategories[5].text, number: '请输入户主身份证号', holder: '请输入户主姓名' },
-  { value: '6', text: ItemCategories[6].text },
-];
+export { CategoryOptions, type CategoryOption } from '../notices/categories';
 
 export interface FooterButton {
   text: string;
@@ -74,14 +57,16 @@ function sameField(a: unknown, b: unknown): boolean {
   return text(a) === text(b);
 }
 
-export class LostFormPage extends Page {
+export class LostFormPage extends NoticeFormPage {
   lost: ItemRecord = newLost();
   oldlost: ItemRecord | null = null;
-  pic_max = 3;
   pub = '发布并支付';
   repub = '重新发布';
   notice = LostNotice;
-  readonly categories = CategoryOptions;
+
+  protected get record(): ItemRecord {
+    return this.lost;
+  }
 
   override onReady(params: Params): void {
     const detail = params?.detail as ItemRecord | undefined;
@@ -117,43 +102,6 @@ export class LostFormPage extends Page {
   }
 
   // ---- what the form shows
-
-  get category(): number {
-    return Number(this.lost.type);
-  }
-  get option(): CategoryOption | undefined {
-    return this.categories.find((o) => o.value === String(this.lost.type));
-  }
-  /** The select holds the option texts "1" to "6", whatever form the record keeps the category in. */
-  get typeText(): string {
-    return this.lost.type == null ? '' : String(this.lost.type);
-  }
-  set typeText(value: string) {
-    if (value === this.typeText) return;
-    this.lost.type = value;
-    this.changetype();
-  }
-
-  get pics(): string[] {
-    return Array.isArray(this.lost.pics) ? this.lost.pics : [];
-  }
-  picAddress(name: string): string {
-    return imageAddress(name, this.ctx.settings.SiteAddress);
-  }
-  get canAddPicture(): boolean {
-    return this.pics.length < this.pic_max;
-  }
-  get pictureCount(): string {
-    return `添加照片 ${this.pics.length}/${this.pic_max}`;
-  }
-
-  /** The picked time as picker parts, or null when none is set. */
-  get timeParts(): HourParts | null {
-    return parseHour(this.lost.time);
-  }
-  setTime(parts: HourParts): void {
-    this.lost.time = hourText(parts);
-  }
 
   private get isOwner(): boolean {
     return sameId(this.app.user.id, this.lost.owner);
@@ -281,42 +229,4 @@ export class LostFormPage extends Page {
       },
     });
   }
-
-  // ---- place and pictures
-
-  async returnposition(): Promise<void> {
-    const result = await this.nav.modal<LocationResult>('LocationPage');
-    if (!this.alive || !result || typeof result !== 'object') return;
-    this.lost.position = result.place ?? '';
-  }
-
-  setimg(): void {
-    this.app.image_choose((photo) => {
-      this.ctx.services.store.upload(
-        this,
-        { photo },
-        {
-          resultHandler: (name: unknown, page: LostFormPage) => {
-            page.app.hideLoading();
-            if (typeof name !== 'string' || name === '') return;
-            if (!Array.isArray(page.lost.pics)) page.lost.pics = [];
-            page.lost.pics.push(name);
-          },
-        },
-      );
-    });
-  }
-
-  imgrm(name: string): void {
-    this.app.showConfim('删除图片？', () => {
-      this.lost.pics = this.pics.filter((pic) => pic !== name);
-    });
-  }
-}
-
-/** The id a save hands back: `data` of the reply, or the reply itself. */
-function savedId(result: unknown): ItemRecord['id'] {
-  const value =
-    result && typeof result === 'object' && 'data' in result ? (result as { data: unknown }).data : result;
-  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
 }

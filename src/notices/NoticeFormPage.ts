@@ -1,0 +1,96 @@
+// What the lost and found forms have in common: the category select and the fields it
+// shows, the time picker, the place from the location screen, and the pictures.
+import { Page } from '../core/Page';
+import type { ItemRecord } from '../core/records';
+import { imageAddress } from '../core/rules';
+import { CategoryOptions, type CategoryOption } from './categories';
+import { hourText, parseHour, type HourParts } from '../lost/pickers';
+import type { LocationResult } from '../lost/sheets';
+
+export abstract class NoticeFormPage extends Page {
+  pic_max = 3;
+  readonly categories = CategoryOptions;
+
+  /** The notice the form edits. */
+  protected abstract get record(): ItemRecord;
+
+  /** Runs when the category changes. */
+  abstract changetype(): void;
+
+  // ---- what the form shows
+
+  get category(): number {
+    return Number(this.record.type);
+  }
+  get option(): CategoryOption | undefined {
+    return this.categories.find((o) => o.value === String(this.record.type));
+  }
+  /** The select holds the option texts "1" to "6", whatever form the record keeps the category in. */
+  get typeText(): string {
+    return this.record.type == null ? '' : String(this.record.type);
+  }
+  set typeText(value: string) {
+    if (value === this.typeText) return;
+    this.record.type = value;
+    this.changetype();
+  }
+
+  get pics(): string[] {
+    return Array.isArray(this.record.pics) ? this.record.pics : [];
+  }
+  picAddress(name: string): string {
+    return imageAddress(name, this.ctx.settings.SiteAddress);
+  }
+  get canAddPicture(): boolean {
+    return this.pics.length < this.pic_max;
+  }
+  get pictureCount(): string {
+    return `添加照片 ${this.pics.length}/${this.pic_max}`;
+  }
+
+  /** The picked time as picker parts, or null when none is set. */
+  get timeParts(): HourParts | null {
+    return parseHour(this.record.time);
+  }
+  setTime(parts: HourParts): void {
+    this.record.time = hourText(parts);
+  }
+
+  // ---- place and pictures
+
+  async returnposition(): Promise<void> {
+    const result = await this.nav.modal<LocationResult>('LocationPage');
+    if (!this.alive || !result || typeof result !== 'object') return;
+    this.record.position = result.place ?? '';
+  }
+
+  setimg(): void {
+    this.app.image_choose((photo) => {
+      this.ctx.services.store.upload(
+        this,
+        { photo },
+        {
+          resultHandler: (name: unknown, page: NoticeFormPage) => {
+            page.app.hideLoading();
+            if (typeof name !== 'string' || name === '') return;
+            if (!Array.isArray(page.record.pics)) page.record.pics = [];
+            page.record.pics.push(name);
+          },
+        },
+      );
+    });
+  }
+
+  imgrm(name: string): void {
+    this.app.showConfim('删除图片？', () => {
+      this.record.pics = this.pics.filter((pic) => pic !== name);
+    });
+  }
+}
+
+/** The id a save hands back: `data` of the reply, or the reply itself. */
+export function savedId(result: unknown): ItemRecord['id'] {
+  const value =
+    result && typeof result === 'object' && 'data' in result ? (result as { data: unknown }).data : result;
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
+}
