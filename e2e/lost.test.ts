@@ -306,6 +306,8 @@ describe('lost notices', () => {
     await paidRow.first().click();
     const form = screen(page, 'LostFormPage');
     await form.waitFor();
+    // the footer comes with the notice once the form is ready
+    await footerButton(page, 'LostFormPage', '停止发布').waitFor();
     const texts = await footerTexts(page, 'LostFormPage');
     assert.ok(texts.includes('停止发布'), texts.join());
     await shot(page, 'lost-form-own');
