@@ -3,7 +3,7 @@ import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
-import { NOTICE_MISSING, OWN_GATHER, owedFen, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
+import { OWN_GATHER, owedFen, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../ledger.js';
 import { splitReward } from '../money.js';
@@ -13,6 +13,8 @@ import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './cer
 import { MSG as LOST_MSG, readNotice } from './lost.js';
 import {
   insertNotice,
+  noticeById,
+  requireNoticeOwner,
   ownQuery,
   publicQuery,
   readFilter,
@@ -63,17 +65,10 @@ const OPEN = 2;
 
 const isOpen = (gather: GatherRow) => (gather.active === 1 || gather.active === 2) && gather.geter === null;
 
-function gatherById(db: DB, id: unknown): GatherRow {
-  const noticeId = parseId(id);
-  if (noticeId === null) refuse(400, BAD_REQUEST);
-  const row = db.prepare(`SELECT ${GATHER_COLUMNS} FROM gather WHERE id = ?`).get(noticeId) as
-    GatherRow | undefined;
-  if (!row) refuse(404, NOTICE_MISSING);
-  return row;
-}
+const gatherById = (db: DB, id: unknown) => noticeById<GatherRow>(db, 'gather', id);
 
 function requireOwner(gather: GatherRow, user: UserRow, message: string = GATHER_MSG.onlyOwner): void {
-  if (gather.owner !== user.id) refuse(403, message);
+  requireNoticeOwner(gather, user, message);
 }
 
 /** The claimant of a claimed notice; an unclaimed, finished or stopped one is refused by its state. */

@@ -7,7 +7,7 @@ import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST } from '../errors.js';
-import { confirmPaid, NOTICE_MISSING, owedFen, refundOnStop, releaseHeld } from '../funds.js';
+import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../funds.js';
 import { IMAGE_NAME } from '../images.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
 import { parseYuan } from '../money.js';
@@ -23,6 +23,8 @@ import {
 } from './certificates.js';
 import {
   insertNotice,
+  noticeById,
+  requireNoticeOwner,
   ownQuery,
   publicQuery,
   readFilter,
@@ -83,17 +85,10 @@ const STATE_REFUSAL: Record<number, string> = {
   6: MSG.awaiting,
 };
 
-function lostById(db: DB, id: unknown): LostRow {
-  const noticeId = parseId(id);
-  if (noticeId === null) refuse(400, BAD_REQUEST);
-  const row = db.prepare(`SELECT ${LOST_COLUMNS} FROM lost WHERE id = ?`).get(noticeId) as
-    LostRow | undefined;
-  if (!row) refuse(404, NOTICE_MISSING);
-  return row;
-}
+const lostById = (db: DB, id: unknown) => noticeById<LostRow>(db, 'lost', id);
 
 function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOwner): void {
-  if (lost.owner !== user.id) refuse(403, message);
+  requireNoticeOwner(lost, user, message);
 }
 
 // ---- reading a notice from the form ----

@@ -2,8 +2,11 @@
 // the same columns) and reading and querying the lists.
 import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db/open.js';
+import type { UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
+import { NOTICE_MISSING } from '../funds.js';
 import { parseId, readText, type Body } from '../input.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
 
 /** Ends the request with `status` and a message for the user. */
 export function refuse(status: number, message: string): never {
@@ -172,4 +175,21 @@ export function statementCache(db: DB): (sql: string) => Statement<unknown[]> {
     }
     return statement;
   };
+}
+
+// ---- one notice ----
+
+/** The notice `id` names in `table`: 400 for an id that is not one, 404 for one that is not there. */
+export function noticeById<Row>(db: DB, table: NoticeTable, id: unknown): Row {
+  const noticeId = parseId(id);
+  if (noticeId === null) refuse(400, BAD_REQUEST);
+  const columns = table === 'lost' ? LOST_COLUMNS : GATHER_COLUMNS;
+  const row = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`).get(noticeId) as Row | undefined;
+  if (!row) refuse(404, NOTICE_MISSING);
+  return row;
+}
+
+/** Refuses anyone but the notice's owner, with `message`. */
+export function requireNoticeOwner(notice: { owner: number }, user: UserRow, message: string): void {
+  if (notice.owner !== user.id) refuse(403, message);
 }
