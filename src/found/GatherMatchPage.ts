@@ -2,10 +2,11 @@
 // claims the found notice for the lost notice's owner, takes the lost notice, and sees the
 // owner's contact.
 import { Page } from '../core/Page';
-import type { ContactRecord, Id } from '../core/records';
+import type { Id } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import type { Params } from '../platform/Navigation';
 import type { MatchMessage } from '../lost/LostMatchPage';
+import { showContact } from '../notices/showContact';
 import { matchContactBody } from './contact';
 
 export const NoMatch = '您发布的证照招领暂时没有匹配的失物！请等待...... 匹配成功后第一时间通知您';
@@ -92,19 +93,11 @@ export class GatherMatchPage extends Page {
 
   /** The lost notice's owner's contact; a failure shows the server's own message. */
   api_user(): void {
-    this.ctx.services.user.api_userinfo(
+    showContact(
       this,
+      this.ctx.services.user,
       { geter: this.search_user, owner: this.app.user.id },
-      {
-        resultHandler: (result: { data?: ContactRecord } | null, page: GatherMatchPage) => {
-          const contact = result?.data ?? {};
-          page.app.alertContent('姓名:' + (contact.name ?? ''), matchContactBody(contact.phone ?? ''));
-        },
-        errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
-          page.ctx.services.user.failed(error);
-          page.app.showToast(error?.message || String(error));
-        },
-      },
+      matchContactBody,
     );
   }
 

@@ -1,12 +1,13 @@
 // The outcome of the server's match of a certificate lost notice, where its owner pays the fixed
 // reward; with a match, paying links the two notices and shows the finder's contact.
 import { Page } from '../core/Page';
-import type { ContactRecord, Id, PayType } from '../core/records';
+import type { Id, PayType } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { contactBody } from '../core/rules';
 import { isPaid } from '../core/money';
 import type { Params } from '../platform/Navigation';
 import { PaymentReceived, type FooterButton } from './LostFormPage';
+import { showContact } from '../notices/showContact';
 import { isPayResult, type PayResult } from './sheets';
 
 export const MatchedDone = '操作成功！请完成线下操作后，到“我的匹配”中进行后续操作';
@@ -154,19 +155,11 @@ export class LostMatchPage extends Page {
 
   /** The finder's contact; a failure shows the server's own message. */
   api_user(): void {
-    this.ctx.services.user.api_userinfo(
+    showContact(
       this,
+      this.ctx.services.user,
       { geter: this.search_user, owner: this.app.user.id },
-      {
-        resultHandler: (result: { data?: ContactRecord } | null, page: LostMatchPage) => {
-          const contact = result?.data ?? {};
-          page.app.alertContent('姓名:' + (contact.name ?? ''), contactBody(contact.phone ?? ''));
-        },
-        errorHandler: (error: RequestFailure, page: LostMatchPage) => {
-          page.ctx.services.user.failed(error);
-          page.app.showToast(error?.message || String(error));
-        },
-      },
+      contactBody,
     );
   }
 }

@@ -3,12 +3,13 @@
 // Each kind adds its footer actions and says how it is shared and how the contact reads.
 import { Page } from '../core/Page';
 import type { ActionButton, ShareItem } from '../core/AppService';
-import type { ContactRecord, ItemRecord } from '../core/records';
+import type { ItemRecord } from '../core/records';
 import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseRow, relativeTime, sameId } from '../core/rules';
 import { sanitizeHtml } from '../core/sanitize';
 import type { ServiceBase } from '../core/ServiceBase';
 import type { Params } from '../platform/Navigation';
+import { showContact } from './showContact';
 
 export abstract class NoticeDetailPage extends Page {
   weixin = false;
@@ -92,16 +93,12 @@ export abstract class NoticeDetailPage extends Page {
 
   /** The other side's contact, with a link that dials the number. */
   api_usergetdetail(): void {
-    this.ctx.services.user.api_userinfo(
+    showContact(
       this,
+      this.ctx.services.user,
       { geter: this.notice.geter, owner: this.notice.owner },
-      {
-        resultHandler: (result: { data?: ContactRecord } | null, page: this) => {
-          const contact = result?.data ?? {};
-          page.app.alertContent('姓名:' + (contact.name ?? ''), page.contactBody(contact.phone ?? ''));
-        },
-        errorHandler: (error: RequestFailure, page: this) => page.failed(error),
-      },
+      (phone) => this.contactBody(phone),
+      (error, page) => page.failed(error),
     );
   }
 
