@@ -1,4 +1,4 @@
-import { optionalUser, requireSession, requireUser } from '../auth.js';
+import { requireSession, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
@@ -13,6 +13,7 @@ import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './cer
 import { MSG as LOST_MSG, readNotice } from './lost.js';
 import {
   insertNotice,
+  listNotices,
   noticeById,
   requireNoticeOwner,
   ownQuery,
@@ -24,7 +25,6 @@ import {
   updateNotice,
   type ListFilter,
 } from './notices.js';
-import { recordSearch } from './personal.js';
 
 // Found notices: publishing, the lists and search, the certificate match seen
 // from the finder's side, claims, withdrawals, finishing and stopping.
@@ -193,21 +193,19 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     const filter = readFilter(body);
     const owner = readOwner(body.owner);
     const type = readTypeFilter(body.type);
-
-    if (owner !== null) {
-      const user = requireUser(db, body);
-      if (user.id !== owner) refuse(403, GATHER_MSG.ownListOnly);
-      const query = ownGatherQuery(owner, type, filter);
-      const rows = cached(query.sql).all(...query.params) as GatherRow[];
-      return { data: rows.map((row) => gatherRecord(row, user.id)) };
-    }
-    const viewer = optionalUser(db, body);
-    if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: HISTORY_TYPE, ...filter });
-    // certificate notices are matched by the server, never listed
-    if (type !== null && type !== 6) return { data: [] };
-    const query = publicGatherQuery(filter);
-    const rows = cached(query.sql).all(...query.params) as GatherRow[];
-    return { data: rows.map((row) => gatherRecord(row, viewer?.id ?? null)) };
+    return listNotices<GatherRow>(
+      db,
+      cached,
+      body,
+      { filter, owner, type },
+      {
+        publicQuery: publicGatherQuery,
+        ownQuery: ownGatherQuery,
+        record: gatherRecord,
+        historyType: HISTORY_TYPE,
+        ownListOnly: GATHER_MSG.ownListOnly,
+      },
+    );
   });
 
   app.post('/gather/search', async (request) => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { FixedRewards, ItemCategories } from '../../src/core/records.js';
 import { isNumericText } from '../../src/core/rules.js';
-import { optionalUser, requireUser } from '../auth.js';
+import { requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
@@ -23,6 +23,7 @@ import {
 } from './certificates.js';
 import {
   insertNotice,
+  listNotices,
   noticeById,
   requireNoticeOwner,
   ownQuery,
@@ -35,7 +36,6 @@ import {
   type ListFilter,
   type NoticeFields,
 } from './notices.js';
-import { recordSearch } from './personal.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
 // finishing and stopping. States (`active`): 1 saved, reward not fully paid;
@@ -196,21 +196,19 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     const typeValue = body.type;
     const type =
       typeValue === undefined || typeValue === null || typeValue === '' ? null : readType(typeValue);
-
-    if (owner !== null) {
-      const user = requireUser(db, body);
-      if (user.id !== owner) refuse(403, MSG.ownListOnly);
-      const query = ownListQuery(owner, type, filter);
-      const rows = cached(query.sql).all(...query.params) as LostRow[];
-      return { data: rows.map((row) => lostRecord(row, user.id)) };
-    }
-    const viewer = optionalUser(db, body);
-    if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: 1, ...filter });
-    // certificate notices are matched by the server, never listed
-    if (type !== null && type !== 6) return { data: [] };
-    const query = publicListQuery(filter);
-    const rows = cached(query.sql).all(...query.params) as LostRow[];
-    return { data: rows.map((row) => lostRecord(row, viewer?.id ?? null)) };
+    return listNotices<LostRow>(
+      db,
+      cached,
+      body,
+      { filter, owner, type },
+      {
+        publicQuery: publicListQuery,
+        ownQuery: ownListQuery,
+        record: lostRecord,
+        historyType: 1,
+        ownListOnly: MSG.ownListOnly,
+      },
+    );
   });
 
   app.post('/lost/add', async (request) => {

@@ -1,12 +1,14 @@
 // What the lost and found routes share: storing the form's fields (both tables keep them in
 // the same columns) and reading and querying the lists.
 import type { Statement } from 'better-sqlite3';
+import { optionalUser, requireUser } from '../auth.js';
 import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { NOTICE_MISSING } from '../funds.js';
 import { parseId, readText, type Body } from '../input.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS, type ItemRecord } from '../records.js';
+import { recordSearch } from './personal.js';
 
 /** Ends the request with `status` and a message for the user. */
 export function refuse(status: number, message: string): never {
@@ -192,4 +194,46 @@ export function noticeById<Row>(db: DB, table: NoticeTable, id: unknown): Row {
 /** Refuses anyone but the notice's owner, with `message`. */
 export function requireNoticeOwner(notice: { owner: number }, user: UserRow, message: string): void {
   if (notice.owner !== user.id) refuse(403, message);
+}
+
+/** How one kind of notice is listed. */
+export interface ListKind<Row> {
+  /** Everyone's list: the SQL for a filter. */
+  publicQuery(filter: ListFilter): { sql: string; params: unknown[] };
+  /** One owner's list: the SQL for a category (or all) and a filter. */
+  ownQuery(ownerId: number, type: number | null, filter: ListFilter): { sql: string; params: unknown[] };
+  /** Row to wire record, as seen by the viewer. */
+  record(row: Row, viewerId: number | null): ItemRecord;
+  /** The `type` a keyword search keeps in the search history. */
+  historyType: number;
+  /** The refusal of someone asking for another user's own list. */
+  ownListOnly: string;
+}
+
+/**
+ * A list request: with `owner`, that signed-in user's own notices; without, everyone's
+ * listed "其他" notices, a signed-in keyword search being kept in the search history.
+ */
+export function listNotices<Row>(
+  db: DB,
+  cached: (sql: string) => Statement<unknown[]>,
+  body: Body,
+  list: { filter: ListFilter; owner: number | null; type: number | null },
+  kind: ListKind<Row>,
+): { data: ItemRecord[] } {
+  const { filter, owner, type } = list;
+  if (owner !== null) {
+    const user = requireUser(db, body);
+    if (user.id !== owner) refuse(403, kind.ownListOnly);
+    const query = kind.ownQuery(owner, type, filter);
+    const rows = cached(query.sql).all(...query.params) as Row[];
+    return { data: rows.map((row) => kind.record(row, user.id)) };
+  }
+  const viewer = optionalUser(db, body);
+  if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
+  // certificate notices are matched by the server, never listed
+  if (type !== null && type !== 6) return { data: [] };
+  const query = kind.publicQuery(filter);
+  const rows = cached(query.sql).all(...query.params) as Row[];
+  return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
 }
