@@ -95,25 +95,79 @@ describe('LostMatchPage', () => {
     expect(buttons(page)).toEqual(['查看联系信息']);
   });
 
-  it.each([
-    ['lost/paid', '保存支付信息操作失败', ['lost/search', 'lost/paid']],
-    ['gather/get', '认领操作失败', ['lost/search', 'lost/paid', 'gather/get']],
-    ['lost/get', '更新失物信息操作失败', ['lost/search', 'lost/paid', 'gather/get', 'lost/get']],
-  ])('a failure at %s ends the chain with its own toast and stays paid', async (failing, toast, paths) => {
-    const { ctx, page } = await open(0, { search: 5, search_user: 2 });
-    page.api_paid('ali');
-    for (const path of ['lost/paid', 'gather/get', 'lost/get']) {
+  const chain = ['lost/paid', 'gather/get', 'lost/get'];
+
+  /** Answers the chain's requests in order, failing the one named; returns the paths it saw. */
+  async function answerChain(ctx: ReturnType<typeof makeTestContext>, steps: string[], failing?: string) {
+    for (const path of steps) {
       await settle();
       const sent = ctx.server.last(path);
       if (!sent) break;
       if (path === failing) sent.fail('x', 500);
       else sent.reply({});
+      if (path === failing) break;
     }
     await settle();
-    expect(ctx.kit.texts('toast')).toEqual([toast]);
-    expect(ctx.server.paths()).toEqual(paths);
-    expect(page.paid).toBe(true);
-    expect(buttons(page)).toEqual(['查看联系信息']);
+  }
+
+  it.each([
+    ['lost/paid', '保存支付信息操作失败'],
+    ['gather/get', '认领操作失败'],
+    ['lost/get', '更新失物信息操作失败'],
+  ])(
+    'a failure at %s stops the chain; "查看联系信息" runs only the rest, then the contact',
+    async (failing, toast) => {
+      const { ctx, page } = await open(0, { search: 5, search_user: 2 });
+      page.api_paid('ali');
+      await answerChain(ctx, chain, failing);
+      const upTo = chain.slice(0, chain.indexOf(failing) + 1);
+      expect(ctx.kit.texts('toast')).toEqual([toast]);
+      expect(ctx.server.paths()).toEqual(['lost/search', ...upTo]);
+      expect(page.paid).toBe(true);
+      expect(buttons(page)).toEqual(['查看联系信息']);
+
+      ctx.server.sent = [];
+      page.footer()[0].run();
+      page.api_user(); // a second press while the chain is still running sends nothing more
+      const rest = chain.slice(chain.indexOf(failing));
+      await answerChain(ctx, rest);
+      expect(ctx.server.paths()).toEqual([...rest, 'user/contact']);
+      if (rest.includes('gather/get'))
+        expect(ctx.server.last('gather/get')!.body).toMatchObject({ id: 5, type: 'ali' });
+      ctx.server.last('user/contact')!.reply({ data: { name: '张伟', phone: '13800000001' } });
+      await settle();
+      expect(ctx.kit.texts('alert')).toEqual([Received, Done]);
+      expect(ctx.kit.texts('alertHtml')).toHaveLength(1);
+      expect(ctx.navigation.modals).toHaveLength(0);
+
+      // all done now: the next press only shows the contact
+      ctx.server.sent = [];
+      page.api_user();
+      expect(ctx.server.paths()).toEqual(['user/contact']);
+    },
+  );
+
+  it('a failing retry stops again with its toast and shows no contact', async () => {
+    const { ctx, page } = await open(0, { search: 5, search_user: 2 });
+    page.api_paid('weixin');
+    await answerChain(ctx, chain, 'gather/get');
+    ctx.server.sent = [];
+    page.api_user();
+    await answerChain(ctx, ['gather/get'], 'gather/get');
+    expect(ctx.server.paths()).toEqual(['gather/get']);
+    expect(ctx.kit.texts('toast')).toEqual(['认领操作失败', '认领操作失败']);
+    page.api_user();
+    expect(ctx.server.paths()).toEqual(['gather/get', 'gather/get']);
+  });
+
+  it('after a chain that went through, "查看联系信息" only shows the contact', async () => {
+    const { ctx, page } = await open(0, { search: 5, search_user: 2 });
+    page.api_paid('yue');
+    await answerChain(ctx, chain);
+    ctx.server.sent = [];
+    page.api_user();
+    expect(ctx.server.paths()).toEqual(['user/contact']);
+    expect(ctx.navigation.modals).toHaveLength(0);
   });
 
   it('says "支付失败" for a sheet closed unpaid and does nothing when it is dismissed', async () => {

@@ -19,6 +19,9 @@ export interface MatchMessage {
   rest: string;
 }
 
+/** The requests that follow a payment, in order. */
+type ChainStep = 'lostpaid' | 'gatherget' | 'lostget';
+
 export class LostMatchPage extends Page {
   lost: { id: Id | null } = { id: null };
   money: unknown = 0;
@@ -26,6 +29,11 @@ export class LostMatchPage extends Page {
   search_id: Id | null = null;
   search_user: Id | null = null;
   search_userid: Id | null = null;
+  /** How the reward was paid on this screen; the claim of the found notice repeats it. */
+  payType: PayType | null = null;
+  /** The first step of the payment chain still to succeed; null when nothing is owed. */
+  chainStep: ChainStep | null = null;
+  private chainRunning = false;
 
   override onReady(params: Params): void {
     this.lost = { id: params?.id ?? null };
@@ -117,44 +125,98 @@ export class LostMatchPage extends Page {
   /** The payment went through: report it, then, with a match, take the found notice and name its finder. */
   api_paid(type: PayType): void {
     this.paid = true;
-    this.ctx.services.lost.api_lostpaid(this, this.lost, type, {
+    this.payType = type;
+    this.chainStep = 'lostpaid';
+    this.runChain();
+  }
+
+  /**
+   * Runs the payment chain from its first step not yet done. A failed step stops it with that
+   * step's toast and stays pending, so "查看联系信息" can pick it up again without paying twice.
+   */
+  private runChain(then?: () => void): void {
+    const step = this.chainStep;
+    if (step === null || (step !== 'lostpaid' && this.search_id == null)) {
+      this.chainStep = null;
+      this.chainRunning = false;
+      then?.();
+      return;
+    }
+    this.chainRunning = true;
+    const advance = (page: LostMatchPage, following: ChainStep | null) => {
+      page.chainStep = following;
+      page.runChain(then);
+    };
+    const stop = (page: LostMatchPage) => {
+      page.chainRunning = false;
+    };
+    if (step === 'lostpaid') this.api_lostpaid(advance, stop);
+    else if (step === 'gatherget') this.api_gatherget(this.payType ?? 'yue', advance, stop);
+    else this.api_lostget(advance, stop);
+  }
+
+  private api_lostpaid(
+    advance: (page: LostMatchPage, following: ChainStep | null) => void,
+    stop: (page: LostMatchPage) => void,
+  ): void {
+    this.ctx.services.lost.api_lostpaid(this, this.lost, this.payType ?? 'yue', {
       resultHandler: (_result: unknown, page: LostMatchPage) => {
         page.app.showAlert(PaymentReceived);
-        if (page.search_id != null) page.api_gatherget(type);
+        advance(page, page.search_id != null ? 'gatherget' : null);
       },
       errorHandler: (error: RequestFailure, page: LostMatchPage) => {
         page.ctx.services.lost.failed(error);
         page.app.showToast('保存支付信息操作失败');
+        stop(page);
       },
     });
   }
 
-  api_gatherget(type: PayType): void {
+  private api_gatherget(
+    type: PayType,
+    advance: (page: LostMatchPage, following: ChainStep | null) => void,
+    stop: (page: LostMatchPage) => void,
+  ): void {
     this.ctx.services.gather.api_gatherget(this, { id: this.search_id }, type, {
-      resultHandler: (_result: unknown, page: LostMatchPage) => page.api_lostget(),
+      resultHandler: (_result: unknown, page: LostMatchPage) => advance(page, 'lostget'),
       errorHandler: (error: RequestFailure, page: LostMatchPage) => {
         page.ctx.services.gather.failed(error);
         page.app.showToast('认领操作失败');
+        stop(page);
       },
     });
   }
 
-  api_lostget(): void {
+  private api_lostget(
+    advance: (page: LostMatchPage, following: ChainStep | null) => void,
+    stop: (page: LostMatchPage) => void,
+  ): void {
     this.ctx.services.lost.api_lostget(
       this,
       { id: this.lost.id, user: this.search_userid },
       {
-        resultHandler: (_result: unknown, page: LostMatchPage) => page.app.showAlert(MatchedDone),
+        resultHandler: (_result: unknown, page: LostMatchPage) => {
+          page.app.showAlert(MatchedDone);
+          advance(page, null);
+        },
         errorHandler: (error: RequestFailure, page: LostMatchPage) => {
           page.ctx.services.lost.failed(error);
           page.app.showToast('更新失物信息操作失败');
+          stop(page);
         },
       },
     );
   }
 
-  /** The finder's contact; a failure shows the server's own message. */
+  /** Finishes whatever the payment chain still owes, then shows the finder's contact. */
   api_user(): void {
+    if (this.chainRunning) return;
+    if (this.chainStep !== null) this.runChain(() => this.showFinder());
+    else this.showFinder();
+  }
+
+  /** The finder's contact; a failure shows the server's own message. */
+  private showFinder(): void {
     showContact(
       this,
       this.ctx.services.user,
