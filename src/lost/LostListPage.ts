@@ -35,11 +35,39 @@ const BadgeColors: Record<number, string> = {
 
 const FilterKeys = ['owner', 'type', 'key', 'time', 'position'] as const;
 
+/** Rows drawn at first and added each time the user nears the end of what is drawn. */
+export const RowsPerStep = 40;
+
 export class LostListPage extends Page {
   title = '失物列表';
   search = false;
   lost: LostFilter = { owner: null, type: 6, key: null, time: null, position: null };
-  list: ItemRecord[] = [];
+  private rows: ItemRecord[] = [];
+  /** How many rows of the list the screen draws; a new list starts again from one step. */
+  shown = RowsPerStep;
+
+  get list(): ItemRecord[] {
+    return this.rows;
+  }
+  set list(rows: ItemRecord[]) {
+    this.rows = rows;
+    this.shown = RowsPerStep;
+  }
+
+  /** The rows drawn on the screen: the head of the list, read row by row so a long list is never walked. */
+  get visibleRows(): ItemRecord[] {
+    const count = Math.min(this.shown, this.rows.length);
+    const head: ItemRecord[] = [];
+    for (let index = 0; index < count; index++) head.push(this.rows[index]);
+    return head;
+  }
+  get hasMore(): boolean {
+    return this.rows.length > this.shown;
+  }
+  /** The user scrolled near the end of the drawn rows: draw the next step. */
+  showMore(): void {
+    if (this.hasMore) this.shown += RowsPerStep;
+  }
 
   override onReady(params: Params): void {
     this.init();
