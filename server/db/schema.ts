@@ -241,6 +241,16 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (kind, type, active) DO UPDATE SET n = n + 1;
   END;
   `,
+
+  // The public lists walk (type, date_added, id) newest first; a search word that few
+  // notices hold walks all of them. With the state and the searched columns in the
+  // index the walk is decided in the index, and a notice is read only when answered.
+  `
+  DROP INDEX lost_type_date;
+  CREATE INDEX lost_type_date ON lost(type, date_added, id, active, name, "desc", position, time);
+  DROP INDEX gather_type_date;
+  CREATE INDEX gather_type_date ON gather(type, date_added, id, active, name, "desc", position, time);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
