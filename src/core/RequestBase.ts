@@ -147,7 +147,9 @@ export class RequestBase {
       }
       if (!reply.ok) {
         const message =
-          decoded && typeof decoded === 'object' && typeof (decoded as { message?: unknown }).message === 'string'
+          decoded &&
+          typeof decoded === 'object' &&
+          typeof (decoded as { message?: unknown }).message === 'string'
             ? (decoded as { message: string }).message
             : `操作失败(${reply.status})`;
         return new RequestFailure(message, reply.status);
