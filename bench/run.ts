@@ -30,7 +30,15 @@ function toFigures(result: unknown): Figure[] {
   });
 }
 
-const BENCHMARKS = ['first-load', 'homestart', 'lost-list', 'lost-search', 'lost-list-render'];
+const BENCHMARKS = [
+  'first-load',
+  'homestart',
+  'lost-list',
+  'lost-search',
+  'gather-list',
+  'search-100k',
+  'lost-list-render',
+];
 const LIMIT_MS = 15 * 60_000;
 
 async function main(): Promise<void> {
