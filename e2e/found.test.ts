@@ -16,7 +16,7 @@ import { fill, noticeSteps, ownList, settled } from './notices';
 const Loser = { phone: '13800000001', password: 'demo123456' }; // 张伟
 const Finder = { phone: '13800000002', password: 'demo123456' }; // 李娜
 
-const { footerButton, footerTexts, chooseCategory } = noticeSteps('gather', 'GatherFormPage');
+const { footerButton, expectFooter, chooseCategory } = noticeSteps('gather', 'GatherFormPage');
 
 /** A screenshot once page transitions and dialog animations have ended. */
 async function still(page: Page, name: string) {
@@ -59,7 +59,7 @@ describe('found notices', () => {
     await form.waitFor();
     assert.equal(await form.locator('[data-test="gather-pic-count"]').innerText(), '添加照片 0/3');
     assert.equal(await form.locator('[data-test="gather-cost"] input').inputValue(), '0');
-    assert.deepEqual(await footerTexts(page, 'GatherFormPage'), ['发布']);
+    await expectFooter(page, 'GatherFormPage', ['发布']);
     await settled(page);
     await still(page, 'found-form-new');
 
@@ -116,7 +116,7 @@ describe('found notices', () => {
     await detail.waitFor();
     assert.equal(await detail.locator('[data-test="gather-detail-name"]').innerText(), title);
     assert.equal(await detail.locator('[data-test="gather-detail-cost"]').innerText(), '25元');
-    assert.deepEqual(await footerTexts(lp, 'GatherDetailPage'), ['认领']);
+    await expectFooter(lp, 'GatherDetailPage', ['认领']);
     await settled(lp);
     await still(lp, 'found-detail-open');
     await footerButton(lp, 'GatherDetailPage', '认领').click();
@@ -126,11 +126,7 @@ describe('found notices', () => {
     await sheet.locator('[data-test="pay-yue"]').click();
     await sheet.waitFor({ state: 'detached' });
     await footerButton(lp, 'GatherDetailPage', '撤销认领').waitFor();
-    assert.deepEqual(await footerTexts(lp, 'GatherDetailPage'), [
-      '撤销认领',
-      '查看联系信息',
-      '已物归原主，完成此匹配',
-    ]);
+    await expectFooter(lp, 'GatherDetailPage', ['撤销认领', '查看联系信息', '已物归原主，完成此匹配']);
     assert.equal(await balance(server, loser.user), before - 25);
     await still(lp, 'found-detail-claimed');
     await footerButton(lp, 'GatherDetailPage', '查看联系信息').click();
@@ -247,7 +243,7 @@ describe('found notices', () => {
     await list.locator('[data-test="gather-list-row"]').first().click();
     const detail = screen(page, 'GatherDetailPage');
     await detail.locator('[data-test="gather-slides"] img').first().waitFor();
-    assert.deepEqual(await footerTexts(page, 'GatherDetailPage'), ['认领']);
+    await expectFooter(page, 'GatherDetailPage', ['认领']);
     await still(page, 'found-detail-pictures');
     // Leaving the payment sheet by its own back control pays nothing and claims nothing.
     await footerButton(page, 'GatherDetailPage', '认领').click();
@@ -256,7 +252,7 @@ describe('found notices', () => {
     await pay.waitFor({ state: 'detached' });
     assert.equal(await alertMessage(page), '支付失败');
     await pressAlertButton(page, '确定');
-    assert.deepEqual(await footerTexts(page, 'GatherDetailPage'), ['认领']);
+    await expectFooter(page, 'GatherDetailPage', ['认领']);
     await detail.locator('[data-test="gather-share"]').click();
     const sheet = page.locator('ion-action-sheet').last();
     await sheet.waitFor();

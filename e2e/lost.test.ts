@@ -17,7 +17,7 @@ const Owner = { phone: '13800000001', password: 'demo123456' };
 const Finder = { phone: '13800000002', password: 'demo123456' };
 const Received = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
 
-const { footerButton, footerTexts, chooseCategory } = noticeSteps('lost', 'LostFormPage');
+const { footerButton, footerTexts, expectFooter, chooseCategory } = noticeSteps('lost', 'LostFormPage');
 
 /** Closes the open alert that shows the message (alerts may be stacked). */
 async function closeAlertSaying(page: Page, message: string) {
@@ -57,7 +57,7 @@ describe('lost notices', () => {
     const form = screen(page, 'LostFormPage');
     await form.waitFor();
     assert.equal(await form.locator('[data-test="lost-pic-count"]').innerText(), '添加照片 0/3');
-    assert.deepEqual(await footerTexts(page, 'LostFormPage'), ['发布并支付']);
+    await expectFooter(page, 'LostFormPage', ['发布并支付']);
     await settled(page);
     await shot(page, 'lost-form-new');
 
@@ -135,11 +135,11 @@ describe('lost notices', () => {
     await detail.waitFor();
     assert.equal(await detail.locator('[data-test="lost-detail-name"]').innerText(), title);
     assert.equal(await detail.locator('[data-test="lost-detail-cost"]').innerText(), '30元');
-    assert.deepEqual(await footerTexts(fp, 'LostDetailPage'), ['领赏']);
+    await expectFooter(fp, 'LostDetailPage', ['领赏']);
     await shot(fp, 'lost-detail-open');
     await footerButton(fp, 'LostDetailPage', '领赏').click();
     await footerButton(fp, 'LostDetailPage', '撤销领赏').waitFor();
-    assert.deepEqual(await footerTexts(fp, 'LostDetailPage'), ['查看联系信息', '撤销领赏']);
+    await expectFooter(fp, 'LostDetailPage', ['查看联系信息', '撤销领赏']);
     await footerButton(fp, 'LostDetailPage', '查看联系信息').click();
     const contact = fp.locator('ion-alert').last();
     await contact.waitFor();
@@ -152,7 +152,7 @@ describe('lost notices', () => {
     await page.evaluate(() => (window as any).__mhx.push('HomePage'));
     await screen(page, 'HomePage').locator('[data-test="lost-row"]', { hasText: title }).click();
     await footerButton(page, 'LostDetailPage', '已物归原主，完成此匹配').waitFor();
-    assert.deepEqual(await footerTexts(page, 'LostDetailPage'), [
+    await expectFooter(page, 'LostDetailPage', [
       '查看联系信息',
       '物品不符，停止匹配',
       '已物归原主，完成此匹配',
@@ -181,7 +181,7 @@ describe('lost notices', () => {
     assert.equal(await cost.inputValue(), '20');
     await cost.pressSequentially('5');
     assert.equal(await cost.inputValue(), '20', 'the fixed reward snaps back at the key release');
-    assert.deepEqual(await footerTexts(page, 'LostFormPage'), ['匹配并发布']);
+    await expectFooter(page, 'LostFormPage', ['匹配并发布']);
     // The seeded found notice of 张伟: student card 2020123456 of 王芳.
     await fill(page, 'LostFormPage', 'lost-no', '2020123456');
     await fill(page, 'LostFormPage', 'lost-username', '王芳');
@@ -194,7 +194,7 @@ describe('lost notices', () => {
     assert.equal(await match.locator('[data-test="lost-match-header"]').innerText(), '匹配成功');
     const unpaid = await match.locator('[data-test="lost-match-message"]').innerText();
     assert.match(unpaid, /^您发布的证照失物与#\d+号证照招领匹配成功,现在支付赏金马上查看拾主联系信息！$/);
-    assert.deepEqual(await footerTexts(page, 'LostMatchPage'), ['支付']);
+    await expectFooter(page, 'LostMatchPage', ['支付']);
     await shot(page, 'lost-match-unpaid');
 
     await footerButton(page, 'LostMatchPage', '支付').click();
@@ -213,7 +213,7 @@ describe('lost notices', () => {
       await match.locator('[data-test="lost-match-message"]').innerText(),
       /匹配成功,马上查看拾主联系信息！$/,
     );
-    assert.deepEqual(await footerTexts(page, 'LostMatchPage'), ['查看联系信息']);
+    await expectFooter(page, 'LostMatchPage', ['查看联系信息']);
     await shot(page, 'lost-match-paid');
 
     await footerButton(page, 'LostMatchPage', '查看联系信息').click();
@@ -267,7 +267,7 @@ describe('lost notices', () => {
     const detail = screen(page, 'LostDetailPage');
     await detail.locator('[data-test="lost-slides"] img').first().waitFor();
     assert.ok((await detail.locator('.swiper-pagination-bullet').count()) >= 1);
-    assert.deepEqual(await footerTexts(page, 'LostDetailPage'), ['停止发布']);
+    await expectFooter(page, 'LostDetailPage', ['停止发布']);
     await detail.locator('[data-test="lost-detail-desc"]').waitFor();
     await shot(page, 'lost-detail-pictures');
     await detail.locator('[data-test="lost-share"]').click();

@@ -31,6 +31,18 @@ export function noticeSteps(area: 'lost' | 'gather', formScreen: string) {
       return (await screen(page, screenName).locator(footerSelector).allInnerTexts()).map((t) => t.trim());
     },
 
+    /** The footer comes to show exactly these buttons (it may render a moment after the screen). */
+    async expectFooter(page: Page, screenName: string, expected: string[]) {
+      const read = async () =>
+        (await screen(page, screenName).locator(footerSelector).allInnerTexts()).map((t) => t.trim());
+      let texts = await read();
+      for (let i = 0; i < 50 && JSON.stringify(texts) !== JSON.stringify(expected); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        texts = await read();
+      }
+      assert.deepEqual(texts, expected);
+    },
+
     /** Chooses a category in the form's select dialog. */
     async chooseCategory(page: Page, text: string) {
       await screen(page, formScreen).locator(`[data-test="${area}-type"]`).click();
