@@ -12,8 +12,9 @@ afterAll(() => server.close());
 
 type Field = string | { data: Buffer; filename: string; type: string };
 
-/** Sends a multipart form, fields in the order given. */
+/** Sends a multipart form, fields in the order given, with the form's `code` in the header too. */
 async function upload(fields: [string, Field][]) {
+  const code = fields.find(([name]) => name === 'code')?.[1];
   const form = new FormData();
   for (const [name, value] of fields) {
     if (typeof value === 'string') form.append(name, value);
@@ -23,7 +24,10 @@ async function upload(fields: [string, Field][]) {
   return server.app.inject({
     method: 'POST',
     url: '/api/upload',
-    headers: { 'content-type': encoded.headers.get('content-type')! },
+    headers: {
+      'content-type': encoded.headers.get('content-type')!,
+      ...(typeof code === 'string' ? { authorization: `Bearer ${code}` } : {}),
+    },
     payload: Buffer.from(await encoded.arrayBuffer()),
   });
 }
@@ -90,9 +94,9 @@ describe('upload', () => {
     ['a JPEG cut short', async () => (await phonePhoto()).subarray(0, 200), 400, '只能上传图片'],
     ['a file over 8 MB', async () => Buffer.alloc(8 * 1024 * 1024 + 1, 0xff), 413, '图片不能超过8MB'],
     [
-      'a picture over 40 megapixels',
+      'a picture over 24 megapixels',
       () =>
-        sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#fff' } })
+        sharp({ create: { width: 6000, height: 4001, channels: 3, background: '#fff' } })
           .png()
           .toBuffer(),
       400,
@@ -109,7 +113,13 @@ describe('upload', () => {
   it('refuses a form without a photo and a request that is not a form', async () => {
     const noPhoto = await upload(signedIn());
     expect([noPhoto.statusCode, noPhoto.json()]).toEqual([400, { message: '请选择图片' }]);
-    const json = await server.post('upload', server.signIn(1));
+    const { code } = server.signIn(1);
+    const json = await server.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { authorization: `Bearer ${code}` },
+      payload: { user: 1, code },
+    });
     expect(json.statusCode).toBe(400);
     expect(json.json()).toHaveProperty('message');
   });

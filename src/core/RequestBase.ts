@@ -88,6 +88,8 @@ export class RequestBase {
     form.append('user', identity.user == null ? '' : String(identity.user));
     form.append('code', identity.code);
     form.append('photo', record.photo, 'photo.jpg');
+    // The server checks the session in the header before it reads the picture.
+    const headers: Record<string, string> = identity.code ? { authorization: `Bearer ${identity.code}` } : {};
     this.send(
       screen,
       {
@@ -95,7 +97,7 @@ export class RequestBase {
         errorHandler: filled.errorHandler,
       },
       info,
-      {},
+      headers,
       form,
     );
   }

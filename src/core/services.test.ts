@@ -142,6 +142,7 @@ describe('request base', () => {
     ctx.services.store.upload({}, { photo: new Blob(['x']) }, { resultHandler });
     const sent = ctx.server.last('upload')!;
     expect(sent.body.code).toBe('tok');
+    expect(sent.headers.authorization).toBe('Bearer tok');
     sent.reply({ data: 'abc.jpg' });
     await settle();
     expect(resultHandler.mock.calls[0][0]).toBe('abc.jpg');

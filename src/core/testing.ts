@@ -22,6 +22,7 @@ import { absentQQ, type Bridges, type Camera, type DeviceShell } from '../platfo
 export interface SentRequest {
   path: string;
   body: Record<string, unknown>;
+  headers: Record<string, string>;
   /** Answers this request: a 2xx body, or a failure with a status and message. */
   reply(body: unknown, status?: number): void;
   fail(message: string, status?: number): void;
@@ -45,6 +46,7 @@ export class FakeServer {
       const request: SentRequest = {
         path,
         body,
+        headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
         reply: (payload, status = 200) => respond(payload, status),
         fail: (message, status = 400) => respond({ message }, status),
       };
