@@ -6,7 +6,7 @@ import { requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
-import { BAD_REQUEST } from '../errors.js';
+import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../funds.js';
 import { IMAGE_NAME } from '../images.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
@@ -67,6 +67,7 @@ export const MSG = {
   notPaidYet: '尚未收到支付，请完成支付后再试',
   ownNotice: '不能领取自己发布的失物',
   finderByOwner: '只有失主本人可以指定拾主',
+  finderNotParty: '只能指定认领人或匹配的拾主',
   noMatchedGather: '没有与此失物匹配的招领',
   unpaid: '该失物尚未支付赏金，暂不能领赏',
   awaiting: '该失物的赏金正在确认中，请稍后再试',
@@ -272,7 +273,15 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     if (finder === null) refuse(400, BAD_REQUEST);
     db.transaction(() => {
       const lost = lostById(db, body.id);
-      if (finder !== user.id) requireOwner(lost, user, MSG.finderByOwner);
+      if (finder !== user.id) {
+        requireOwner(lost, user, MSG.finderByOwner);
+        if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(finder)) refuse(404, NOT_FOUND);
+        // the owner names only the one who claimed it or the finder of its matched found notice,
+        // never any user (whose contact details the claim would open)
+        const sameClaim = lost.active === 3 && lost.geter === finder;
+        if (!sameClaim && !(isCertificate(lost.type) && takenGatherOf(db, lost, finder)))
+          refuse(403, MSG.finderNotParty);
+      }
       if (finder === lost.owner) refuse(403, MSG.ownNotice);
       if (lost.active === 3 && lost.geter === finder) return; // the same claim again
       if (lost.active !== 2 || lost.geter !== null) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.claimed);
