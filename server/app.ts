@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { setSessionMaxAge } from './auth.js';
 import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
 import type { DB } from './db/open.js';
@@ -75,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const context: ServerContext = { db, config, dataDir, imagesDir: imagesDirOf(dataDir) };
 
+  setSessionMaxAge(db, config.sessionMaxAgeMs);
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
   installErrorHandler(app);
 
@@ -85,7 +87,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(siteRoutes, context);
-  if (config.devMode) {
+  // only on a loopback address unless DEV_ROUTES forces them (config.ts)
+  if (config.devRoutes) {
     for (const module of DEV_MODULES) await app.register(module, context);
   }
 

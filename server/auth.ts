@@ -9,9 +9,18 @@ import { parseId, type Body } from './input.js';
 export const SIGN_IN_FIRST = '请先登录';
 /** A session unused for this long must sign in again. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** However often it is used, a session ends this long after its sign-in (SESSION_MAX_AGE_DAYS). */
+export const DEFAULT_SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 /** last_seen_at is rewritten at most this often, so reads stay reads. */
 const TOUCH_EVERY_MS = 60 * 1000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+const maxAgeOf = new WeakMap<DB, number>();
+
+/** The absolute lifetime of the sessions kept in `db`, from the settings (buildApp). */
+export function setSessionMaxAge(db: DB, ms: number): void {
+  maxAgeOf.set(db, ms);
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -35,15 +44,22 @@ export function endSession(db: DB, code: unknown): void {
   }
 }
 
+/** Ends every session of `userId` except the one whose token is `keep` (the caller's own). */
+export function endOtherSessions(db: DB, userId: number, keep: unknown): void {
+  const kept = typeof keep === 'string' && TOKEN_SHAPE.test(keep) ? hashToken(keep) : '';
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, kept);
+}
+
 /** The user of a live session with token `code`, or null. */
 export function sessionUser(db: DB, code: unknown, now = Date.now()): UserRow | null {
   if (typeof code !== 'string' || !TOKEN_SHAPE.test(code)) return null;
   const tokenHash = hashToken(code);
   const session = db
-    .prepare('SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as { user_id: number; last_seen_at: number } | undefined;
+    .prepare('SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as { user_id: number; created_at: number; last_seen_at: number } | undefined;
   if (!session) return null;
-  if (now - session.last_seen_at > SESSION_IDLE_MS) {
+  const maxAge = maxAgeOf.get(db) ?? DEFAULT_SESSION_MAX_AGE_MS;
+  if (now - session.last_seen_at > SESSION_IDLE_MS || now - session.created_at > maxAge) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     return null;
   }

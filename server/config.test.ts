@@ -38,9 +38,9 @@ describe('loadConfig', () => {
   });
 
   it('derives the public and map addresses from HOST, PORT and PUBLIC_ADDRESS', () => {
-    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }, fixedSecret).publicAddress).toBe(
-      'http://0.0.0.0:9000/',
-    );
+    expect(
+      loadConfig({ HOST: '0.0.0.0', PORT: '9000', DEV_ON_PUBLIC_ADDRESS: 'true' }, fixedSecret).publicAddress,
+    ).toBe('http://0.0.0.0:9000/');
     const config = loadConfig({ PUBLIC_ADDRESS: 'https://dev.example.com/app' }, fixedSecret);
     expect(config.publicAddress).toBe('https://dev.example.com/app/');
     expect(config.mapAddress).toBe('https://dev.example.com/app/map/');

@@ -14,6 +14,8 @@ export interface Config {
   /** Where clients reach this server, always ending in "/". */
   publicAddress: string;
   devMode: boolean;
+  /** The development routes (/dev, /sim, /map, the simulated providers) are served. */
+  devRoutes: boolean;
   mapAddress: string;
   mapKey: string;
   simulatedDevice: boolean;
@@ -21,6 +23,14 @@ export interface Config {
   wechatPaySecret: string;
   loginFailPhoneLimit: LoginLimit;
   loginFailIpLimit: LoginLimit;
+  /** SMS code requests from one address. */
+  smsIpLimit: LoginLimit;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
+  /** New notices (lost and found together) one account may publish in an hour. */
+  noticesPerHour: number;
+  /** The longest description of a notice, in characters. */
+  descMaxLength: number;
   /** Password of the seeded demo accounts; null (production without DEMO_PASSWORD) seeds nothing. */
   demoPassword: string | null;
 }
@@ -78,10 +88,29 @@ function secret(env: Environment, name: string, devMode: boolean, makeSecret: ()
     if (value.length < MIN_SECRET_LENGTH) {
       throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters`);
     }
+    if (/^(.)\1*$/s.test(value)) {
+      throw new ConfigError(`${name} is one character repeated, which anyone can guess: use a random secret`);
+    }
     return value;
   }
   if (devMode) return makeSecret();
   throw new ConfigError(`${name} must be set in production`);
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
+}
+
+/** Two providers never share a secret: one leaked or mixed up must not open the other. */
+function requireDistinct(secrets: Record<string, string>): void {
+  const seen = new Map<string, string>();
+  for (const [name, value] of Object.entries(secrets)) {
+    const other = seen.get(value);
+    if (other) throw new ConfigError(`${name} must differ from ${other}: each provider needs its own secret`);
+    seen.set(value, name);
+  }
 }
 
 function hostForAddress(host: string): string {
@@ -102,17 +131,27 @@ export function loadConfig(
   const publicAddress = address(env, 'PUBLIC_ADDRESS', `http://${hostForAddress(host)}:${port}/`);
   const mapKey = text(env, 'MAP_KEY') ?? (devMode ? DEV_MAP_KEY : undefined);
   if (mapKey === undefined) throw new ConfigError('MAP_KEY must be set in production');
+  // Development mode has demonstration accounts with a known password and stand-in providers.
+  if (devMode && !isLoopback(host) && !flag(env, 'DEV_ON_PUBLIC_ADDRESS', false)) {
+    throw new ConfigError(
+      `development mode listens only on a loopback address, not ${host}: set NODE_ENV=production, or DEV_ON_PUBLIC_ADDRESS=true to force it`,
+    );
+  }
+  const alipaySecret = secret(env, 'ALIPAY_SECRET', devMode, makeSecret);
+  const wechatPaySecret = secret(env, 'WECHAT_PAY_SECRET', devMode, makeSecret);
+  if (!devMode) requireDistinct({ ALIPAY_SECRET: alipaySecret, WECHAT_PAY_SECRET: wechatPaySecret });
   return {
     host,
     port,
     dataDir: text(env, 'DATA_DIR') ?? 'data/',
     publicAddress,
     devMode,
+    devRoutes: devMode && (isLoopback(host) || flag(env, 'DEV_ROUTES', false)),
     mapAddress: address(env, 'MAP_ADDRESS', devMode ? publicAddress + 'map/' : PRODUCTION_MAP_ADDRESS),
     mapKey,
     simulatedDevice: flag(env, 'SIMULATED_DEVICE', devMode),
-    alipaySecret: secret(env, 'ALIPAY_SECRET', devMode, makeSecret),
-    wechatPaySecret: secret(env, 'WECHAT_PAY_SECRET', devMode, makeSecret),
+    alipaySecret,
+    wechatPaySecret,
     loginFailPhoneLimit: {
       count: wholeNumber(env, 'LOGIN_FAIL_PHONE_LIMIT', 5, 1, 1_000_000),
       windowMs: 15 * 60 * 1000,
@@ -121,6 +160,10 @@ export function loadConfig(
       count: wholeNumber(env, 'LOGIN_FAIL_IP_LIMIT', 100, 1, 1_000_000),
       windowMs: 60 * 60 * 1000,
     },
+    smsIpLimit: { count: wholeNumber(env, 'SMS_IP_LIMIT', 20, 1, 1_000_000), windowMs: 60 * 60 * 1000 },
+    sessionMaxAgeMs: wholeNumber(env, 'SESSION_MAX_AGE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    noticesPerHour: wholeNumber(env, 'NOTICES_PER_HOUR', 20, 1, 1_000_000),
+    descMaxLength: wholeNumber(env, 'DESC_MAX_LENGTH', 2000, 1, 100_000),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
   };
 }

@@ -48,6 +48,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`莫慌寻 development server: http://${host}:${port}/`);
+  if (config.devRoutes) {
+    console.warn(
+      'WARNING: development routes are on (/dev, /sim, /map and the simulated providers): never let strangers reach this server.',
+    );
+  }
   if (seeded) console.log('Seeded demonstration data into an empty database.');
   if (config.demoPassword !== null) {
     // a password of one's own choosing is not printed

@@ -251,6 +251,12 @@ const MIGRATIONS: readonly string[] = [
   DROP INDEX gather_type_date;
   CREATE INDEX gather_type_date ON gather(type, date_added, id, active, name, "desc", position, time);
   `,
+
+  // SMS code requests by address, for the per-address limit (re-runnable: IF NOT EXISTS)
+  `
+  CREATE TABLE IF NOT EXISTS sms_requests (ip TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS sms_requests_ip ON sms_requests(ip, at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { requireUser } from '../auth.js';
+import { endOtherSessions, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { IMAGE_NAME } from '../images.js';
 import { bodyOf, readText, type Body } from '../input.js';
+import { accountKey, passwordAttempts } from '../passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { maskPhone, smsSender } from '../providers/sms.js';
 import { PASSWORD_MARKER, userRecord } from '../records.js';
@@ -38,6 +39,8 @@ export const CODE_EXPIRED = '验证码已失效，请重新获取';
 export const CODE_TOO_SOON = '验证码发送过于频繁，请稍后再试';
 export const CODE_HOURLY_LIMIT = '验证码发送次数过多，请一小时后再试';
 export const CODE_DAILY_LIMIT = '今日验证码发送次数已达上限';
+export const CODE_ADDRESS_LIMIT = '验证码请求过于频繁，请稍后再试';
+export const PASSWORD_TRIES_LIMITED = '密码错误次数过多，请稍后再试';
 export const SMS_FAILED = '验证码发送失败，请稍后再试';
 export const PHONE_REGISTERED = '该手机号已注册';
 export const PHONE_UNKNOWN = '该手机号未注册';
@@ -77,6 +80,11 @@ function readPhone(value: unknown): string {
   return phone;
 }
 
+/** What a code is stored for: a code to bind a phone is good only for the account that asked. */
+function codePurpose(purpose: Purpose, user: UserRow | null): string {
+  return purpose === 'bind' ? `bind:${user!.id}` : purpose;
+}
+
 /** A password as typed (never trimmed), 6 to 20 characters. */
 function readPassword(value: unknown, message: string): string {
   if (typeof value !== 'string' || value.length < 6 || value.length > 20) throw new Failure(400, message);
@@ -93,11 +101,34 @@ function readName(value: unknown): string {
 }
 
 export const accountRoutes: RouteModule = async (app, context) => {
-  const { db } = context;
+  const { db, config } = context;
+  const attempts = passwordAttempts(db, config);
+
+  /**
+   * Checks a password of `user` against the account's failed-password limit, which
+   * sign-in shares; counted before the check's await.
+   */
+  const passwordMatches = async (ip: string, user: UserRow, hash: string, password: string) => {
+    const attempt = attempts.begin(ip, accountKey(user));
+    if (!attempt) throw new Failure(429, PASSWORD_TRIES_LIMITED);
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(hash, password);
+    } catch (error) {
+      attempt.released();
+      throw error;
+    }
+    if (matches) attempt.succeeded();
+    else attempt.failed();
+    return matches;
+  };
 
   const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
   const lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?');
   const sentSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?');
+  const sentToAddressSince = db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE ip = ? AND at > ?');
+  const addRequest = db.prepare('INSERT INTO sms_requests (ip, at) VALUES (?, ?)');
+  const sweepRequests = db.prepare('DELETE FROM sms_requests WHERE at <= ?');
   const retireCodes = db.prepare(
     'UPDATE sms_codes SET used = 2 WHERE phone = ? AND purpose = ? AND used < 2',
   );
@@ -150,14 +181,19 @@ export const accountRoutes: RouteModule = async (app, context) => {
     if (purpose === 'bind' && owner && owner.id !== user?.id) throw new Failure(409, PHONE_BOUND_ELSEWHERE);
   };
 
-  /** Spends the ticket of an accepted code, inside the caller's transaction; refuses without one. */
-  const spendTicket = (phone: string, purpose: Purpose, ticket: unknown, now: number): void => {
+  /** The live ticket of an accepted code; refuses without one. */
+  const requireTicket = (phone: string, purpose: Purpose, ticket: unknown, now: number): { id: number } => {
     const row =
       typeof ticket === 'string' && ticket !== ''
         ? (ticketOf.get(phone, purpose, now, sha256(ticket)) as { id: number } | undefined)
         : undefined;
     if (!row) throw new Failure(403, VERIFY_FIRST);
-    spendCode.run(row.id);
+    return row;
+  };
+
+  /** Spends the ticket of an accepted code, inside the caller's transaction; refuses without one. */
+  const spendTicket = (phone: string, purpose: Purpose, ticket: unknown, now: number): void => {
+    spendCode.run(requireTicket(phone, purpose, ticket, now).id);
   };
 
   app.post('/user/getcode', async (request) => {
@@ -175,8 +211,14 @@ export const accountRoutes: RouteModule = async (app, context) => {
         throw new Failure(429, CODE_HOURLY_LIMIT);
       if ((sentSince.get(phone, now - DAY_MS) as { n: number }).n >= CODES_PER_DAY)
         throw new Failure(429, CODE_DAILY_LIMIT);
-      retireCodes.run(phone, purpose);
-      return addCode.run(phone, purpose, codeHash(phone, code), now + CODE_TTL_MS, now).lastInsertRowid;
+      // one address asking for many phones
+      const { count, windowMs } = config.smsIpLimit;
+      if ((sentToAddressSince.get(request.ip, now - windowMs) as { n: number }).n >= count)
+        throw new Failure(429, CODE_ADDRESS_LIMIT);
+      addRequest.run(request.ip, now);
+      retireCodes.run(phone, codePurpose(purpose, user));
+      return addCode.run(phone, codePurpose(purpose, user), codeHash(phone, code), now + CODE_TTL_MS, now)
+        .lastInsertRowid;
     })();
     try {
       await smsSender(context).send(phone, code);
@@ -188,6 +230,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     if (now - lastSweep > 60 * 1000) {
       lastSweep = now;
       sweepCodes.run(now - DAY_MS);
+      sweepRequests.run(now - config.smsIpLimit.windowMs);
     }
     request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent');
     return {};
@@ -201,7 +244,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const { purpose, user } = purposeOf(body);
     const now = Date.now();
     // A wrong try is recorded outside any refusal, so throwing cannot roll it back.
-    const row = liveCode.get(phone, purpose, now) as CodeRow | undefined;
+    const row = liveCode.get(phone, codePurpose(purpose, user), now) as CodeRow | undefined;
     if (!row) throw new Failure(400, CODE_EXPIRED);
     if (!sameHash(row.code_hash, codeHash(phone, code))) {
       wrongTry.run(CODE_TRIES, row.id);
@@ -227,7 +270,10 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const name = readName(body.name);
-    const passwordHash = await hashPassword(readPassword(body.password, PASSWORD_LENGTH));
+    const password = readPassword(body.password, PASSWORD_LENGTH);
+    // no hashing (the costly part) for a request without a ticket
+    requireTicket(phone, 'register', body.ticket, Date.now());
+    const passwordHash = await hashPassword(password);
     db.transaction(() => {
       spendTicket(phone, 'register', body.ticket, Date.now());
       checkPhoneFor('register', phone, null);
@@ -240,12 +286,16 @@ export const accountRoutes: RouteModule = async (app, context) => {
   app.post('/user/updatepass', async (request) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
-    const passwordHash = await hashPassword(readPassword(body.password, PASSWORD_LENGTH));
+    const password = readPassword(body.password, PASSWORD_LENGTH);
+    requireTicket(phone, 'reset', body.ticket, Date.now());
+    const passwordHash = await hashPassword(password);
     db.transaction(() => {
       spendTicket(phone, 'reset', body.ticket, Date.now());
       const owner = userByPhone.get(phone) as UserRow | undefined;
       if (!owner) throw new Failure(404, PHONE_UNKNOWN);
       setPassword.run(passwordHash, owner.id);
+      // whoever knew the old password is signed out everywhere
+      endOtherSessions(db, owner.id, body.code);
     })();
     request.log.info('password reset by SMS code');
     return {};
@@ -257,8 +307,14 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const current = readPassword(body.password, PASSWORD_LENGTH);
     const next = readPassword(body.newpassword, NEW_PASSWORD_LENGTH);
     if (!user.password_hash) throw new Failure(400, NO_PASSWORD_YET);
-    if (!(await verifyPassword(user.password_hash, current))) throw new Failure(400, WRONG_CURRENT_PASSWORD);
-    setPassword.run(await hashPassword(next), user.id);
+    if (!(await passwordMatches(request.ip, user, user.password_hash, current)))
+      throw new Failure(400, WRONG_CURRENT_PASSWORD);
+    const nextHash = await hashPassword(next);
+    db.transaction(() => {
+      setPassword.run(nextHash, user.id);
+      // the other sessions end; this one stays signed in
+      endOtherSessions(db, user.id, body.code);
+    })();
     return {};
   });
 
@@ -284,7 +340,11 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const password = body.password;
     if (password !== undefined && password !== null && password !== '' && password !== PASSWORD_MARKER) {
       if (user.password_hash) {
-        if (typeof password !== 'string' || !(await verifyPassword(user.password_hash, password)))
+        if (
+          typeof password !== 'string' ||
+          password.length > 128 ||
+          !(await passwordMatches(request.ip, user, user.password_hash, password))
+        )
           throw new Failure(400, CHANGE_PASSWORD_ELSEWHERE);
       } else {
         newHash = await hashPassword(readPassword(password, PASSWORD_LENGTH));

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { issueSession } from '../auth.js';
-import type { LoginLimit } from '../config.js';
+import { endSession, issueSession } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
 import { Failure } from '../errors.js';
 import { bodyOf, readText } from '../input.js';
+import { passwordAttempts } from '../passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { qqProvider } from '../providers/qq.js';
 import { wechatProvider } from '../providers/wechat.js';
@@ -27,8 +27,6 @@ export const WX_EXCHANGE_TTL_MS = 5 * 60 * 1000;
 const MAX_PASSWORD = 128;
 const MAX_IDENTITY = 128;
 const MAX_TOKEN = 512;
-/** Old failure and exchange rows are swept at most this often. */
-const SWEEP_EVERY_MS = 60 * 1000;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -49,51 +47,6 @@ class Refusal extends Error {
   }
 }
 
-class LoginFailures {
-  private recent: {
-    phone: (phone: string, since: number) => number;
-    ip: (ip: string, since: number) => number;
-  };
-  private lastSweep = 0;
-
-  constructor(
-    private readonly db: DB,
-    private readonly phoneLimit: LoginLimit,
-    private readonly ipLimit: LoginLimit,
-  ) {
-    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?');
-    const byIp = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE ip = ? AND at > ?');
-    this.recent = {
-      phone: (phone, since) => (byPhone.get(phone, since) as { n: number }).n,
-      ip: (ip, since) => (byIp.get(ip, since) as { n: number }).n,
-    };
-  }
-
-  /** Throws when this address, or this phone, has failed too often lately. */
-  check(ip: string, phone: string | null, now: number): void {
-    if (this.recent.ip(ip, now - this.ipLimit.windowMs) >= this.ipLimit.count) {
-      throw new Refusal('too many failures from this address', 429, LOGIN_LIMITED);
-    }
-    if (phone && this.recent.phone(phone, now - this.phoneLimit.windowMs) >= this.phoneLimit.count) {
-      throw new Refusal('too many failures for this phone', 429, LOGIN_LIMITED);
-    }
-  }
-
-  record(ip: string, phone: string | null, now: number): void {
-    this.db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
-    if (now - this.lastSweep > SWEEP_EVERY_MS) {
-      this.lastSweep = now;
-      const keep = Math.max(this.phoneLimit.windowMs, this.ipLimit.windowMs);
-      this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - keep);
-    }
-  }
-
-  /** A right password ends the phone's run of failures. */
-  clear(phone: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
-  }
-}
-
 function logRefusal(log: FastifyBaseLogger, via: Via, reason: string): void {
   log.warn({ via, reason }, 'sign-in refused');
 }
@@ -102,7 +55,7 @@ export const signinRoutes: RouteModule = async (app, context) => {
   const { db, config } = context;
   const wechat = wechatProvider(context);
   const qq = qqProvider(context);
-  const failures = new LoginFailures(db, config.loginFailPhoneLimit, config.loginFailIpLimit);
+  const attempts = passwordAttempts(db, config);
 
   const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
   const userByOpenid = db.prepare('SELECT * FROM users WHERE wx_openid = ?');
@@ -169,15 +122,20 @@ export const signinRoutes: RouteModule = async (app, context) => {
     const ip = request.ip;
     const now = Date.now();
     let user: UserRow;
+    // counted from here, before any await: a burst cannot outrun the limits
+    const attempt = attempts.begin(ip, via === 'phone' && phone ? phone : null, now);
     try {
-      failures.check(ip, via === 'phone' ? phone : null, now);
+      if (!attempt)
+        throw new Refusal('too many failures from this address or for this phone', 429, LOGIN_LIMITED);
       try {
         if (via === 'wechat') user = signInByWeChat(wx, now);
         else if (via === 'qq') user = await signInByQQ(qqId, qqToken);
         else user = await signInByPhone(phone, body.password);
+        attempt.succeeded();
       } catch (error) {
-        if (error instanceof Refusal)
-          failures.record(ip, via === 'phone' && phone ? phone : null, Date.now());
+        // anything else that went wrong is no failure of the password
+        if (error instanceof Refusal) attempt.failed();
+        else attempt.released();
         throw error;
       }
     } catch (error) {
@@ -185,10 +143,15 @@ export const signinRoutes: RouteModule = async (app, context) => {
       logRefusal(request.log, via, error.reason);
       return reply.status(error.status).send({ message: error.userMessage });
     }
-    if (via === 'phone') failures.clear(phone);
     const code = issueSession(db, user.id);
     request.log.info({ via, userId: user.id }, 'signed in');
     return { ...userRecord(user), code };
+  });
+
+  // Sign-out ends the session on the server too; an unknown or ended one is no error.
+  app.post('/user/logout', async (request) => {
+    endSession(db, bodyOf(request).code);
+    return {};
   });
 
   app.post('/user/weixinid', async (request) => {

@@ -14,6 +14,7 @@ export const Routes = {
   api_userverfitycode: route('api_userverfitycode', 'user/verifycode'),
   api_userregister: route('api_userregister', 'user/register'),
   api_userlogin: route('api_userlogin', 'user/login'),
+  api_userlogout: route('api_userlogout', 'user/logout'),
   weixinid: route('weixinid', 'user/weixinid'),
   api_usergetdetail: route('api_usergetdetail', 'user/getdetail'),
   api_userdetail: route('api_userdetail', 'user/detail'),

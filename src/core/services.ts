@@ -53,6 +53,10 @@ export class UserService extends ServiceBase {
     params.qq_time = user.qq?.time ?? null;
     this.call(screen, params, handlers, Routes.api_userlogin);
   }
+  /** Ends the signed-in session on the server; nothing waits for it (sign-out goes on regardless). */
+  api_userlogout() {
+    this.send(detached, null, [], undefined, Routes.api_userlogout);
+  }
   /** Exchanges a WeChat authorisation code for an openid; the callback gets null when it fails. */
   weixinid(wxcode: string, callback: (result: { openid?: string } | null) => void) {
     this.call(

@@ -75,9 +75,14 @@ describe('SettingsPage', () => {
     expect(ctx.navigation.roots).toEqual(['HomePage']);
     expect(ctx.kit.texts('toast')).toEqual(['您已经成功退出！']);
     expect(ctx.app.user.name).toBeUndefined();
+    // the server is told to end the session, sent with the code it had; its failure changes nothing
+    const told = ctx.server.last('user/logout')!;
+    expect(told.body).toMatchObject({ user: 1, code: 'test-token' });
+    told.fail('服务器出错，请稍后再试', 500);
     await settle();
     expect(ctx.storage.data.has('signin.user')).toBe(false);
     expect(ctx.secrets.data.size).toBe(0);
+    expect(ctx.kit.texts('toast')).toEqual(['您已经成功退出！']);
 
     const home = new HomePage(ctx);
     home.onReady();

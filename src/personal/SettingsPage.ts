@@ -31,6 +31,8 @@ export class SettingsPage extends Page {
 
   logout() {
     this.app.showConfim('确定退出当前账户？', () => {
+      // the request carries the session before user_logout forgets it; its failure changes nothing here
+      this.ctx.services.user.api_userlogout();
       this.app.user_logout();
       this.nav.setRoot('HomePage');
       this.app.showToast('您已经成功退出！');

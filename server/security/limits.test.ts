@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as passwords from '../passwords.js';
+import { DevelopmentSms, smsSender } from '../providers/sms.js';
+import { makeTestServer, type TestServer } from '../testing.js';
+
+// Limits that must hold when everything arrives at once.
+
+vi.mock('../passwords.js', async (original) => {
+  const actual = await original<typeof import('../passwords.js')>();
+  return { ...actual, hashPassword: vi.fn(actual.hashPassword) };
+});
+
+const PHONE = '13800000001';
+const RIGHT = 'demo123456';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+const login = (password: string, phone = PHONE) => server.post('user/login', { phone, password });
+const statuses = (replies: { statusCode: number }[]) => replies.map((reply) => reply.statusCode);
+/** Replies whose password was actually checked: anything but the limit's 429. */
+const evaluated = (replies: { statusCode: number }[]) => statuses(replies).filter((status) => status !== 429);
+
+describe('password limits under a burst', () => {
+  it('checks at most 5 of 40 sign-ins sent at once for one phone, and the right one among them is refused', async () => {
+    server = await makeTestServer();
+    const burst = Array.from({ length: 40 }, (_, i) => login(i === 20 ? RIGHT : `wrong${i}xx`));
+    const replies = await Promise.all(burst);
+    expect(evaluated(replies).length).toBeLessThanOrEqual(5);
+    expect(replies[20].statusCode).toBe(429);
+  });
+
+  it('checks at most the address limit of sign-ins sent at once for many phones', async () => {
+    server = await makeTestServer({ env: { LOGIN_FAIL_IP_LIMIT: '10' } });
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      login('wrong-pass', `139${String(i).padStart(8, '0')}`),
+    );
+    expect(evaluated(await Promise.all(burst)).length).toBeLessThanOrEqual(10);
+  });
+
+  it.each<[string, (identity: { user: number; code: string }, guess: string) => object, string]>([
+    [
+      'user/resetpass',
+      (identity, guess) => ({ ...identity, password: guess, newpassword: 'newpass123' }),
+      'user/resetpass',
+    ],
+    [
+      'a profile save',
+      (identity, guess) => ({
+        ...identity,
+        name: '张伟',
+        phone: PHONE,
+        head: '',
+        desc: '',
+        mail: '',
+        password: guess,
+      }),
+      'user/detail',
+    ],
+  ])('counts password guesses through %s against the account, bursts included', async (_case, body, path) => {
+    server = await makeTestServer();
+    const identity = server.signIn(1);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => server.post(path, body(identity, `guess${i}xx`))),
+    );
+    expect(evaluated(replies).length).toBeLessThanOrEqual(5);
+    // the account's limit is the one sign-in uses
+    expect((await login(RIGHT)).statusCode).toBe(429);
+  });
+});
+
+describe('SMS codes', () => {
+  it('are limited per address as well as per phone', async () => {
+    server = await makeTestServer({ env: { SMS_IP_LIMIT: '3' } });
+    const ask = (i: number) =>
+      server.post('user/getcode', { user: null, code: '', phone: `1390000010${i}`, setphone: 1 });
+    expect(statuses([await ask(1), await ask(2), await ask(3)])).toEqual([200, 200, 200]);
+    expect((await ask(4)).statusCode).toBe(429);
+  });
+
+  it("that bind a phone are good only for the account that asked: another account's try binds nothing", async () => {
+    server = await makeTestServer();
+    const phone = '13900000200';
+    const asker = server.signIn(3);
+    const other = server.signIn(4);
+    expect((await server.post('user/getcode', { ...asker, phone, setphone: 1 })).statusCode).toBe(200);
+    const code = (smsSender(server) as DevelopmentSms).lastCode(phone)!;
+    const stolen = await server.post('user/verifycode', { ...other, phone, verfitycode: code, setphone: 1 });
+    expect(stolen.statusCode).toBe(400);
+    const owner = () => server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone);
+    expect(owner()).toBeUndefined();
+    const own = await server.post('user/verifycode', { ...asker, phone, verfitycode: code, setphone: 1 });
+    expect(own.statusCode).toBe(200);
+    expect(owner()).toEqual({ id: 3 });
+  });
+});
+
+describe('hashing', () => {
+  it.each<[string, object]>([
+    ['user/register', { phone: '13900000300', name: '王五', password: 'secret123', ticket: 'made-up' }],
+    ['user/updatepass', { phone: PHONE, password: 'secret123', ticket: 'made-up' }],
+  ])('%s without a live ticket is refused before the password is hashed', async (path, body) => {
+    server = await makeTestServer();
+    vi.mocked(passwords.hashPassword).mockClear();
+    const reply = await server.post(path, { user: null, code: '', ...body });
+    expect(reply.statusCode).toBe(403);
+    expect(passwords.hashPassword).not.toHaveBeenCalled();
+  });
+});
