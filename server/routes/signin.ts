@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { endSession, issueSession } from '../auth.js';
 import type { RouteModule } from '../context.js';
-import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
 import { Failure } from '../errors.js';
 import { bodyOf, readText } from '../input.js';
