@@ -1,7 +1,7 @@
 // Every screen the stack can show, loaded when first opened (the home screen comes with the app).
 // Each area keeps its own registry beside its screens.
-import type { Component } from 'vue';
 import type { ScreenName } from '../platform/Navigation';
+import type { ScreenRegistry } from '../platform/ScreenRegistry';
 import HomeView from './HomeView.vue';
 import { accountScreens } from '../accounts/screens';
 import { lostScreens } from '../lost/screens';
@@ -9,9 +9,6 @@ import { foundScreens } from '../found/screens';
 import { paymentScreens } from '../payments/screens';
 import { personalScreens } from '../personal/screens';
 import { locationScreens } from '../location/screens';
-
-export type ScreenLoader = () => Promise<Component | { default: Component }>;
-export type ScreenRegistry = Partial<Record<ScreenName, ScreenLoader>>;
 
 export const screens: ScreenRegistry = {
   HomePage: async () => HomeView,

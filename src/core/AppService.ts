@@ -3,16 +3,9 @@
 import type { UserRecord } from './records';
 import type { Log } from './log';
 import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
-import type { Bridges, Camera, KeyValueStore, QQBridge } from '../platform/bridges';
+import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';
 
-export type { ActionButton };
-
-export interface ShareItem {
-  title: string;
-  content: string;
-  image: string;
-  url: string;
-}
+export type { ActionButton, ShareItem };
 
 /** What the server sends in `password` when an account has one; it is never the password. */
 export const PasswordMarker = '******';

@@ -5,9 +5,9 @@ import type { ShareItem } from '../core/AppService';
 import type { ItemRecord, PayType } from '../core/records';
 import { datePart, hasClaimer, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
-import { encodePictureName } from '../lost/LostDetailPage';
-import type { FooterButton } from '../lost/LostFormPage';
-import { isPayResult, type PayResult } from '../lost/sheets';
+import { encodePictureName } from '../notices/share';
+import type { FooterButton } from '../notices/footer';
+import { isPayResult, type PayResult } from '../notices/sheets';
 import { detailContactBody } from './contact';
 
 /** What a share of the notice carries. */

@@ -3,8 +3,8 @@ import type { ItemRecord } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasClaimer, hasValue, normaliseRow, sameId } from '../core/rules';
 import type { Params } from '../platform/Navigation';
-import { fixedReward, isCertificate } from '../lost/checks';
-import type { FooterButton } from '../lost/LostFormPage';
+import { fixedReward, isCertificate } from '../notices/checks';
+import type { FooterButton } from '../notices/footer';
 import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { saveFailure } from './checks';
 

@@ -4,8 +4,8 @@ import { gatherBadge, type ItemRecord } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseList, relativeTime, sameId } from '../core/rules';
 import type { Params } from '../platform/Navigation';
-import type { Badge, LostFilter, Refresher } from '../lost/LostListPage';
-import { dayText, parseHour } from '../lost/pickers';
+import type { Badge, LostFilter, Refresher } from '../notices/NoticeListPage';
+import { dayText, parseHour } from '../notices/pickers';
 
 /** Colour roles of the badges by state. */
 const BadgeColors: Record<number, string> = {

@@ -5,7 +5,7 @@ import { Page } from '../core/Page';
 import type { Id } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import type { Params } from '../platform/Navigation';
-import type { MatchMessage } from '../lost/LostMatchPage';
+import type { MatchMessage } from '../notices/match';
 import { showContact } from '../notices/showContact';
 import { matchContactBody } from './contact';
 

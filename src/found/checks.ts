@@ -1,7 +1,7 @@
 // The input checks of the found-notice form, each returning the message of the first failure.
 import type { ItemRecord } from '../core/records';
 import { hasValue } from '../core/rules';
-import { certificateFailure, commonFailure, isCertificate } from '../lost/checks';
+import { certificateFailure, commonFailure, isCertificate } from '../notices/checks';
 
 /** Checks of an "其他" notice (category 6), in order. */
 export function otherFailure(gather: ItemRecord): string | null {

@@ -4,16 +4,8 @@ import type { ShareItem } from '../core/AppService';
 import type { ItemRecord } from '../core/records';
 import { contactBody, datePart, hasClaimer, hasValue, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
-import type { FooterButton } from './LostFormPage';
-
-/** URI-encodes a picture name; a name that cannot be encoded (a lone surrogate) loses that character. */
-export function encodePictureName(name: string): string {
-  try {
-    return encodeURI(name);
-  } catch {
-    return encodeURI(name.replace(/[\uD800-\uDFFF]/g, ''));
-  }
-}
+import type { FooterButton } from '../notices/footer';
+import { encodePictureName } from '../notices/share';
 
 /** What a share of the notice carries. */
 export function lostShareItem(lost: ItemRecord, siteAddress: string): ShareItem {

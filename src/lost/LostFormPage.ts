@@ -5,22 +5,15 @@ import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, normaliseRow, sameId } from '../core/rules';
 import { isPaid, subtractYuan } from '../core/money';
 import type { Params } from '../platform/Navigation';
-import { fixedReward, isCertificate, saveFailure } from './checks';
+import { fixedReward, isCertificate, saveFailure } from '../notices/checks';
 import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
-import { isPayResult, type PayResult } from './sheets';
+import { isPayResult, type PayResult } from '../notices/sheets';
+import type { FooterButton } from '../notices/footer';
 
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
 
 export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
-
-export { CategoryOptions, type CategoryOption } from '../notices/categories';
-
-export interface FooterButton {
-  text: string;
-  danger: boolean;
-  run: () => void;
-}
 
 function newLost(): ItemRecord {
   return {

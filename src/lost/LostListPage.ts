@@ -1,28 +1,11 @@
 // The one list of lost notices: everyone's "其他" notices, the user's own notices, or a keyword search.
 import { Page } from '../core/Page';
-import { lostBadge, type Id, type ItemRecord } from '../core/records';
+import { lostBadge, type ItemRecord } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, normaliseList, relativeTime, sameId } from '../core/rules';
 import type { Params } from '../platform/Navigation';
-import { dayText, parseHour } from './pickers';
-
-export interface Refresher {
-  complete(): void;
-}
-
-/** The record sent with every list request; a key the opener did not pass stays absent. */
-export interface LostFilter {
-  owner?: Id | null;
-  type?: number | string | null;
-  key?: string | null;
-  time?: string | null;
-  position?: string | null;
-}
-
-export interface Badge {
-  text: string;
-  color: string;
-}
+import { dayText, parseHour } from '../notices/pickers';
+import type { Badge, LostFilter, Refresher } from '../notices/NoticeListPage';
 
 /** Colour roles of the badges by state; the accent is Ionic's tertiary. */
 const BadgeColors: Record<number, string> = {

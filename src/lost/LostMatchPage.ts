@@ -6,18 +6,13 @@ import type { RequestFailure } from '../core/RequestBase';
 import { contactBody } from '../core/rules';
 import { isPaid } from '../core/money';
 import type { Params } from '../platform/Navigation';
-import { PaymentReceived, type FooterButton } from './LostFormPage';
+import { PaymentReceived } from './LostFormPage';
+import type { FooterButton } from '../notices/footer';
+import type { MatchMessage } from '../notices/match';
 import { showContact } from '../notices/showContact';
-import { isPayResult, type PayResult } from './sheets';
+import { isPayResult, type PayResult } from '../notices/sheets';
 
 export const MatchedDone = '操作成功！请完成线下操作后，到“我的匹配”中进行后续操作';
-
-/** The message in three pieces; the middle one ("#" id "号") is set off in the accent colour. */
-export interface MatchMessage {
-  lead: string;
-  mark: string;
-  rest: string;
-}
 
 /** The requests that follow a payment, in order. */
 type ChainStep = 'lostpaid' | 'gatherget' | 'lostget';

@@ -4,8 +4,8 @@ import { Page } from '../core/Page';
 import type { ItemRecord } from '../core/records';
 import { imageAddress } from '../core/rules';
 import { CategoryOptions, type CategoryOption } from './categories';
-import { hourText, parseHour, type HourParts } from '../lost/pickers';
-import type { LocationResult } from '../lost/sheets';
+import { hourText, parseHour, type HourParts } from './pickers';
+import type { LocationResult } from './sheets';
 
 export abstract class NoticeFormPage extends Page {
   pic_max = 3;

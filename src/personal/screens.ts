@@ -1,4 +1,4 @@
-import type { ScreenRegistry } from '../app/screens';
+import type { ScreenRegistry } from '../platform/ScreenRegistry';
 
 // This area's screens, each loaded when first opened: ScreenName: () => import('./XView.vue').
 export const personalScreens: ScreenRegistry = {

@@ -1,6 +1,13 @@
 // What a phone gives and a browser does not. Each bridge is an interface with a native
 // adapter (when the plugin's global is present) and a simulated one for development.
-import type { ShareItem } from '../core/AppService';
+
+/** What a share to WeChat or QQ carries. */
+export interface ShareItem {
+  title: string;
+  content: string;
+  image: string;
+  url: string;
+}
 
 export interface WeChatBridge {
   isInstalled(): Promise<boolean>;

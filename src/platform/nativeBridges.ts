@@ -1,6 +1,12 @@
 // Adapters for the native plugins, used when the plugin's global is present.
-import { ClientType, type AlipayBridge, type PushBridge, type QQBridge, type WeChatBridge } from './bridges';
-import type { ShareItem } from '../core/AppService';
+import {
+  ClientType,
+  type AlipayBridge,
+  type PushBridge,
+  type QQBridge,
+  type ShareItem,
+  type WeChatBridge,
+} from './bridges';
 
 type Callback = (value?: any) => void;
 interface WechatGlobal {
