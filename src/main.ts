@@ -66,6 +66,7 @@ async function boot() {
   const base = new RequestBase({
     apiAddress: () => settings.ApiAddress,
     hideLoading: () => app.hideLoading(),
+    showToast: (text) => app.showToast(text),
     log,
   });
   const services = {

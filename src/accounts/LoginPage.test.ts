@@ -145,16 +145,23 @@ describe('LoginPage: after the sign-in request', () => {
     expect(ctx.kit.texts('alert')).toEqual([greeting]);
   });
 
+  type Answer = { fail(m: string, s?: number): void; reply(b: unknown): void };
   it.each([
-    ['a refusal', (r: { fail(m: string, s?: number): void }) => r.fail('登录失败次数过多，请稍后再试', 429)],
-    ['a reply that is not a record', (r: { reply(b: unknown): void }) => r.reply('"ok"')],
-  ])('toasts "用户名或密码错误" on %s and stays', async (_case, answer) => {
+    ['a wrong password', (r: Answer) => r.fail('用户名或密码错误', 401), '用户名或密码错误'],
+    ['any other refusal', (r: Answer) => r.fail('服务器繁忙', 500), '用户名或密码错误'],
+    ['a reply that is not a record', (r: Answer) => r.reply('"ok"'), '用户名或密码错误'],
+    [
+      'the failed-attempt limit',
+      (r: Answer) => r.fail('登录失败次数过多，请稍后再试', 429),
+      '登录失败次数过多，请稍后再试',
+    ],
+  ])('on %s toasts its text and stays', async (_case, answer, text) => {
     const { ctx, page } = await readyPage();
     page.customer = { phone: '13800000002', password: 'wrongpass' };
     page.api_userlogin();
     answer(loginRequests(ctx)[0]);
     await settle();
-    expect(ctx.kit.texts('toast')).toEqual(['用户名或密码错误']);
+    expect(ctx.kit.texts('toast')).toEqual([text]);
     expect(ctx.navigation.roots).toEqual([]);
     expect(ctx.app.user.id).toBeNull();
     expect(page.customer).toEqual({ phone: '13800000002', password: 'wrongpass' });

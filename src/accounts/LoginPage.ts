@@ -83,7 +83,8 @@ export class LoginPage extends Page {
       resultHandler: (result: unknown, page: LoginPage) => page.signedIn(result),
       errorHandler: (error: RequestFailure, page: LoginPage) => {
         page.app.log.info('sign-in failed', error.message);
-        page.app.showToast(LoginFailed);
+        // a sign-in refused for too many failed attempts says so; the right password would not help
+        page.app.showToast(error.status === 429 && error.message ? error.message : LoginFailed);
       },
     });
   }

@@ -20,6 +20,8 @@ export abstract class Page {
   alive = true;
   /** Whether `front` may run before the platform is ready (the home screen retries on its own). */
   frontBeforeReady = false;
+  /** True while an action that must not run twice (a save, a claim, a payment, a finish) is under way. */
+  working = false;
 
   constructor(protected readonly ctx: PageContext) {}
 
@@ -36,4 +38,25 @@ export abstract class Page {
   front(): void {}
   /** When the screen leaves for good: stop timers. */
   leave(): void {}
+
+  /**
+   * Starts `action` unless another guarded action is under way, so a second tap starts nothing.
+   * The action calls `done` once its answer is in; an action that leaves the screen never does.
+   */
+  protected guarded(action: (done: () => void) => void): void {
+    if (this.working) return;
+    this.working = true;
+    let ended = false;
+    const done = () => {
+      if (ended) return;
+      ended = true;
+      this.working = false;
+    };
+    try {
+      action(done);
+    } catch (error) {
+      done();
+      throw error;
+    }
+  }
 }

@@ -32,6 +32,8 @@ export class RequestFailure extends Error {
 export interface RequestHost {
   apiAddress(): string;
   hideLoading(): void;
+  /** Tells the user why a request failed when its caller gave no error handler. */
+  showToast?(text: string): void;
   log: Log;
 }
 
@@ -54,6 +56,12 @@ export class RequestBase {
   errorHandler = (error: RequestFailure): void => {
     this.host.log.warn('request failed', String(error));
     this.host.hideLoading();
+  };
+
+  /** A failed upload whose caller gave no error handler: closes the indicator and says why. */
+  private uploadFailed = (error: RequestFailure): void => {
+    this.errorHandler(error);
+    this.host.showToast?.(String(error));
   };
 
   /** Fills in the base's handlers where the caller gave none. */
@@ -83,7 +91,7 @@ export class RequestBase {
     info: RequestInfo,
     identity: { user: unknown; code: string },
   ): void {
-    const filled = this.handlers(handlers);
+    const filled = { ...this.handlers(handlers), errorHandler: handlers?.errorHandler ?? this.uploadFailed };
     const form = new FormData();
     form.append('user', identity.user == null ? '' : String(identity.user));
     form.append('code', identity.code);
@@ -143,9 +151,10 @@ export class RequestBase {
       const text = await reply.text();
       let decoded: unknown;
       try {
-        decoded = text === '' ? null : JSON.parse(text);
+        decoded = JSON.parse(text);
       } catch {
-        return new RequestFailure(BadReplyText, reply.status);
+        // an empty or unreadable body is never a success, whatever the status says
+        return new RequestFailure(reply.ok ? BadReplyText : `操作失败(${reply.status})`, reply.status);
       }
       if (!reply.ok) {
         const message =

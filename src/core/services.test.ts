@@ -115,6 +115,8 @@ describe('request base', () => {
   it.each([
     ['a failure body', (r: any) => r.fail('余额不足', 400), '余额不足'],
     ['a body that is not JSON', (r: any) => r.reply('<html>', 200), '服务器回复无法读取'],
+    ['an empty 200', (r: any) => r.reply('', 200), '服务器回复无法读取'],
+    ['an empty failure', (r: any) => r.reply('', 502), '操作失败(502)'],
     ['a failure without a message', (r: any) => r.reply({}, 500), '操作失败(500)'],
   ])('turns %s into a failure whose text is its message', async (_, answer, message) => {
     const ctx = signedIn();
@@ -127,13 +129,17 @@ describe('request base', () => {
     expect(String(error)).toBe(message);
   });
 
-  it('closes an open loading indicator on failure when the caller gives no error handler', async () => {
+  it.each([
+    ['a file that is no picture', 400, '只能上传图片'],
+    ['a picture over the limit', 413, '图片不能超过8MB'],
+  ])('closes the indicator and tells why when an upload of %s fails', async (_, status, message) => {
     const ctx = signedIn();
     ctx.app.showLoading('x');
     ctx.services.user.upload({}, { photo: new Blob(['x']) });
-    ctx.server.last('upload')!.fail('只能上传图片');
+    ctx.server.last('upload')!.fail(message, status);
     await settle();
     expect(ctx.kit.loadingOpen).toBe(false);
+    expect(ctx.kit.texts('toast')).toEqual([message]);
   });
 
   it('hands the stored picture name of an upload to the result handler', async () => {

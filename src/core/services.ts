@@ -81,8 +81,11 @@ export class UserService extends ServiceBase {
       Routes.api_userdetail,
     );
   }
-  api_userpayout<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['count', 'account'], handlers, Routes.api_userpayout);
+  /** `requestKey`, when given, makes a repeat of the same withdrawal answer the first one. */
+  api_userpayout<S extends Screen>(screen: S, record: Fields, handlers?: H<S>, requestKey?: string) {
+    const params = this.params(record, ['count', 'account']);
+    if (requestKey) params.request_key = requestKey;
+    this.call(screen, params, handlers, Routes.api_userpayout);
   }
   api_userout<S extends Screen>(screen: S, handlers?: H<S>) {
     this.send(screen, null, [], handlers, Routes.api_userout);
@@ -156,10 +159,12 @@ export class LostService extends ServiceBase {
   api_lostlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S>) {
     this.send(screen, filter, ['owner', 'type', 'key', 'time', 'position'], handlers, Routes.api_lostlist);
   }
-  api_lostadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>) {
+  /** `requestKey`, when given, makes a repeat of the same save answer the first one. */
+  api_lostadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>, requestKey?: string) {
     const params = this.params(item, lostKeys);
     params.pics = joinPics(item.pics);
     params.active = item.active ?? null;
+    if (requestKey) params.request_key = requestKey;
     this.call(screen, params, handlers, Routes.api_lostadd);
   }
   api_lostpaid<S extends Screen>(screen: S, item: ItemRecord, type: PayType, handlers?: H<S>) {
@@ -188,7 +193,8 @@ export class LostService extends ServiceBase {
 }
 
 export class StoreService extends ServiceBase {
-  api_storeadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>) {
+  /** `requestKey`, when given, makes a repeat of the same save answer the first one. */
+  api_storeadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>, requestKey?: string) {
     const params = this.params(item, [
       'type',
       'name',
@@ -202,6 +208,7 @@ export class StoreService extends ServiceBase {
     ]);
     params.pics = joinPics(item.pics);
     params.id = item.id ?? null;
+    if (requestKey) params.request_key = requestKey;
     this.call(screen, params, handlers, Routes.api_storeadd);
   }
   api_money<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {

@@ -108,7 +108,12 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
     sanitize: (html) => html,
   });
   const base = new RequestBase(
-    { apiAddress: () => testSettings.ApiAddress, hideLoading: () => app.hideLoading(), log: silentLog },
+    {
+      apiAddress: () => testSettings.ApiAddress,
+      hideLoading: () => app.hideLoading(),
+      showToast: (text) => app.showToast(text),
+      log: silentLog,
+    },
     server.fetch,
   );
   const services: Services = {

@@ -105,6 +105,20 @@ describe('GatherDetailPage', () => {
       expect(texts(page)).toEqual(['认领']);
     });
 
+    it('a double tap on "认领" opens one sheet and sends one claim', async () => {
+      const { ctx, page } = open(2, notice());
+      page.gonext();
+      page.gonext();
+      await settle();
+      expect(ctx.navigation.modals).toHaveLength(1);
+      ctx.navigation.answerModal({ paid: true, type: 'yue' });
+      await settle();
+      page.gonext();
+      page.api_gatherget('yue');
+      expect(ctx.server.paths()).toEqual(['gather/get']);
+      expect(ctx.navigation.modals).toHaveLength(1);
+    });
+
     it('leaves the notice open when the claim fails after paying', async () => {
       const { ctx, page } = open(2, notice());
       page.gonext();

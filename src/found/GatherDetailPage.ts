@@ -74,56 +74,57 @@ export class GatherDetailPage extends NoticeDetailPage {
 
   /** A claim: the expected reward is paid first, then the claim is sent with the way it was paid. */
   gonext(): void {
-    void this.payAndClaim();
+    this.guarded((done) => void this.payAndClaim(done));
   }
 
-  private async payAndClaim(): Promise<void> {
+  private async payAndClaim(done: () => void): Promise<void> {
     const result = await this.nav.modal<PayResult>('PayPage', {
       money: this.gather.cost,
       lost: this.gather.id,
       type: 'gather',
     });
-    if (!this.alive || !isPayResult(result)) return;
-    if (result.paid) this.api_gatherget(result.type);
-    else this.app.showAlert('支付失败');
+    if (!this.alive || !isPayResult(result)) return done();
+    if (!result.paid) {
+      this.app.showAlert('支付失败');
+      return done();
+    }
+    done();
+    this.api_gatherget(result.type);
   }
 
   api_gatherget(type: PayType): void {
-    this.ctx.services.gather.api_gatherget(
-      this,
-      this.gather,
-      type,
-      this.handlers((page) => {
+    this.action(
+      (handlers) => this.ctx.services.gather.api_gatherget(this, this.gather, type, handlers),
+      (page) => {
         page.gather.active = 3;
         page.gather.geter = page.app.user.id;
-      }),
+      },
     );
   }
 
   api_gatherunget(): void {
-    this.ctx.services.gather.api_gatherunget(
-      this,
-      this.gather,
-      this.handlers((page) => {
+    this.action(
+      (handlers) => this.ctx.services.gather.api_gatherunget(this, this.gather, handlers),
+      (page) => {
         page.gather.active = 2;
         page.gather.geter = 0;
-      }),
+      },
     );
   }
 
   api_gatherfinish(): void {
-    this.ctx.services.gather.api_gatherfinish(
-      this,
-      this.gather,
-      this.handlers((page) => page.nav.pop()),
+    this.action(
+      (handlers) => this.ctx.services.gather.api_gatherfinish(this, this.gather, handlers),
+      (page) => page.nav.pop(),
+      true,
     );
   }
 
   api_gatherdelete(): void {
-    this.ctx.services.gather.api_gatherdelete(
-      this,
-      this.gather,
-      this.handlers((page) => page.nav.pop()),
+    this.action(
+      (handlers) => this.ctx.services.gather.api_gatherdelete(this, this.gather, handlers),
+      (page) => page.nav.pop(),
+      true,
     );
   }
 }

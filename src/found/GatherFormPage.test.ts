@@ -169,12 +169,33 @@ describe('GatherFormPage', () => {
         cost: '25',
         pics: '',
         id: null,
+        request_key: expect.any(String),
       });
       sent.reply({ data: 12 });
       await settle();
       expect(ctx.navigation.pops).toBe(1);
       expect(ctx.navigation.pushed).toEqual([]);
       expect(page.added).toBe(false);
+    });
+
+    it('a double tap on "发布" sends one save and goes back once', async () => {
+      const { ctx, page } = open();
+      Object.assign(page.gather, { name: '黑色钱包', desc: '内有证件', cost: '25' });
+      page.footer()[0].run();
+      page.footer()[0].run();
+      expect(ctx.server.paths()).toEqual(['store/add']);
+      const key = ctx.server.last('store/add')!.body.request_key;
+      ctx.server.last('store/add')!.fail('请求超时', 504);
+      await settle();
+      // sent again after a lost reply, the same notice carries the same key
+      page.api_storeadd();
+      expect(ctx.server.last('store/add')!.body.request_key).toBe(key);
+      ctx.server.last('store/add')!.reply({ data: 12 });
+      await settle();
+      page.api_storeadd();
+      await settle();
+      expect(ctx.server.paths()).toEqual(['store/add', 'store/add']);
+      expect(ctx.navigation.pops).toBe(1);
     });
 
     it('opens the match result of a new certificate notice, and closes itself on the way back', async () => {

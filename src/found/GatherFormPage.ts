@@ -7,6 +7,7 @@ import { fixedReward, isCertificate } from '../notices/checks';
 import type { FooterButton } from '../notices/footer';
 import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { saveFailure } from './checks';
+import { RequestKeys } from '../core/requestKeys';
 
 export const GatherNotice =
   '证件类招领，只需填写证件号码和姓名即可，招领物件包含证件类也可使用证件类匹配，其它类招领请详细填写信息，拾取地点 请输入 省 市 + 定位或手动输入详细地点 证件类招领不会出现在招领列表，后台将自动匹配信息，若没匹配到，请耐心等待';
@@ -34,6 +35,7 @@ export class GatherFormPage extends NoticeFormPage {
   gather: ItemRecord = newGather();
   added = false;
   notice = GatherNotice;
+  private saveKeys = new RequestKeys();
 
   protected get record(): ItemRecord {
     return this.gather;
@@ -83,35 +85,51 @@ export class GatherFormPage extends NoticeFormPage {
 
   /** Validates and saves; "其他" then goes back, a certificate opens its match result. */
   api_storeadd(): void {
-    const failure = saveFailure(this.gather);
-    if (failure) {
-      this.app.showAlert(failure);
-      return;
-    }
-    this.ctx.services.store.api_storeadd(this, this.gather, {
-      resultHandler: (result: unknown, page: GatherFormPage) => {
-        if (!isCertificate(page.gather.type)) {
-          page.nav.pop();
-          return;
-        }
-        page.added = true;
-        const id = hasValue(page.gather.id) ? page.gather.id : savedId(result);
-        page.nav.push('GatherMatchPage', { id });
-      },
-      errorHandler: (error: RequestFailure, page: GatherFormPage) => {
-        page.ctx.services.store.failed(error);
-        page.app.showToast('操作失败');
-      },
+    this.guarded((done) => {
+      const failure = saveFailure(this.gather);
+      if (failure) {
+        this.app.showAlert(failure);
+        done();
+        return;
+      }
+      const key = this.saveKeys.for(this.gather);
+      this.ctx.services.store.api_storeadd(
+        this,
+        this.gather,
+        {
+          resultHandler: (result: unknown, page: GatherFormPage) => {
+            page.saveKeys.clear();
+            if (!isCertificate(page.gather.type)) {
+              // the screen is leaving: a further tap must not go back a second time
+              page.nav.pop();
+              return;
+            }
+            page.added = true;
+            const id = hasValue(page.gather.id) ? page.gather.id : savedId(result);
+            page.nav.push('GatherMatchPage', { id });
+            done();
+          },
+          errorHandler: (error: RequestFailure, page: GatherFormPage) => {
+            page.ctx.services.store.failed(error);
+            page.app.showToast('操作失败');
+            done();
+          },
+        },
+        key,
+      );
     });
   }
 
   api_gatherdelete(): void {
-    this.ctx.services.gather.api_gatherdelete(this, this.gather, {
-      resultHandler: (_result: unknown, page: GatherFormPage) => page.nav.pop(),
-      errorHandler: (error: RequestFailure, page: GatherFormPage) => {
-        page.ctx.services.gather.failed(error);
-        page.app.showToast('操作失败');
-      },
-    });
+    this.guarded((done) =>
+      this.ctx.services.gather.api_gatherdelete(this, this.gather, {
+        resultHandler: (_result: unknown, page: GatherFormPage) => page.nav.pop(),
+        errorHandler: (error: RequestFailure, page: GatherFormPage) => {
+          page.ctx.services.gather.failed(error);
+          page.app.showToast('操作失败');
+          done();
+        },
+      }),
+    );
   }
 }

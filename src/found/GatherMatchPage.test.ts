@@ -98,6 +98,17 @@ describe('GatherMatchPage', () => {
     expect(ctx.server.paths()).toEqual(['gather/search', ...paths]);
   });
 
+  it('a double tap on "查看联系信息" runs the chain once; after a failed step it may run again', async () => {
+    const { ctx, page } = await open({ search: 5, search_user: 2 });
+    page.api_get();
+    page.api_get();
+    expect(ctx.server.paths()).toEqual(['gather/search', 'gather/get']);
+    await runChain(ctx, 'lost/get');
+    expect(ctx.kit.texts('toast')).toEqual(['更新失物信息操作失败']);
+    page.api_get();
+    expect(ctx.server.paths()).toEqual(['gather/search', 'gather/get', 'lost/get', 'gather/get']);
+  });
+
   it("claims in the finder's own name when the match names no owner", async () => {
     const { ctx, page } = await open({ search: 12 });
     page.api_get();

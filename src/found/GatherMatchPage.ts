@@ -16,6 +16,7 @@ export class GatherMatchPage extends Page {
   search_id: Id | null = null;
   search_user: Id | null = null;
   search_userid: Id | null = null;
+  private chainDone: (() => void) | null = null;
 
   override onReady(params: Params): void {
     this.lost = { id: params?.id ?? null };
@@ -64,7 +65,17 @@ export class GatherMatchPage extends Page {
 
   /** "查看联系信息": claim for the owner, take the lost notice, then show the owner's contact. */
   api_get(): void {
-    this.api_gatherget('yue');
+    this.guarded((done) => {
+      this.chainDone = done;
+      this.api_gatherget('yue');
+    });
+  }
+
+  /** Ends the chain that "查看联系信息" started, so the button works again. */
+  private endChain(): void {
+    const done = this.chainDone;
+    this.chainDone = null;
+    done?.();
   }
 
   api_gatherget(type: 'yue'): void {
@@ -73,6 +84,7 @@ export class GatherMatchPage extends Page {
       errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
         page.ctx.services.gather.failed(error);
         page.app.showToast('领赏操作失败');
+        page.endChain();
       },
     });
   }
@@ -86,6 +98,7 @@ export class GatherMatchPage extends Page {
         errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
           page.ctx.services.lost.failed(error);
           page.app.showToast('更新失物信息操作失败');
+          page.endChain();
         },
       },
     );
@@ -93,6 +106,7 @@ export class GatherMatchPage extends Page {
 
   /** The lost notice's owner's contact; a failure shows the server's own message. */
   api_user(): void {
+    this.endChain();
     showContact(
       this,
       this.ctx.services.user,

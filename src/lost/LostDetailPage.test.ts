@@ -93,15 +93,40 @@ describe('LostDetailPage', () => {
     expect(ctx.kit.texts('toast')).toEqual(['操作失败', '操作失败']);
   });
 
-  it('completes and stops by going back', async () => {
-    const { ctx, page } = open(1, notice({ active: 3, geter: 2 }));
-    page.api_lostfinish();
-    ctx.server.last('lost/finish')!.reply({});
-    page.api_lostdelete();
-    ctx.server.last('lost/delete')!.reply({});
+  it('takes an empty reply to a claim as a failure, not as a claim', async () => {
+    const { ctx, page } = open(2, notice());
+    page.api_lostget();
+    ctx.server.last('lost/get')!.reply('', 200);
     await settle();
-    expect(ctx.navigation.pops).toBe(2);
+    expect(ctx.kit.texts('toast')).toEqual(['操作失败']);
+    expect(texts(page)).toEqual(['领赏']);
+  });
+
+  it.each([
+    ['completing', 'api_lostfinish', 'lost/finish', notice({ active: 3, geter: 2 })],
+    ['stopping', 'api_lostdelete', 'lost/delete', notice()],
+  ] as const)('%s goes back once, whatever the taps', async (_, operation, path, detail) => {
+    const { ctx, page } = open(1, detail);
+    page[operation]();
+    page[operation]();
+    expect(ctx.server.paths()).toEqual([path]);
+    ctx.server.last(path)!.reply({});
+    await settle();
+    page[operation]();
+    expect(ctx.server.paths()).toEqual([path]);
+    expect(ctx.navigation.pops).toBe(1);
     expect(ctx.kit.texts('confirm')).toEqual([]);
+  });
+
+  it('a double tap on "领赏" sends one claim; after its answer the next action may start', async () => {
+    const { ctx, page } = open(2, notice());
+    page.api_lostget();
+    page.api_lostget();
+    expect(ctx.server.paths()).toEqual(['lost/get']);
+    ctx.server.last('lost/get')!.reply({});
+    await settle();
+    page.api_lostunget();
+    expect(ctx.server.paths()).toEqual(['lost/get', 'lost/unget']);
   });
 
   it("shows the other side's contact with a dialling link and the guidance lines", async () => {

@@ -80,40 +80,38 @@ export class LostDetailPage extends NoticeDetailPage {
   // ---- actions
 
   api_lostget(): void {
-    this.ctx.services.lost.api_lostget(
-      this,
-      this.lost,
-      this.handlers((page) => {
+    this.action(
+      (handlers) => this.ctx.services.lost.api_lostget(this, this.lost, handlers),
+      (page) => {
         page.lost.active = 3;
         page.lost.geter = page.app.user.id;
-      }),
+      },
     );
   }
 
   api_lostunget(): void {
-    this.ctx.services.lost.api_lostunget(
-      this,
-      this.lost,
-      this.handlers((page) => {
+    this.action(
+      (handlers) => this.ctx.services.lost.api_lostunget(this, this.lost, handlers),
+      (page) => {
         page.lost.active = 2;
         page.lost.geter = 0;
-      }),
+      },
     );
   }
 
   api_lostfinish(): void {
-    this.ctx.services.lost.api_lostfinish(
-      this,
-      this.lost,
-      this.handlers((page) => page.nav.pop()),
+    this.action(
+      (handlers) => this.ctx.services.lost.api_lostfinish(this, this.lost, handlers),
+      (page) => page.nav.pop(),
+      true,
     );
   }
 
   api_lostdelete(): void {
-    this.ctx.services.lost.api_lostdelete(
-      this,
-      this.lost,
-      this.handlers((page) => page.nav.pop()),
+    this.action(
+      (handlers) => this.ctx.services.lost.api_lostdelete(this, this.lost, handlers),
+      (page) => page.nav.pop(),
+      true,
     );
   }
 }

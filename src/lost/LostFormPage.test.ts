@@ -71,6 +71,9 @@ describe('LostFormPage', () => {
       page.lost.cost = '100';
       page.changecost();
       expect(page.lost.cost).toBe(40);
+      // a paste or an autofill changes the field without any key
+      page.costText = '99';
+      expect(page.lost.cost).toBe(40);
       page.typeText = '2';
       expect(page.lost.cost).toBe(20);
       page.typeText = '6';
@@ -260,9 +263,41 @@ describe('LostFormPage', () => {
       ctx.server.last('lost/add')!.reply({ data: 31 });
       await settle();
       expect(ctx.navigation.pushed).toEqual([
-        { screen: 'LostMatchPage', params: { id: 31, money: 20, paid: 0 } },
+        { screen: 'LostMatchPage', params: { id: 31, money: 20, paid: 0, detail: page.lost } },
       ]);
       expect(ctx.navigation.modals).toHaveLength(0);
+    });
+
+    it('saves a certificate with its fixed reward whatever reached the field', () => {
+      const { ctx, page } = open();
+      page.typeText = '3';
+      Object.assign(page.lost, { no: 'A123', username: '王芳', cost: '99' });
+      page.api_lostadd();
+      expect(ctx.server.last('lost/add')!.body.cost).toBe(15);
+    });
+
+    it('a double tap on the publish button sends one save and opens one sheet', async () => {
+      const { ctx, page } = open();
+      Object.assign(page.lost, { name: '雨伞', desc: '蓝色', cost: '20' });
+      page.footer()[0].run();
+      page.footer()[0].run();
+      expect(ctx.server.paths()).toEqual(['lost/add']);
+      const key = ctx.server.last('lost/add')!.body.request_key;
+      expect(typeof key).toBe('string');
+      ctx.server.last('lost/add')!.fail('请求超时', 504);
+      await settle();
+      // the same notice sent again after a lost reply carries the same key; another notice a new one
+      page.api_lostadd();
+      expect(ctx.server.last('lost/add')!.body.request_key).toBe(key);
+      ctx.server.last('lost/add')!.reply({ data: 31 });
+      await settle();
+      page.api_lostadd();
+      expect(ctx.navigation.modals).toHaveLength(1);
+      ctx.navigation.answerModal({ paid: true, type: 'yue' });
+      await settle();
+      expect(page.lost.paid).toBe('20');
+      page.api_pay();
+      expect(ctx.server.paths()).toEqual(['lost/add', 'lost/add', 'lost/paid']);
     });
 
     it('keeps the record as edited when the save fails', async () => {
@@ -290,7 +325,29 @@ describe('LostFormPage', () => {
       expect(add.body).toMatchObject({ id: 3, active: 1, desc: '蓝色，有划痕', pics: 'a.jpg' });
       add.reply({ data: 3 });
       await settle();
-      expect(ctx.navigation.modals[0].params).toEqual({ money: 0, lost: 3, type: 'lost' });
+      // nothing more is owed: saved and done, with no sheet for 0 yuan
+      expect(ctx.navigation.modals).toHaveLength(0);
+      expect(ctx.kit.texts('toast')).toEqual(['已重新发布']);
+      expect(ctx.navigation.pops).toBe(1);
+      expect(ctx.server.paths()).toEqual(['lost/add']);
+    });
+
+    it('asks only for what a raised reward still owes', async () => {
+      const { ctx, page } = open(other({ cost: 30 }));
+      page.lost.desc = '蓝色，有划痕';
+      page.api_relostadd();
+      ctx.server.last('lost/add')!.reply({ data: 3 });
+      await settle();
+      expect(ctx.navigation.modals[0].params).toEqual({ money: 10, lost: 3, type: 'lost' });
+    });
+
+    it.each([
+      ['state 1, everything paid', { active: 1, cost: 20, paid: 20 }, false],
+      ['state 1, part paid', { active: 1, cost: 30, paid: 20 }, true],
+      ['state 1, nothing paid', { active: 1, cost: 20, paid: 0 }, true],
+    ])('offers "支付" only on a notice that owes something: %s', (_, fields, offered) => {
+      const { page } = open(other(fields));
+      expect(page.footer().some((b) => b.text === '支付')).toBe(offered);
     });
 
     it('counts a changed picture list, and not a reward typed back as text, as a change', () => {
@@ -309,7 +366,7 @@ describe('LostFormPage', () => {
       page.api_relostadd();
       expect(ctx.server.sent).toHaveLength(0);
       expect(ctx.navigation.pushed).toEqual([
-        { screen: 'LostMatchPage', params: { id: 4, money: 40, paid: 40 } },
+        { screen: 'LostMatchPage', params: { id: 4, money: 40, paid: 40, detail: page.lost } },
       ]);
     });
   });
@@ -332,14 +389,20 @@ describe('LostFormPage', () => {
       ctx.server.last('lost/delete')!.reply({});
       await settle();
       expect(ctx.navigation.pops).toBe(1);
+      // the screen is leaving: a further tap starts nothing
       page.api_lostdelete();
-      ctx.server.last('lost/delete')!.fail('x', 500);
-      page.api_lostunget();
-      ctx.server.last('lost/unget')!.fail('x', 500);
+      expect(ctx.server.paths()).toEqual(['lost/delete']);
+
+      const again = open(other());
+      again.page.api_lostdelete();
+      again.ctx.server.last('lost/delete')!.fail('x', 500);
       await settle();
-      expect(ctx.kit.texts('toast')).toEqual(['操作失败', '操作失败']);
-      expect(page.lost.active).toBe(2);
-      expect(ctx.navigation.pops).toBe(1);
+      again.page.api_lostunget();
+      again.ctx.server.last('lost/unget')!.fail('x', 500);
+      await settle();
+      expect(again.ctx.kit.texts('toast')).toEqual(['操作失败', '操作失败']);
+      expect(again.page.lost.active).toBe(2);
+      expect(again.ctx.navigation.pops).toBe(0);
     });
   });
 
@@ -384,16 +447,17 @@ describe('LostFormPage', () => {
       expect(page.pictureCount).toBe('添加照片 2/3');
     });
 
-    it('adds nothing when an upload fails, and closes the loading indicator', async () => {
+    it("adds nothing when an upload fails, closes the loading indicator and shows the server's reason", async () => {
       const ctx = makeTestContext({ camera: { choose: async () => new Blob(['jpeg']) } });
       const { page } = open(undefined, ctx);
       page.setimg();
       await settle();
       expect(ctx.kit.loadingOpen).toBe(true);
-      ctx.server.last('upload')!.fail('图片太大', 413);
+      ctx.server.last('upload')!.fail('图片不能超过8MB', 413);
       await settle();
       expect(page.lost.pics).toEqual([]);
       expect(ctx.kit.loadingOpen).toBe(false);
+      expect(ctx.kit.texts('toast')).toEqual(['图片不能超过8MB']);
     });
   });
 });

@@ -9,11 +9,14 @@ import { fixedReward, isCertificate, saveFailure } from '../notices/checks';
 import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { isPayResult, type PayResult } from '../notices/sheets';
 import type { FooterButton } from '../notices/footer';
+import { RequestKeys } from '../core/requestKeys';
 
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
 
 export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
+/** A re-publish that owes nothing more is done once it is saved. */
+export const Republished = '已重新发布';
 
 function newLost(): ItemRecord {
   return {
@@ -56,6 +59,7 @@ export class LostFormPage extends NoticeFormPage {
   pub = '发布并支付';
   repub = '重新发布';
   notice = LostNotice;
+  private saveKeys = new RequestKeys();
 
   protected get record(): ItemRecord {
     return this.lost;
@@ -89,9 +93,23 @@ export class LostFormPage extends NoticeFormPage {
     this.setTexts();
   }
 
-  /** Run at every key release in the reward input: a certificate's reward cannot be changed. */
+  /** Run at every change of the reward input: a certificate's reward cannot be changed. */
   changecost(): void {
     if (isCertificate(this.lost.type)) this.changetype();
+  }
+
+  /** The reward input's text; every change (typed, pasted or filled in) goes through the category rule. */
+  get costText(): string {
+    return this.lost.cost == null ? '' : String(this.lost.cost);
+  }
+  set costText(value: string) {
+    this.lost.cost = value;
+    this.changecost();
+  }
+
+  /** What is still owed on the reward, in yuan. */
+  get owed(): number {
+    return subtractYuan(this.lost.cost, this.lost.paid);
   }
 
   // ---- what the form shows
@@ -117,7 +135,7 @@ export class LostFormPage extends NoticeFormPage {
       add(this.repub, () => this.api_relostadd());
       add('停止发布', () => this.api_lostdelete(), true);
     }
-    if (owner && active < 2) add('支付', () => this.api_pay());
+    if (owner && active < 2 && this.owed > 0) add('支付', () => this.api_pay());
     return buttons;
   }
 
@@ -125,67 +143,109 @@ export class LostFormPage extends NoticeFormPage {
 
   /** Validates, saves, then pays ("其他") or opens the match result (certificates). */
   api_lostadd(): void {
+    this.guarded((done) => this.save(done));
+  }
+
+  private save(done: () => void): void {
+    // a certificate's reward is fixed, whatever reached the input
+    if (isCertificate(this.lost.type)) this.lost.cost = fixedReward(this.lost.type);
     const failure = saveFailure(this.lost);
     if (failure) {
       this.app.showAlert(failure);
+      done();
       return;
     }
     // An "其他" notice is published anew in state 1 until its reward is paid.
     const before = this.lost.active;
     if (!isCertificate(this.lost.type)) this.lost.active = 1;
-    this.ctx.services.lost.api_lostadd(this, this.lost, {
-      resultHandler: (result: unknown, page: LostFormPage) => {
-        page.lost.id = savedId(result) ?? page.lost.id;
-        if (isCertificate(page.lost.type)) page.goMatch();
-        else void page.payOwed();
+    const key = this.saveKeys.for(this.lost);
+    this.ctx.services.lost.api_lostadd(
+      this,
+      this.lost,
+      {
+        resultHandler: (result: unknown, page: LostFormPage) => {
+          page.saveKeys.clear();
+          page.lost.id = savedId(result) ?? page.lost.id;
+          if (isCertificate(page.lost.type)) {
+            page.goMatch();
+            done();
+          } else if (page.owed > 0) {
+            void page.payOwed(done);
+          } else {
+            // nothing more is owed: the server has the notice open again
+            page.lost.active = before;
+            page.app.showToast(Republished);
+            page.nav.pop();
+          }
+        },
+        errorHandler: (error: RequestFailure, page: LostFormPage) => {
+          page.ctx.services.lost.failed(error);
+          page.lost.active = before;
+          page.app.showToast('操作失败');
+          done();
+        },
       },
-      errorHandler: (error: RequestFailure, page: LostFormPage) => {
-        page.ctx.services.lost.failed(error);
-        page.lost.active = before;
-        page.app.showToast('操作失败');
-      },
-    });
+      key,
+    );
   }
 
   /** Saves again when anything changed since the form opened; otherwise re-matches a certificate. */
   api_relostadd(): void {
-    const old = this.oldlost;
-    if (old) {
-      const fields = new Set([...Object.keys(old), ...Object.keys(this.lost)]);
-      for (const field of fields) {
-        if (!sameField(old[field], this.lost[field])) {
-          this.api_lostadd();
-          return;
+    this.guarded((done) => {
+      const old = this.oldlost;
+      if (old) {
+        const fields = new Set([...Object.keys(old), ...Object.keys(this.lost)]);
+        for (const field of fields) {
+          if (!sameField(old[field], this.lost[field])) {
+            this.save(done);
+            return;
+          }
         }
       }
-    }
-    if (this.category === 6 && Number(this.lost.active) !== 5) this.app.showAlert('没有修改');
-    else this.goMatch();
+      if (this.category === 6 && Number(this.lost.active) !== 5) this.app.showAlert('没有修改');
+      else this.goMatch();
+      done();
+    });
   }
 
+  /** The match screen gets the record itself, so a payment made there shows here too. */
   private goMatch(): void {
-    this.nav.push('LostMatchPage', { id: this.lost.id, money: this.lost.cost, paid: this.lost.paid });
+    this.nav.push('LostMatchPage', {
+      id: this.lost.id,
+      money: this.lost.cost,
+      paid: this.lost.paid,
+      detail: this.lost,
+    });
   }
 
   // ---- paying
 
   api_pay(): void {
-    void this.payOwed();
+    this.guarded((done) => void this.payOwed(done));
   }
 
   /** The payment sheet for the reward less what is paid; its result decides what follows. */
-  private async payOwed(): Promise<void> {
+  private async payOwed(done: () => void): Promise<void> {
     const result = await this.nav.modal<PayResult>('PayPage', {
-      money: subtractYuan(this.lost.cost, this.lost.paid),
+      money: this.owed,
       lost: this.lost.id,
       type: 'lost',
     });
-    if (!this.alive || !isPayResult(result)) return;
-    if (result.paid) this.api_paid(result.type);
-    else this.app.showAlert('支付失败');
+    if (!this.alive || !isPayResult(result)) return done();
+    if (!result.paid) {
+      this.app.showAlert('支付失败');
+      return done();
+    }
+    // the money is in: the record shows it at once, whatever the report's answer
+    this.lost.paid = this.lost.cost;
+    this.report(result.type, done);
   }
 
   api_paid(type: PayType): void {
+    this.guarded((done) => this.report(type, done));
+  }
+
+  private report(type: PayType, done: () => void): void {
     this.ctx.services.lost.api_lostpaid(this, this.lost, type, {
       resultHandler: (_result: unknown, page: LostFormPage) => {
         page.app.showAlert(PaymentReceived);
@@ -194,6 +254,7 @@ export class LostFormPage extends NoticeFormPage {
       errorHandler: (error: RequestFailure, page: LostFormPage) => {
         page.ctx.services.lost.failed(error);
         page.app.showToast('操作失败');
+        done();
       },
     });
   }
@@ -201,25 +262,32 @@ export class LostFormPage extends NoticeFormPage {
   // ---- stopping and rejecting
 
   api_lostdelete(): void {
-    this.ctx.services.lost.api_lostdelete(this, this.lost, {
-      resultHandler: (_result: unknown, page: LostFormPage) => page.nav.pop(),
-      errorHandler: (error: RequestFailure, page: LostFormPage) => {
-        page.ctx.services.lost.failed(error);
-        page.app.showToast('操作失败');
-      },
-    });
+    this.guarded((done) =>
+      this.ctx.services.lost.api_lostdelete(this, this.lost, {
+        resultHandler: (_result: unknown, page: LostFormPage) => page.nav.pop(),
+        errorHandler: (error: RequestFailure, page: LostFormPage) => {
+          page.ctx.services.lost.failed(error);
+          page.app.showToast('操作失败');
+          done();
+        },
+      }),
+    );
   }
 
   api_lostunget(): void {
-    this.ctx.services.lost.api_lostunget(this, this.lost, {
-      resultHandler: (_result: unknown, page: LostFormPage) => {
-        page.lost.active = 2;
-        page.lost.geter = 0;
-      },
-      errorHandler: (error: RequestFailure, page: LostFormPage) => {
-        page.ctx.services.lost.failed(error);
-        page.app.showToast('操作失败');
-      },
-    });
+    this.guarded((done) =>
+      this.ctx.services.lost.api_lostunget(this, this.lost, {
+        resultHandler: (_result: unknown, page: LostFormPage) => {
+          page.lost.active = 2;
+          page.lost.geter = 0;
+          done();
+        },
+        errorHandler: (error: RequestFailure, page: LostFormPage) => {
+          page.ctx.services.lost.failed(error);
+          page.app.showToast('操作失败');
+          done();
+        },
+      }),
+    );
   }
 }

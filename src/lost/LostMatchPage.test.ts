@@ -183,8 +183,58 @@ describe('LostMatchPage', () => {
     expect(buttons(page)).toEqual(['支付']);
   });
 
+  it('a reward paid before the match existed links the two notices before showing the contact', async () => {
+    const { ctx, page } = await open(40, { search: 5, search_user: 2 });
+    expect(buttons(page)).toEqual(['查看联系信息']);
+    page.api_user();
+    page.api_user(); // a second tap while linking starts nothing
+    expect(ctx.server.paths()).toEqual(['lost/search', 'gather/get']);
+    expect(ctx.server.last('gather/get')!.body).toMatchObject({ user: 7, id: 5 });
+    ctx.server.last('gather/get')!.reply({});
+    await settle();
+    expect(ctx.server.last('lost/get')!.body).toMatchObject({ id: 31, finder: 2 });
+    ctx.server.last('lost/get')!.reply({});
+    await settle();
+    expect(ctx.server.last('user/contact')!.body).toMatchObject({ geter: 2, owner: 7 });
+    ctx.server.last('user/contact')!.reply({ data: { name: '张伟', phone: '13800000001' } });
+    await settle();
+    expect(ctx.kit.texts('alert')).toEqual([]);
+    expect(ctx.kit.texts('alertHtml')).toHaveLength(1);
+    // linked now: the next tap only shows the contact
+    ctx.server.sent = [];
+    page.api_user();
+    expect(ctx.server.paths()).toEqual(['user/contact']);
+  });
+
+  it('a link refused before the contact shows its toast and no contact', async () => {
+    const { ctx, page } = await open(40, { search: 5, search_user: 2 });
+    page.api_user();
+    ctx.server.last('gather/get')!.fail('x', 409);
+    await settle();
+    expect(ctx.kit.texts('toast')).toEqual(['认领操作失败']);
+    expect(ctx.server.last('user/contact')).toBeUndefined();
+  });
+
+  it("a payment made here shows in the opener's record", async () => {
+    const ctx = makeTestContext();
+    signInAs(ctx, { id: 7, phone: '13800000007' });
+    const record = { id: 31, type: 1, cost: 40, paid: 0, active: 1, owner: 7 };
+    const page = new LostMatchPage(ctx);
+    page.onReady({ id: 31, money: 40, paid: 0, detail: record });
+    page.front();
+    ctx.server.last('lost/search')!.reply({ search: null, search_user: null });
+    await settle();
+    page.api_pay();
+    page.api_pay(); // a second tap opens no second sheet
+    expect(ctx.navigation.modals).toHaveLength(1);
+    ctx.navigation.answerModal({ paid: true, type: 'yue' });
+    await settle();
+    expect(record.paid).toBe(40);
+  });
+
   it("shows the finder's contact, or the server's message when it cannot", async () => {
     const { ctx, page } = await open(40, { search: 5, search_user: 2 });
+    page.linked = true;
     page.api_user();
     expect(ctx.server.last('user/contact')!.body).toMatchObject({ geter: 2, owner: 7 });
     ctx.server.last('user/contact')!.reply({ data: { name: '张伟', phone: '13800000001' } });

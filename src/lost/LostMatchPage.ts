@@ -1,7 +1,7 @@
 // The outcome of the server's match of a certificate lost notice, where its owner pays the fixed
 // reward; with a match, paying links the two notices and shows the finder's contact.
 import { Page } from '../core/Page';
-import type { Id, PayType } from '../core/records';
+import type { Id, ItemRecord, PayType } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { contactBody } from '../core/rules';
 import { isPaid } from '../core/money';
@@ -28,12 +28,17 @@ export class LostMatchPage extends Page {
   payType: PayType | null = null;
   /** The first step of the payment chain still to succeed; null when nothing is owed. */
   chainStep: ChainStep | null = null;
-  private chainRunning = false;
+  /** Whether this screen has linked the two notices (the finder named as the lost notice's claimer). */
+  linked = false;
+  /** The opener's record of the notice, when it passed one: a payment made here shows in it. */
+  private detail: ItemRecord | null = null;
 
   override onReady(params: Params): void {
     this.lost = { id: params?.id ?? null };
     this.money = params?.money ?? 0;
     this.paid = isPaid(params?.paid);
+    const detail = params?.detail;
+    this.detail = detail && typeof detail === 'object' ? (detail as ItemRecord) : null;
   }
 
   /** A match already shown sends the user back; otherwise the server is asked again. */
@@ -103,47 +108,51 @@ export class LostMatchPage extends Page {
   }
 
   api_pay(): void {
-    void this.payReward();
+    this.guarded((done) => void this.payReward(done));
   }
 
-  private async payReward(): Promise<void> {
+  private async payReward(done: () => void): Promise<void> {
     const result = await this.nav.modal<PayResult>('PayPage', {
       money: this.money,
       lost: this.lost.id,
       type: 'lost',
     });
-    if (!this.alive || !isPayResult(result)) return;
-    if (result.paid) this.api_paid(result.type);
-    else this.app.showAlert('支付失败');
+    if (!this.alive || !isPayResult(result)) return done();
+    if (!result.paid) {
+      this.app.showAlert('支付失败');
+      return done();
+    }
+    // the opener's record shows what was paid, so its "匹配" opens this screen paid
+    if (this.detail) this.detail.paid = this.money as ItemRecord['paid'];
+    this.startChain(result.type, done);
   }
 
   /** The payment went through: report it, then, with a match, take the found notice and name its finder. */
   api_paid(type: PayType): void {
+    this.guarded((done) => this.startChain(type, done));
+  }
+
+  private startChain(type: PayType, done: () => void): void {
     this.paid = true;
     this.payType = type;
     this.chainStep = 'lostpaid';
-    this.runChain();
+    this.runChain(done, done);
   }
 
   /**
    * Runs the payment chain from its first step not yet done. A failed step stops it with that
    * step's toast and stays pending, so "查看联系信息" can pick it up again without paying twice.
    */
-  private runChain(then?: () => void): void {
+  private runChain(complete: () => void, stop: () => void): void {
     const step = this.chainStep;
     if (step === null || (step !== 'lostpaid' && this.search_id == null)) {
       this.chainStep = null;
-      this.chainRunning = false;
-      then?.();
+      complete();
       return;
     }
-    this.chainRunning = true;
     const advance = (page: LostMatchPage, following: ChainStep | null) => {
       page.chainStep = following;
-      page.runChain(then);
-    };
-    const stop = (page: LostMatchPage) => {
-      page.chainRunning = false;
+      page.runChain(complete, stop);
     };
     if (step === 'lostpaid') this.api_lostpaid(advance, stop);
     else if (step === 'gatherget') this.api_gatherget(this.payType ?? 'yue', advance, stop);
@@ -152,7 +161,7 @@ export class LostMatchPage extends Page {
 
   private api_lostpaid(
     advance: (page: LostMatchPage, following: ChainStep | null) => void,
-    stop: (page: LostMatchPage) => void,
+    stop: () => void,
   ): void {
     this.ctx.services.lost.api_lostpaid(this, this.lost, this.payType ?? 'yue', {
       resultHandler: (_result: unknown, page: LostMatchPage) => {
@@ -162,7 +171,7 @@ export class LostMatchPage extends Page {
       errorHandler: (error: RequestFailure, page: LostMatchPage) => {
         page.ctx.services.lost.failed(error);
         page.app.showToast('保存支付信息操作失败');
-        stop(page);
+        stop();
       },
     });
   }
@@ -170,44 +179,54 @@ export class LostMatchPage extends Page {
   private api_gatherget(
     type: PayType,
     advance: (page: LostMatchPage, following: ChainStep | null) => void,
-    stop: (page: LostMatchPage) => void,
+    stop: () => void,
   ): void {
     this.ctx.services.gather.api_gatherget(this, { id: this.search_id }, type, {
       resultHandler: (_result: unknown, page: LostMatchPage) => advance(page, 'lostget'),
       errorHandler: (error: RequestFailure, page: LostMatchPage) => {
         page.ctx.services.gather.failed(error);
         page.app.showToast('认领操作失败');
-        stop(page);
+        stop();
       },
     });
   }
 
   private api_lostget(
     advance: (page: LostMatchPage, following: ChainStep | null) => void,
-    stop: (page: LostMatchPage) => void,
+    stop: () => void,
   ): void {
     this.ctx.services.lost.api_lostget(
       this,
       { id: this.lost.id, user: this.search_userid },
       {
         resultHandler: (_result: unknown, page: LostMatchPage) => {
-          page.app.showAlert(MatchedDone);
+          page.linked = true;
+          // after a payment on this screen the chain ends with its guidance; a link made
+          // just before showing the contact goes straight on to the contact
+          if (page.payType !== null) page.app.showAlert(MatchedDone);
           advance(page, null);
         },
         errorHandler: (error: RequestFailure, page: LostMatchPage) => {
           page.ctx.services.lost.failed(error);
           page.app.showToast('更新失物信息操作失败');
-          stop(page);
+          stop();
         },
       },
     );
   }
 
-  /** Finishes whatever the payment chain still owes, then shows the finder's contact. */
+  /**
+   * Finishes whatever the payment chain still owes, then shows the finder's contact. A reward
+   * paid before this match existed has linked nothing yet: the two notices are linked first.
+   */
   api_user(): void {
-    if (this.chainRunning) return;
-    if (this.chainStep !== null) this.runChain(() => this.showFinder());
-    else this.showFinder();
+    this.guarded((done) => {
+      if (this.chainStep === null && !this.linked && this.search_id != null) this.chainStep = 'gatherget';
+      this.runChain(() => {
+        this.showFinder();
+        done();
+      }, done);
+    });
   }
 
   /** The finder's contact; a failure shows the server's own message. */

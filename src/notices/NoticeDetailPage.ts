@@ -91,6 +91,29 @@ export abstract class NoticeDetailPage extends Page {
     };
   }
 
+  /**
+   * One request of the footer, guarded so that a second tap starts nothing until it answers;
+   * after one that leaves the screen (`leaves`) taps stay off.
+   */
+  protected action(
+    send: (handlers: ResultHandlers<this>) => void,
+    then: (page: this) => void,
+    leaves = false,
+  ): void {
+    this.guarded((done) =>
+      send({
+        resultHandler: (_result: unknown, page: this) => {
+          then(page);
+          if (!leaves) done();
+        },
+        errorHandler: (error: RequestFailure, page: this) => {
+          page.failed(error);
+          done();
+        },
+      }),
+    );
+  }
+
   /** The other side's contact, with a link that dials the number. */
   api_usergetdetail(): void {
     showContact(

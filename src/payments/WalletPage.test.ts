@@ -42,6 +42,23 @@ describe('WalletPage', () => {
     expect(ctx.server.paths()).toEqual(['user/getdetail', 'user/outlist', 'user/getdetail', 'user/outlist']);
   });
 
+  it.each([
+    ['an id without value and a record as the balance', { id: null, money: { a: 1 } }, 88.5],
+    ['another id, a name and a balance', { id: 9, name: '别人', phone: '13900000000', money: 12 }, 12],
+    ['a balance as decimal text', { money: '7.25' }, 7.25],
+    ['a balance that is no number', { money: 'abc' }, 88.5],
+  ])('takes only a balance of the right type from a detail reply with %s', async (_, data, balance) => {
+    const { ctx, page } = setup();
+    const before = { ...ctx.app.user };
+    page.front();
+    ctx.server.last('user/getdetail')!.reply({ data });
+    await settle();
+    expect(page.balance).toBe(balance);
+    expect({ ...ctx.app.user, money: before.money }).toEqual(before);
+    const saved = await ctx.storage.get('signin.user');
+    if (saved !== null) expect(JSON.parse(saved)).toMatchObject({ id: 3, phone: '13800000001' });
+  });
+
   it('keeps the balance with a toast, and the history silently, when the loads fail', async () => {
     const { ctx, page } = setup(5);
     page.front();
@@ -92,7 +109,10 @@ describe('WalletPage', () => {
       code: 'test-token',
       count: '',
       account: '',
+      request_key: expect.any(String),
     });
+    ctx.server.last('user/payout')!.fail('请输入正确的提现金额');
+    await settle();
     page.payout = { count: '12.345', account: ' a ' };
     page.api_userpayout();
     const sent = ctx.server.last('user/payout')!;
@@ -102,6 +122,24 @@ describe('WalletPage', () => {
     expect(ctx.kit.texts('alert')).toEqual(['提现请求已提交，请耐心等待1～2个工作日']);
     expect(ctx.server.paths().slice(-2)).toEqual(['user/getdetail', 'user/outlist']);
     expect(page.payout).toEqual({ count: '12.345', account: ' a ' });
+  });
+
+  it('a double tap on "提现" sends one request; a resend of the same withdrawal keeps its key', async () => {
+    const { ctx, page } = setup();
+    page.payout = { count: '10', account: 'a@x.cn' };
+    page.api_userpayout();
+    page.api_userpayout();
+    expect(ctx.server.paths()).toEqual(['user/payout']);
+    const key = ctx.server.last('user/payout')!.body.request_key;
+    ctx.server.last('user/payout')!.fail('请求超时', 504);
+    await settle();
+    page.api_userpayout();
+    expect(ctx.server.last('user/payout')!.body.request_key).toBe(key);
+    ctx.server.last('user/payout')!.reply({});
+    await settle();
+    // a later withdrawal of the same amount is a new one
+    page.api_userpayout();
+    expect(ctx.server.last('user/payout')!.body.request_key).not.toBe(key);
   });
 
   it('a refused request toasts and keeps the inputs', async () => {

@@ -2,6 +2,7 @@
 import { Page } from '../core/Page';
 import type { UserRecord, WithdrawalRecord } from '../core/records';
 import { hasValue, relativeTime } from '../core/rules';
+import { RequestKeys } from '../core/requestKeys';
 
 export const WITHDRAWAL_SENT = '提现请求已提交，请耐心等待1～2个工作日';
 export const FAILED = '操作失败';
@@ -14,9 +15,19 @@ export function withdrawalState(active: unknown): string {
   return '等待指令';
 }
 
+/** The balance of a detail reply when it is a number of yuan (or its decimal text), else null. */
+export function balanceOf(data: unknown): number | null {
+  if (!data || typeof data !== 'object') return null;
+  const money = (data as { money?: unknown }).money;
+  if (typeof money === 'number') return Number.isFinite(money) ? money : null;
+  if (typeof money === 'string' && /^\d+(\.\d+)?$/.test(money.trim())) return Number(money);
+  return null;
+}
+
 export class WalletPage extends Page {
   payout: { count: string; account: string } = { count: '', account: '' };
   list: WithdrawalRecord[] = [];
+  private payoutKeys = new RequestKeys();
 
   override front(): void {
     this.api_usergetdetail();
@@ -45,8 +56,9 @@ export class WalletPage extends Page {
   api_usergetdetail(): void {
     this.ctx.services.user.api_usergetdetail(this, {
       resultHandler: (result: { data?: Partial<UserRecord> } | null) => {
-        const data = result?.data;
-        if (data && typeof data === 'object') this.app.userinfo(data);
+        // only the balance, and only as a number of yuan: the rest of the record is not this screen's
+        const money = balanceOf(result?.data);
+        if (money !== null) this.app.userinfo({ money });
       },
       errorHandler: () => this.app.showToast(FAILED),
     });
@@ -62,13 +74,27 @@ export class WalletPage extends Page {
     });
   }
 
+  /** One withdrawal per request: taps while it is under way start nothing, and a resend after a lost reply is the same request. */
   api_userpayout(): void {
-    this.ctx.services.user.api_userpayout(this, this.payout, {
-      resultHandler: (_result: unknown, page: WalletPage) => {
-        page.app.showAlert(WITHDRAWAL_SENT);
-        page.front();
-      },
-      errorHandler: () => this.app.showToast(FAILED),
+    this.guarded((done) => {
+      const key = this.payoutKeys.for(this.payout);
+      this.ctx.services.user.api_userpayout(
+        this,
+        this.payout,
+        {
+          resultHandler: (_result: unknown, page: WalletPage) => {
+            page.payoutKeys.clear();
+            page.app.showAlert(WITHDRAWAL_SENT);
+            page.front();
+            done();
+          },
+          errorHandler: (_error: unknown, page: WalletPage) => {
+            page.app.showToast(FAILED);
+            done();
+          },
+        },
+        key,
+      );
     });
   }
 }
