@@ -257,6 +257,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE IF NOT EXISTS sms_requests (ip TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS sms_requests_ip ON sms_requests(ip, at);
   `,
+
+  // the kept answers of saves and withdrawals sent with a request key, so that the same
+  // request sent again is answered, not done again (server/requestKeys.ts; re-runnable)
+  `
+  CREATE TABLE IF NOT EXISTS request_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    route TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, route, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS request_keys_created ON request_keys(created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

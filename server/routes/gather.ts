@@ -8,6 +8,7 @@ import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../ledger.js';
 import { splitReward } from '../money.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS } from '../records.js';
+import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './certificates.js';
 import { MSG as LOST_MSG, readNotice } from './lost.js';
@@ -173,7 +174,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
   app.post('/store/add', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
-    return db.transaction(() => {
+    return once(db, user.id, 'store/add', body, () => {
       const now = timeText();
       if (hasNoValue(body.id)) {
         const notice = readFound(body, imagesDir);
@@ -185,7 +186,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const notice = readFound(body, imagesDir);
       updateNotice(db, 'gather', gather.id, notice, OPEN, now);
       return { data: gather.id };
-    })();
+    });
   });
 
   app.post('/gather/all', async (request) => {

@@ -12,6 +12,7 @@ import { IMAGE_NAME } from '../images.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
 import { parseYuan } from '../money.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
+import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 import {
   gatherMatchOf,
@@ -216,7 +217,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const hasId = body.id !== undefined && body.id !== null && body.id !== '';
-    return db.transaction(() => {
+    return once(db, user.id, 'lost/add', body, () => {
       const now = timeText();
       if (!hasId) {
         const notice = readNotice(body, 0, imagesDir);
@@ -231,7 +232,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;
       updateNotice(db, 'lost', lost.id, notice, active, now);
       return { data: lost.id };
-    })();
+    });
   });
 
   app.post('/lost/paid', async (request) => {

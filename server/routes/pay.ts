@@ -10,6 +10,7 @@ import { fenToYuan, parseFen, parseYuan } from '../money.js';
 import { alipayOrderText, TRADE_SUCCESS, type AlipayNotice } from '../providers/alipay.js';
 import { verifyParams } from '../providers/signing.js';
 import { paymentRequest, SUCCESS, wechatPayGateway, type WeChatNotice } from '../providers/wechatpay.js';
+import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 
 // Payments for notices (from the balance, by Alipay, by WeChat Pay), the
@@ -317,8 +318,10 @@ export const payRoutes: RouteModule = async (app, ctx) => {
   app.post('/user/payout', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
-    requestPayout(db, user.id, body.count, body.account);
-    return {};
+    return once(db, user.id, 'user/payout', body, () => {
+      requestPayout(db, user.id, body.count, body.account);
+      return {};
+    });
   });
 
   app.post('/user/outlist', async (request) => {
