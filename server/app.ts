@@ -8,7 +8,10 @@ import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
 import type { DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
+import { standInPayoutProvider } from './dev/standInPayout.js';
 import { imagesDirOf } from './images.js';
+import { opsRoutes } from './ops/routes.js';
+import type { PayoutProvider } from './providers/payout.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
 import { devRoutes } from './routes/dev.js';
@@ -34,6 +37,10 @@ export interface AppOptions {
   clientDir?: string;
   /** Off unless given (tests); main.ts passes LOGGER_OPTIONS. */
   logger?: FastifyServerOptions['logger'];
+  /** The built operator console; defaults to dist-ops/ at the top of the repository. */
+  opsClientDir?: string;
+  /** Pays withdrawals out; in development the stand-in is used when none is given. */
+  payoutProvider?: PayoutProvider;
 }
 
 // One module per service, registered under /api. Add each new one to this line
@@ -55,7 +62,7 @@ const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes, mapRoutes, devpayRoute
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
-const SERVER_PATHS = /^\/(api|image|sim|dev|map)(\/|$)/;
+const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops)(\/|$)/;
 
 /** Request logs carry method, path and address only: never bodies, queries or headers. */
 export const LOGGER_OPTIONS = {
@@ -74,7 +81,8 @@ export const LOGGER_OPTIONS = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, config, dataDir } = options;
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
-  const context: ServerContext = { db, config, dataDir, imagesDir: imagesDirOf(dataDir) };
+  const payoutProvider = options.payoutProvider ?? (config.devMode ? standInPayoutProvider() : undefined);
+  const context: ServerContext = { db, config, dataDir, imagesDir: imagesDirOf(dataDir), payoutProvider };
 
   setSessionMaxAge(db, config.sessionMaxAgeMs);
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
@@ -87,6 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(siteRoutes, context);
+  if (config.opsConsole) {
+    await app.register(opsRoutes, { ...context, clientDir: options.opsClientDir, prefix: '/ops' });
+  }
   // only on a loopback address unless DEV_ROUTES forces them (config.ts)
   if (config.devRoutes) {
     for (const module of DEV_MODULES) await app.register(module, context);

@@ -33,6 +33,10 @@ export interface Config {
   descMaxLength: number;
   /** Password of the seeded demo accounts; null (production without DEMO_PASSWORD) seeds nothing. */
   demoPassword: string | null;
+  /** Whether /ops/ (the operator console and its API) is served at all. */
+  opsConsole: boolean;
+  /** An operator session unused for this long must sign in again. */
+  opsIdleMs: number;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -165,5 +169,7 @@ export function loadConfig(
     noticesPerHour: wholeNumber(env, 'NOTICES_PER_HOUR', 20, 1, 1_000_000),
     descMaxLength: wholeNumber(env, 'DESC_MAX_LENGTH', 2000, 1, 100_000),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
+    opsConsole: flag(env, 'OPS_CONSOLE', devMode),
+    opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
   };
 }

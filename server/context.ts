@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { DB } from './db/open.js';
+import type { PayoutProvider } from './providers/payout.js';
 
 /** What every route module receives when app.ts registers it. */
 export interface ServerContext {
@@ -9,6 +10,8 @@ export interface ServerContext {
   dataDir: string;
   /** DATA_DIR/images: uploaded and seeded pictures. */
   imagesDir: string;
+  /** Pays withdrawals out (the operator console's "打款"); absent, nothing can be paid. */
+  payoutProvider?: PayoutProvider;
 }
 
 /** A route module: a Fastify plugin given the server's context as its options. */

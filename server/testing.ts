@@ -9,6 +9,7 @@ import { openDatabase, type DB } from './db/open.js';
 import { migrate } from './db/schema.js';
 import { seedDatabase } from './db/seed.js';
 import { imagesDirOf } from './images.js';
+import type { PayoutProvider } from './providers/payout.js';
 
 // For route tests: a server on a temporary database, seeded like a fresh
 // development server, reached through app.inject (no port).
@@ -30,6 +31,8 @@ export interface TestServerOptions {
   env?: Environment;
   /** Seed the demonstration data (default true). */
   seed?: boolean;
+  /** The payout channel the operator console pays through (default: the development stand-in). */
+  payoutProvider?: PayoutProvider;
 }
 
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -48,7 +51,14 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
       password: config.demoPassword ?? 'demo123456',
     });
   }
-  const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
+  const app = await buildApp({
+    db,
+    config,
+    dataDir,
+    clientDir: path.join(dataDir, 'no-client'),
+    opsClientDir: path.join(dataDir, 'no-client'),
+    payoutProvider: options.payoutProvider,
+  });
   return {
     app,
     db,

@@ -14,6 +14,8 @@ export interface UserRow {
   wx_openid: string | null;
   qq_id: string | null;
   created_at: string;
+  /** 1 when the operators have blocked the account's sign-in. */
+  blocked?: number;
 }
 
 export interface GatherRow {

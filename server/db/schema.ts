@@ -272,6 +272,83 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS request_keys_created ON request_keys(created_at);
   `,
+
+  // The operator console: operators and their sessions, sign-in failures, an
+  // append-only audit log, payout claims (a payout is paid once), take-downs,
+  // and the block on a user's sign-in.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    roles TEXT NOT NULL,
+    totp_secret TEXT NOT NULL,
+    totp_enrolled INTEGER NOT NULL DEFAULT 0,
+    totp_last_step INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE ops_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    stage TEXT NOT NULL CHECK (stage IN ('enrol', 'full')),
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE ops_login_failures (
+    name TEXT,
+    ip TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX ops_login_failures_name ON ops_login_failures(name, at);
+  CREATE INDEX ops_login_failures_ip ON ops_login_failures(ip, at);
+
+  CREATE TABLE ops_audit (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    operator_id INTEGER,
+    operator_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    before TEXT,
+    after TEXT
+  );
+  CREATE INDEX ops_audit_at ON ops_audit(at);
+  CREATE TRIGGER ops_audit_no_update BEFORE UPDATE ON ops_audit BEGIN
+    SELECT RAISE(ABORT, 'the audit log is append-only');
+  END;
+  CREATE TRIGGER ops_audit_no_delete BEFORE DELETE ON ops_audit BEGIN
+    SELECT RAISE(ABORT, 'the audit log is append-only');
+  END;
+
+  -- One row per payout an operator has taken in hand; the primary key is the claim.
+  CREATE TABLE payout_claims (
+    payout_id INTEGER PRIMARY KEY REFERENCES payouts(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    state TEXT NOT NULL CHECK (state IN ('paying', 'unknown', 'paid', 'failed', 'refused')),
+    provider_ref TEXT,
+    reason TEXT NOT NULL DEFAULT '',
+    claimed_at TEXT NOT NULL,
+    settled_at TEXT
+  );
+
+  ALTER TABLE lost ADD COLUMN taken_down INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE gather ADD COLUMN taken_down INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE takedowns (
+    notice_kind TEXT NOT NULL CHECK (notice_kind IN ('lost', 'gather')),
+    notice_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    previous_active INTEGER NOT NULL,
+    refunded_fen INTEGER NOT NULL DEFAULT 0,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    at TEXT NOT NULL,
+    PRIMARY KEY (notice_kind, notice_id)
+  );
+
+  ALTER TABLE users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

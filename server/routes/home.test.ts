@@ -140,6 +140,18 @@ describe('lost/homestart', () => {
         server.db.exec(`DROP TRIGGER ${kind}_counts_${event}`);
     }
     server.db.exec('DROP TABLE notice_counts');
+    // the later steps run again too: undo what they made
+    for (const table of [
+      'takedowns',
+      'payout_claims',
+      'ops_audit',
+      'ops_login_failures',
+      'ops_sessions',
+      'operators',
+    ])
+      server.db.exec(`DROP TABLE ${table}`);
+    for (const table of ['lost', 'gather']) server.db.exec(`ALTER TABLE ${table} DROP COLUMN taken_down`);
+    server.db.exec('ALTER TABLE users DROP COLUMN blocked');
     server.db.pragma('user_version = 1');
     seedManyNotices(server.db, 50);
     migrate(server.db);

@@ -344,16 +344,16 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
   });
 
   const myLost = db.prepare(
-    `SELECT ${LOST_COLUMNS} FROM lost WHERE owner = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+    `SELECT ${LOST_COLUMNS} FROM lost WHERE owner = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
   );
   const myGather = db.prepare(
-    `SELECT ${GATHER_COLUMNS} FROM gather WHERE owner = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+    `SELECT ${GATHER_COLUMNS} FROM gather WHERE owner = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
   );
   const claimedGather = db.prepare(
-    `SELECT ${GATHER_COLUMNS} FROM gather WHERE geter = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+    `SELECT ${GATHER_COLUMNS} FROM gather WHERE geter = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
   );
   const foundLost = db.prepare(
-    `SELECT ${LOST_COLUMNS} FROM lost WHERE geter = ? ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
+    `SELECT ${LOST_COLUMNS} FROM lost WHERE geter = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
   );
 
   app.post('/lost/equal', async (request) => {

@@ -20,6 +20,7 @@ import { timeText } from '../time.js';
 export const LOGIN_FAILED = '用户名或密码错误';
 export const LOGIN_LIMITED = '登录失败次数过多，请稍后再试';
 export const WECHAT_REFUSED = '微信授权失败';
+export const ACCOUNT_BLOCKED = '该账号已被停用，如有疑问请联系客服';
 /** How long an openid from user/weixinid can be used to sign in, once. */
 export const WX_EXCHANGE_TTL_MS = 5 * 60 * 1000;
 
@@ -141,6 +142,11 @@ export const signinRoutes: RouteModule = async (app, context) => {
       if (!(error instanceof Refusal)) throw error;
       logRefusal(request.log, via, error.reason);
       return reply.status(error.status).send({ message: error.userMessage });
+    }
+    // an account the operators blocked keeps its data but gets no new session
+    if (user.blocked) {
+      logRefusal(request.log, via, 'account blocked');
+      return reply.status(403).send({ message: ACCOUNT_BLOCKED });
     }
     const code = issueSession(db, user.id);
     request.log.info({ via, userId: user.id }, 'signed in');

@@ -1,0 +1,90 @@
+import type { DB } from '../db/open.js';
+import { timeText } from '../time.js';
+
+// Every operator action leaves one line here, written in the same transaction as
+// the change it records. The table refuses updates and deletes (see its triggers).
+
+export interface AuditActor {
+  id: number | null;
+  name: string;
+}
+
+export interface AuditLine {
+  id: number;
+  at: string;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+
+export function writeAudit(
+  db: DB,
+  actor: AuditActor,
+  action: string,
+  target: string,
+  before?: unknown,
+  after?: unknown,
+): void {
+  db.prepare(
+    'INSERT INTO ops_audit (at, operator_id, operator_name, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(timeText(), actor.id, actor.name, action, target, json(before), json(after));
+}
+
+export interface AuditFilter {
+  operator: string;
+  action: string;
+  target: string;
+  from: string;
+  to: string;
+}
+
+export const AUDIT_PAGE = 200;
+
+/** The newest lines first, narrowed by any of the filter's fields (dates are YYYY-MM-DD, both ends kept). */
+export function auditLines(db: DB, filter: AuditFilter, beforeId: number | null): AuditLine[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (filter.operator) {
+    where.push('operator_name = ?');
+    params.push(filter.operator);
+  }
+  if (filter.action) {
+    where.push('action = ?');
+    params.push(filter.action);
+  }
+  if (filter.target) {
+    where.push('target = ?');
+    params.push(filter.target);
+  }
+  if (filter.from) {
+    where.push('at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.to) {
+    where.push('at < ?');
+    params.push(filter.to + ' 99');
+  }
+  if (beforeId !== null) {
+    where.push('id < ?');
+    params.push(beforeId);
+  }
+  const rows = db
+    .prepare(
+      `SELECT * FROM ops_audit ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+       ORDER BY id DESC LIMIT ${AUDIT_PAGE}`,
+    )
+    .all(...params) as (Omit<AuditLine, 'before' | 'after'> & {
+    before: string | null;
+    after: string | null;
+  })[];
+  return rows.map((row) => ({
+    ...row,
+    before: row.before === null ? null : JSON.parse(row.before),
+    after: row.after === null ? null : JSON.parse(row.after),
+  }));
+}

@@ -1,0 +1,77 @@
+import type { DB } from '../db/open.js';
+import { auditLedger } from '../fundsAudit.js';
+import { fenToYuan } from '../money.js';
+
+// The service's books from the ledger. Every movement sums to zero, so what sits
+// inside the service (balances, held rewards, fees, withdrawals under way) equals
+// what came in from outside less what went out; the page shows whether it holds.
+
+export interface Period {
+  /** YYYY-MM-DD, both days included. */
+  from: string;
+  to: string;
+}
+
+function periodFigures(db: DB, period: Period) {
+  const row = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN account = 'outside' AND amount_fen < 0 THEN -amount_fen END), 0) AS in_fen,
+         COALESCE(SUM(CASE WHEN account = 'outside' AND amount_fen > 0 THEN amount_fen END), 0) AS out_fen,
+         COALESCE(SUM(CASE WHEN account = 'fee' THEN amount_fen END), 0) AS fee_fen
+       FROM ledger WHERE at >= ? AND at < ?`,
+    )
+    .get(period.from, period.to + ' 99') as { in_fen: number; out_fen: number; fee_fen: number };
+  return {
+    ...period,
+    moneyIn: fenToYuan(row.in_fen),
+    moneyOut: fenToYuan(row.out_fen),
+    fees: fenToYuan(row.fee_fen),
+  };
+}
+
+export function books(db: DB, today: string, period: Period) {
+  const now = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM users) AS balances_fen,
+              (SELECT COALESCE(SUM(amount_fen), 0) FROM holds) AS held_fen,
+              (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE account = 'fee') AS fee_fen,
+              (SELECT COALESCE(SUM(amount_fen), 0) FROM payouts WHERE active = 0) AS waiting_fen,
+              (SELECT COUNT(*) FROM payouts WHERE active = 0) AS waiting_count,
+              (SELECT COALESCE(SUM(CASE WHEN amount_fen < 0 THEN -amount_fen END), 0) FROM ledger
+                WHERE account = 'outside') AS in_fen,
+              (SELECT COALESCE(SUM(CASE WHEN amount_fen > 0 THEN amount_fen END), 0) FROM ledger
+                WHERE account = 'outside') AS out_fen`,
+    )
+    .get() as {
+    balances_fen: number;
+    held_fen: number;
+    fee_fen: number;
+    waiting_fen: number;
+    waiting_count: number;
+    in_fen: number;
+    out_fen: number;
+  };
+  const inside = now.balances_fen + now.held_fen + now.fee_fen + now.waiting_fen;
+  const netIn = now.in_fen - now.out_fen;
+  const problems = auditLedger(db);
+  const problemCount =
+    problems.unbalancedGroups.length +
+    problems.balanceMismatches.length +
+    problems.heldMismatches.length +
+    (problems.payoutMismatch ? 1 : 0);
+  return {
+    today: periodFigures(db, { from: today, to: today }),
+    period: periodFigures(db, period),
+    balances: fenToYuan(now.balances_fen),
+    held: fenToYuan(now.held_fen),
+    fees: fenToYuan(now.fee_fen),
+    waiting: { count: now.waiting_count, amount: fenToYuan(now.waiting_fen) },
+    totalIn: fenToYuan(now.in_fen),
+    totalOut: fenToYuan(now.out_fen),
+    inside: fenToYuan(inside),
+    netIn: fenToYuan(netIn),
+    holds: inside === netIn && problemCount === 0,
+    problems,
+  };
+}

@@ -1,0 +1,19 @@
+import type { DB } from '../db/open.js';
+import { timeText } from '../time.js';
+
+/** Writes a message to a user's message list, inside the caller's transaction. */
+export function tellUser(db: DB, userId: number, title: string, content: string): void {
+  db.prepare('INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)').run(
+    userId,
+    title,
+    content,
+    timeText(),
+  );
+}
+
+/** 13800000001 → 138****0001; anything shorter than 7 keeps only its first character. */
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '';
+  if (phone.length < 7) return phone.slice(0, 1) + '*'.repeat(Math.max(0, phone.length - 1));
+  return phone.slice(0, 3) + '*'.repeat(phone.length - 7) + phone.slice(-4);
+}

@@ -1,0 +1,202 @@
+import type { DB } from '../db/open.js';
+import type { LostRow, NoticeKind } from '../db/rows.js';
+import { Failure } from '../errors.js';
+import { refundOnStop } from '../funds.js';
+import { fenToYuan } from '../money.js';
+import { releaseTakenGather } from '../routes/certificates.js';
+import { likeContains } from '../routes/notices.js';
+import { timeText } from '../time.js';
+import { writeAudit } from './audit.js';
+import { maskPhone, tellUser } from './messages.js';
+import type { Operator } from './sessions.js';
+
+// Notices as the operators see them, and taking one down. A taken-down notice is
+// stopped (state 5, so no public list shows it) and marked taken_down, which the
+// app's own lists, match lists and detail reads leave out; its held money goes
+// back the way a stop returns it. Restoring shows it again: in the state it had
+// when nothing was refunded, else as a stopped notice (its money has gone back).
+
+export const NOTICE_MISSING = '该信息不存在';
+export const ALREADY_DOWN = '该信息已下架';
+export const NOT_DOWN = '该信息没有下架';
+export const REASON_NEEDED = '请填写下架原因';
+
+const TABLES: Record<NoticeKind, string> = { lost: 'lost', gather: 'gather' };
+
+export interface NoticeSearch {
+  kind: NoticeKind;
+  key: string;
+  type: number | null;
+  active: number | null;
+  user: number | null;
+  takenDown: boolean | null;
+}
+
+export function searchNotices(db: DB, search: NoticeSearch) {
+  const table = TABLES[search.kind];
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (search.key) {
+    where.push(`(n.name LIKE ? ESCAPE '\\' OR n."desc" LIKE ? ESCAPE '\\' OR n.no LIKE ? ESCAPE '\\')`);
+    params.push(likeContains(search.key), likeContains(search.key), likeContains(search.key));
+  }
+  if (search.type !== null) {
+    where.push('n.type = ?');
+    params.push(search.type);
+  }
+  if (search.active !== null) {
+    where.push('n.active = ?');
+    params.push(search.active);
+  }
+  if (search.user !== null) {
+    where.push('(n.owner = ? OR n.geter = ?)');
+    params.push(search.user, search.user);
+  }
+  if (search.takenDown !== null) {
+    where.push('n.taken_down = ?');
+    params.push(search.takenDown ? 1 : 0);
+  }
+  const rows = db
+    .prepare(
+      `SELECT n.id, n.type, n.name, n.active, n.owner, u.name AS owner_name, n.geter, n.cost_fen,
+              n.taken_down, n.date_added
+       FROM ${table} n JOIN users u ON u.id = n.owner
+       ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+       ORDER BY n.date_added DESC, n.id DESC LIMIT 200`,
+    )
+    .all(...params) as { cost_fen: number }[];
+  return rows.map(({ cost_fen, ...row }) => ({ ...row, kind: search.kind, cost: fenToYuan(cost_fen) }));
+}
+
+function noticeRow(db: DB, kind: NoticeKind, id: number): LostRow & { taken_down: number } {
+  const row = db
+    .prepare(`SELECT *, ${kind === 'lost' ? 'paid_fen' : '0 AS paid_fen'} FROM ${TABLES[kind]} WHERE id = ?`)
+    .get(id) as (LostRow & { taken_down: number }) | undefined;
+  if (!row) throw new Failure(404, NOTICE_MISSING);
+  return row;
+}
+
+const personOf = (db: DB, id: number | null) => {
+  if (id === null) return null;
+  const row = db.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(id) as
+    { id: number; name: string; phone: string | null } | undefined;
+  return row ? { id: row.id, name: row.name, phone: maskPhone(row.phone) } : null;
+};
+
+/** One notice with its pictures, people, held money, payments and ledger lines. */
+export function noticeDetail(db: DB, kind: NoticeKind, id: number) {
+  const row = noticeRow(db, kind, id);
+  const holds = db
+    .prepare(
+      `SELECT h.payer_id, u.name AS payer_name, h.amount_fen FROM holds h JOIN users u ON u.id = h.payer_id
+       WHERE h.notice_kind = ? AND h.notice_id = ?`,
+    )
+    .all(kind, id) as { payer_id: number; payer_name: string; amount_fen: number }[];
+  const orders = db
+    .prepare(
+      `SELECT id, provider, payer_id, amount_fen, status, created_at, paid_at FROM payment_orders
+       WHERE kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 50`,
+    )
+    .all(kind, id) as { amount_fen: number }[];
+  const ledger = db
+    .prepare(
+      `SELECT id, at, account, user_id, amount_fen, memo FROM ledger
+       WHERE notice_kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 200`,
+    )
+    .all(kind, id) as { amount_fen: number }[];
+  const takedown = db
+    .prepare(
+      'SELECT reason, previous_active, refunded_fen, at FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
+    )
+    .get(kind, id) as
+    { reason: string; previous_active: number; refunded_fen: number; at: string } | undefined;
+  const { cost_fen, paid_fen, pics, ...fields } = row;
+  return {
+    ...fields,
+    kind,
+    cost: fenToYuan(cost_fen),
+    paid: kind === 'lost' ? fenToYuan(paid_fen) : null,
+    pics: pics.split(',').filter(Boolean),
+    owner_person: personOf(db, row.owner),
+    geter_person: personOf(db, row.geter),
+    holds: holds.map(({ amount_fen, ...hold }) => ({ ...hold, amount: fenToYuan(amount_fen) })),
+    orders: orders.map(({ amount_fen, ...order }) => ({ ...order, amount: fenToYuan(amount_fen) })),
+    ledger: ledger.map(({ amount_fen, ...line }) => ({ ...line, amount: fenToYuan(amount_fen) })),
+    takedown: takedown ? { ...takedown, refunded: fenToYuan(takedown.refunded_fen) } : null,
+  };
+}
+
+const KIND_TEXT: Record<NoticeKind, string> = { lost: '失物', gather: '招领' };
+
+export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: number, reason: string): void {
+  if (reason === '') throw new Failure(400, REASON_NEEDED);
+  db.transaction(() => {
+    const row = noticeRow(db, kind, id);
+    if (row.taken_down) throw new Failure(409, ALREADY_DOWN);
+    const holds = db
+      .prepare(
+        'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0',
+      )
+      .all(kind, id) as { payer_id: number; amount_fen: number }[];
+    const refunded = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
+    refundOnStop(db, kind, id);
+    if (kind === 'lost') releaseTakenGather(db, row);
+    const now = timeText();
+    db.prepare(`UPDATE ${TABLES[kind]} SET active = 5, taken_down = 1, updated_at = ? WHERE id = ?`).run(
+      now,
+      id,
+    );
+    db.prepare(
+      `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, refunded_fen, operator_id, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(kind, id, reason, row.active, refunded, operator.id, now);
+    const what = `您发布的${KIND_TEXT[kind]}信息“${row.name}”`;
+    const money = holds.some((hold) => hold.payer_id === row.owner)
+      ? '已托管的悬赏按撤销规则退回您的余额（平台费用不返还）。'
+      : '';
+    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${reason}。${money}`);
+    for (const hold of holds) {
+      if (hold.payer_id === row.owner) continue;
+      tellUser(
+        db,
+        hold.payer_id,
+        '信息已下架',
+        `您支付过的${KIND_TEXT[kind]}信息“${row.name}”已被下架，托管的款项按撤销规则退回您的余额（平台费用不返还）。`,
+      );
+    }
+    writeAudit(
+      db,
+      operator,
+      'notice.takedown',
+      `${kind}:${id}`,
+      { active: row.active, taken_down: 0, held: fenToYuan(refunded) },
+      { active: 5, taken_down: 1, reason, refunded: fenToYuan(refunded) },
+    );
+  })();
+}
+
+export function restore(db: DB, operator: Operator, kind: NoticeKind, id: number): void {
+  db.transaction(() => {
+    const row = noticeRow(db, kind, id);
+    if (!row.taken_down) throw new Failure(409, NOT_DOWN);
+    const takedown = db
+      .prepare('SELECT previous_active, refunded_fen FROM takedowns WHERE notice_kind = ? AND notice_id = ?')
+      .get(kind, id) as { previous_active: number; refunded_fen: number } | undefined;
+    const active = takedown && takedown.refunded_fen === 0 ? takedown.previous_active : 5;
+    db.prepare(`UPDATE ${TABLES[kind]} SET active = ?, taken_down = 0, updated_at = ? WHERE id = ?`).run(
+      active,
+      timeText(),
+      id,
+    );
+    db.prepare('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?').run(kind, id);
+    tellUser(db, row.owner, '信息已恢复', `您发布的${KIND_TEXT[kind]}信息“${row.name}”已恢复显示。`);
+    writeAudit(
+      db,
+      operator,
+      'notice.restore',
+      `${kind}:${id}`,
+      { active: 5, taken_down: 1 },
+      { active, taken_down: 0 },
+    );
+  })();
+}

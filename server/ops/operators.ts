@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
+import type { DB } from '../db/open.js';
+import { hashPassword } from '../passwords.js';
+import { timeText } from '../time.js';
+import { writeAudit } from './audit.js';
+
+// Operators are the people who run the service: accounts of their own, never app
+// users. One is made by a command that prints a one-time password; at the first
+// sign-in the operator sets a password of their own and enrols an authenticator app.
+
+export type Role = 'finance' | 'support';
+export const ROLES: readonly Role[] = ['finance', 'support'];
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  password_hash: string;
+  roles: string;
+  totp_secret: string;
+  totp_enrolled: number;
+  totp_last_step: number;
+  created_at: string;
+}
+
+export const NAME_SHAPE = /^[A-Za-z0-9_.-]{2,40}$/;
+export const MIN_OPERATOR_PASSWORD = 12;
+const TOTP_PERIOD = 30;
+
+export function rolesOf(row: Pick<OperatorRow, 'roles'>): Role[] {
+  return row.roles.split(',').filter((role): role is Role => (ROLES as readonly string[]).includes(role));
+}
+
+export function parseRoles(text: string): Role[] {
+  const roles = [
+    ...new Set(
+      text
+        .split(',')
+        .map((role) => role.trim())
+        .filter(Boolean),
+    ),
+  ];
+  if (roles.length === 0 || roles.some((role) => !(ROLES as readonly string[]).includes(role))) {
+    throw new Error(`roles must be one or more of ${ROLES.join(', ')}`);
+  }
+  return roles as Role[];
+}
+
+function totpOf(row: Pick<OperatorRow, 'name' | 'totp_secret'>): OTPAuth.TOTP {
+  return new OTPAuth.TOTP({
+    issuer: '莫慌寻运营台',
+    label: row.name,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD,
+    secret: OTPAuth.Secret.fromBase32(row.totp_secret),
+  });
+}
+
+/** The otpauth:// address an authenticator app reads to enrol. */
+export function enrolmentUri(row: Pick<OperatorRow, 'name' | 'totp_secret'>): string {
+  return totpOf(row).toString();
+}
+
+/**
+ * The time step a six-digit code is valid for (one step of clock drift either way),
+ * or null. A step at or before the last one used is refused, so a code works once.
+ */
+export function acceptedStep(row: OperatorRow, code: string, now = Date.now()): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const delta = totpOf(row).validate({ token: code, timestamp: now, window: 1 });
+  if (delta === null) return null;
+  const step = Math.floor(now / 1000 / TOTP_PERIOD) + delta;
+  return step > row.totp_last_step ? step : null;
+}
+
+/** Makes an operator with a fresh one-time password (returned, stored only as its hash). */
+export async function createOperator(
+  db: DB,
+  name: string,
+  roles: Role[],
+): Promise<{ id: number; oneTimePassword: string }> {
+  if (!NAME_SHAPE.test(name)) throw new Error('name: 2 to 40 letters, digits, "_", "." or "-"');
+  if (db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name)) {
+    throw new Error(`operator "${name}" exists already`);
+  }
+  const oneTimePassword = randomBytes(12).toString('base64url');
+  const passwordHash = await hashPassword(oneTimePassword);
+  const secret = new OTPAuth.Secret({ size: 20 }).base32;
+  const id = db.transaction(() => {
+    const newId = Number(
+      db
+        .prepare(
+          `INSERT INTO operators (name, password_hash, roles, totp_secret, totp_enrolled, created_at)
+           VALUES (?, ?, ?, ?, 0, ?)`,
+        )
+        .run(name, passwordHash, roles.join(','), secret, timeText()).lastInsertRowid,
+    );
+    writeAudit(db, { id: null, name: '(command)' }, 'operator.create', `operator:${newId}`, null, {
+      name,
+      roles,
+    });
+    return newId;
+  })();
+  return { id, oneTimePassword };
+}

@@ -1,0 +1,191 @@
+import type { DB } from '../db/open.js';
+import { Failure } from '../errors.js';
+import { fenToYuan } from '../money.js';
+import type { PayoutAnswer, PayoutProvider } from '../providers/payout.js';
+import { settlePayout } from '../routes/pay.js';
+import { timeText } from '../time.js';
+import { writeAudit } from './audit.js';
+import { maskPhone, tellUser } from './messages.js';
+import type { Operator } from './sessions.js';
+
+// Paying withdrawals out. A payout is first claimed (one payout_claims row, taken in
+// a transaction), only then is the provider asked, and its answer settles the
+// payout through settlePayout: so a double click or two operators pay it once.
+
+export const PAYOUT_MISSING = '提现记录不存在';
+export const PAYOUT_TAKEN = '该提现正在处理或已处理';
+export const NO_CHANNEL = '打款通道未接通，暂不能打款';
+export const OUTCOME_UNKNOWN = '打款结果未知，请到支付宝核实后再重试';
+export const REASON_NEEDED = '请填写拒绝原因';
+
+export interface PayoutLine {
+  id: number;
+  user_id: number;
+  user_name: string;
+  phone: string;
+  amount: number;
+  alipay: string;
+  balance_after: number | null;
+  date_added: string;
+  active: number;
+  claim: string | null;
+  claim_reason: string;
+  provider_ref: string | null;
+}
+
+/** Waiting withdrawals (or, with `settled`, the latest settled ones), newest first. */
+export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.user_id, u.name AS user_name, u.phone, p.amount_fen, p.alipay, p.date_added, p.active,
+              c.state AS claim, COALESCE(c.reason, '') AS claim_reason, c.provider_ref,
+              (SELECT SUM(l.amount_fen) FROM ledger l
+                WHERE l.account = 'balance' AND l.user_id = p.user_id
+                  AND l.id <= (SELECT MAX(r.id) FROM ledger r
+                                WHERE r.user_id = p.user_id AND r.account = 'balance'
+                                  AND r.memo = 'payout ' || p.id || ' requested')) AS balance_after_fen
+       FROM payouts p JOIN users u ON u.id = p.user_id
+       LEFT JOIN payout_claims c ON c.payout_id = p.id
+       WHERE ${settled ? 'p.active <> 0' : 'p.active = 0'}
+       ORDER BY p.date_added DESC, p.id DESC LIMIT 200`,
+    )
+    .all() as (Omit<PayoutLine, 'amount' | 'balance_after'> & {
+    amount_fen: number;
+    balance_after_fen: number | null;
+  })[];
+  return rows.map(({ amount_fen, balance_after_fen, phone, ...row }) => ({
+    ...row,
+    phone: maskPhone(phone),
+    amount: fenToYuan(amount_fen),
+    balance_after: balance_after_fen === null ? null : fenToYuan(balance_after_fen),
+  }));
+}
+
+interface PayoutRow {
+  id: number;
+  user_id: number;
+  amount_fen: number;
+  alipay: string;
+  active: number;
+}
+
+function waitingPayout(db: DB, payoutId: number): PayoutRow {
+  const payout = db
+    .prepare('SELECT id, user_id, amount_fen, alipay, active FROM payouts WHERE id = ?')
+    .get(payoutId) as PayoutRow | undefined;
+  if (!payout) throw new Failure(404, PAYOUT_MISSING);
+  if (payout.active !== 0) throw new Failure(409, PAYOUT_TAKEN);
+  return payout;
+}
+
+/**
+ * Takes the payout in hand for `state` ('paying' or 'refused'). A payout whose
+ * last transfer's outcome is unknown may be taken again to pay; any other claim refuses.
+ */
+function claim(db: DB, operator: Operator, payoutId: number, state: 'paying' | 'refused', reason = '') {
+  const existing = db.prepare('SELECT state FROM payout_claims WHERE payout_id = ?').get(payoutId) as
+    { state: string } | undefined;
+  if (existing) {
+    const retry =
+      state === 'paying' &&
+      db
+        .prepare(
+          `UPDATE payout_claims SET state = 'paying', operator_id = ?, claimed_at = ?
+           WHERE payout_id = ? AND state = 'unknown'`,
+        )
+        .run(operator.id, timeText(), payoutId).changes === 1;
+    if (!retry) throw new Failure(409, PAYOUT_TAKEN);
+    return;
+  }
+  const taken = db
+    .prepare(
+      `INSERT INTO payout_claims (payout_id, operator_id, state, reason, claimed_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (payout_id) DO NOTHING`,
+    )
+    .run(payoutId, operator.id, state, reason, timeText()).changes;
+  if (taken !== 1) throw new Failure(409, PAYOUT_TAKEN);
+}
+
+export type PayOutcome =
+  { outcome: 'paid'; providerReference: string } | { outcome: 'failed'; reason: string };
+
+export async function payOut(
+  db: DB,
+  provider: PayoutProvider | undefined,
+  operator: Operator,
+  payoutId: number,
+): Promise<PayOutcome> {
+  if (!provider) throw new Failure(503, NO_CHANNEL);
+  const payout = db.transaction(() => {
+    const row = waitingPayout(db, payoutId);
+    claim(db, operator, payoutId, 'paying');
+    return row;
+  })();
+  const target = `payout:${payoutId}`;
+  let answer: PayoutAnswer;
+  try {
+    answer = await provider.transfer({ payoutId, account: payout.alipay, amountFen: payout.amount_fen });
+  } catch (error) {
+    // The money may or may not have left: the payout stays waiting, held by its claim,
+    // until an operator has checked with Alipay and pays again (Alipay keeps one
+    // transfer per payout number, so a repeat cannot pay twice).
+    db.transaction(() => {
+      db.prepare("UPDATE payout_claims SET state = 'unknown', reason = ? WHERE payout_id = ?").run(
+        String((error as Error).message ?? error).slice(0, 200),
+        payoutId,
+      );
+      writeAudit(db, operator, 'payout.pay', target, { active: 0 }, { active: 0, outcome: 'unknown' });
+    })();
+    throw new Failure(502, OUTCOME_UNKNOWN);
+  }
+  db.transaction(() => {
+    settlePayout(db, payoutId, answer.ok ? 'done' : 'failed');
+    db.prepare(
+      'UPDATE payout_claims SET state = ?, provider_ref = ?, reason = ?, settled_at = ? WHERE payout_id = ?',
+    ).run(
+      answer.ok ? 'paid' : 'failed',
+      answer.ok ? answer.providerReference : null,
+      answer.ok ? '' : answer.reason.slice(0, 200),
+      timeText(),
+      payoutId,
+    );
+    writeAudit(
+      db,
+      operator,
+      'payout.pay',
+      target,
+      { active: 0, amount: fenToYuan(payout.amount_fen), alipay: payout.alipay },
+      answer.ok
+        ? { active: 1, providerReference: answer.providerReference }
+        : { active: 2, reason: answer.reason },
+    );
+  })();
+  return answer.ok
+    ? { outcome: 'paid', providerReference: answer.providerReference }
+    : { outcome: 'failed', reason: answer.reason };
+}
+
+/** Refuses a waiting payout: it fails and its money goes back to the balance; the user is told why. */
+export function refusePayout(db: DB, operator: Operator, payoutId: number, reason: string): void {
+  if (reason === '') throw new Failure(400, REASON_NEEDED);
+  db.transaction(() => {
+    const payout = waitingPayout(db, payoutId);
+    claim(db, operator, payoutId, 'refused', reason);
+    settlePayout(db, payoutId, 'failed');
+    db.prepare('UPDATE payout_claims SET settled_at = ? WHERE payout_id = ?').run(timeText(), payoutId);
+    tellUser(
+      db,
+      payout.user_id,
+      '提现未通过',
+      `您提现${fenToYuan(payout.amount_fen)}元到${payout.alipay}的申请未通过：${reason}。这笔钱已退回您的余额。`,
+    );
+    writeAudit(
+      db,
+      operator,
+      'payout.refuse',
+      `payout:${payoutId}`,
+      { active: 0, amount: fenToYuan(payout.amount_fen), alipay: payout.alipay },
+      { active: 2, reason },
+    );
+  })();
+}

@@ -1,0 +1,371 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import type { NoticeKind } from '../db/rows.js';
+import { BAD_REQUEST, Failure } from '../errors.js';
+import { bodyOf, parseId, readText } from '../input.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { timeText } from '../time.js';
+import { auditLines, writeAudit } from './audit.js';
+import { books } from './books.js';
+import { noticeDetail, restore, searchNotices, takeDown } from './notices.js';
+import {
+  acceptedStep,
+  enrolmentUri,
+  MIN_OPERATOR_PASSWORD,
+  type OperatorRow,
+  type Role,
+} from './operators.js';
+import { payOut, payoutQueue, refusePayout } from './payouts.js';
+import {
+  clearSessionCookie,
+  csrfMatches,
+  CSRF_REFUSED,
+  requireRole,
+  sessionOf,
+  setSessionCookie,
+  SignInFailures,
+  SIGN_IN_AGAIN,
+  SIGN_IN_FAILED,
+  startSession,
+  type OpsSession,
+} from './sessions.js';
+import { endSessions, findUser, revealPhone, setBlocked, userDetail } from './users.js';
+
+// The operator console under /ops/: its built pages (dist-ops/) and its API under
+// /ops/api/. Only the console's own cookie session is read here; the app's session
+// codes mean nothing to it, and the app's routes never read this cookie.
+
+export const DEFAULT_OPS_CLIENT_DIR = fileURLToPath(new URL('../../dist-ops/', import.meta.url));
+export const PASSWORD_TOO_SHORT = `密码至少${MIN_OPERATOR_PASSWORD}位`;
+export const CODE_WRONG = '动态验证码不对，请核对后重新输入';
+export const TEXT_KEYS = ['about', 'notice'] as const;
+const MAX_TEXT_HTML = 100_000;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    opsSession?: OpsSession;
+  }
+}
+
+const KINDS: Record<string, NoticeKind> = { lost: 'lost', gather: 'gather' };
+
+function query(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>;
+}
+
+function idParam(request: FastifyRequest): number {
+  const id = parseId((request.params as { id?: string }).id);
+  if (id === null) throw new Failure(400, BAD_REQUEST);
+  return id;
+}
+
+function kindParam(request: FastifyRequest): NoticeKind {
+  const kind = KINDS[(request.params as { kind?: string }).kind ?? ''];
+  if (!kind) throw new Failure(400, BAD_REQUEST);
+  return kind;
+}
+
+const optionalNumber = (value: unknown): number | null => {
+  const text = readText(value, 20);
+  if (text === '') return null;
+  if (!/^\d{1,15}$/.test(text)) throw new Failure(400, BAD_REQUEST);
+  return Number(text);
+};
+
+const day = (value: unknown, fallback: string): string => {
+  const text = readText(value, 10);
+  if (text === '') return fallback;
+  if (!DAY.test(text)) throw new Failure(400, BAD_REQUEST);
+  return text;
+};
+
+export async function opsRoutes(app: FastifyInstance, options: ServerContext & { clientDir?: string }) {
+  const { db, config } = options;
+  const secure = !LOOPBACK.has(new URL(config.publicAddress).hostname);
+  const failures = new SignInFailures(db, config.loginFailPhoneLimit, config.loginFailIpLimit);
+  const operatorByName = db.prepare('SELECT * FROM operators WHERE name = ?');
+  const operatorById = db.prepare('SELECT * FROM operators WHERE id = ?');
+  let decoy: Promise<string> | null = null;
+
+  await app.register(fastifyCookie);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const clientDir = options.clientDir ?? DEFAULT_OPS_CLIENT_DIR;
+  if (existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+  }
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      // Every route but sign-in needs a session; every change also the CSRF header;
+      // a session that has not finished enrolling may only enrol or sign out.
+      api.addHook('preHandler', async (request) => {
+        const route = request.routeOptions.url ?? '';
+        if (route.endsWith('/signin')) return;
+        const session = sessionOf(db, request, config.opsIdleMs);
+        if (!session) throw new Failure(401, SIGN_IN_AGAIN);
+        if (request.method !== 'GET' && !csrfMatches(session, request)) throw new Failure(403, CSRF_REFUSED);
+        const enrolRoutes = ['/enrol', '/session', '/signout'];
+        if (session.stage !== 'full' && !enrolRoutes.some((end) => route.endsWith(end))) {
+          throw new Failure(401, SIGN_IN_AGAIN);
+        }
+        request.opsSession = session;
+      });
+      const sessionFor = (request: FastifyRequest, role?: Role) => {
+        const session = request.opsSession!;
+        if (role) requireRole(session, role);
+        return session;
+      };
+
+      api.post('/signin', async (request, reply) => {
+        const body = bodyOf(request);
+        const name = readText(body.name, 40);
+        const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
+        const code = readText(body.code, 10);
+        const now = Date.now();
+        failures.check(request.ip, name, now);
+        const row = operatorByName.get(name) as OperatorRow | undefined;
+        decoy ??= hashPassword('decoy password for unknown names');
+        const passwordOk = await verifyPassword(row?.password_hash ?? (await decoy), password);
+        const refuse = () => {
+          failures.record(request.ip, name, Date.now());
+          request.log.warn({ operator: name }, 'operator sign-in refused');
+          return new Failure(401, SIGN_IN_FAILED);
+        };
+        if (!row || !passwordOk) throw refuse();
+        if (!row.totp_enrolled) {
+          failures.clear(name);
+          const { token, csrf } = startSession(db, row.id, 'enrol');
+          setSessionCookie(reply, token, secure);
+          return { stage: 'enrol', csrf, secret: row.totp_secret, uri: enrolmentUri(row) };
+        }
+        const step = acceptedStep(row, code, now);
+        const used =
+          step !== null &&
+          db
+            .prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
+            .run(step, row.id, step).changes === 1;
+        if (!used) throw refuse();
+        failures.clear(name);
+        const { token, csrf } = db.transaction(() => {
+          writeAudit(db, row, 'operator.signin', `operator:${row.id}`);
+          return startSession(db, row.id, 'full');
+        })();
+        setSessionCookie(reply, token, secure);
+        const session = sessionOfRow(row);
+        return { stage: 'full', csrf, operator: session };
+      });
+
+      const sessionOfRow = (row: OperatorRow) => ({
+        id: row.id,
+        name: row.name,
+        roles: row.roles.split(','),
+      });
+
+      api.post('/enrol', async (request, reply) => {
+        const session = sessionFor(request);
+        if (session.stage !== 'enrol') throw new Failure(409, BAD_REQUEST);
+        const body = bodyOf(request);
+        const password = typeof body.password === 'string' ? body.password : '';
+        if (password.length < MIN_OPERATOR_PASSWORD || password.length > 128) {
+          throw new Failure(400, PASSWORD_TOO_SHORT);
+        }
+        const row = operatorById.get(session.operator.id) as OperatorRow;
+        const step = acceptedStep(row, readText(body.code, 10));
+        if (step === null) throw new Failure(400, CODE_WRONG);
+        const passwordHash = await hashPassword(password);
+        const { token, csrf } = db.transaction(() => {
+          db.prepare(
+            'UPDATE operators SET password_hash = ?, totp_enrolled = 1, totp_last_step = ? WHERE id = ?',
+          ).run(passwordHash, step, row.id);
+          db.prepare('DELETE FROM ops_sessions WHERE operator_id = ?').run(row.id);
+          writeAudit(
+            db,
+            row,
+            'operator.enrol',
+            `operator:${row.id}`,
+            { enrolled: false },
+            { enrolled: true },
+          );
+          return startSession(db, row.id, 'full');
+        })();
+        setSessionCookie(reply, token, secure);
+        return { stage: 'full', csrf, operator: session.operator };
+      });
+
+      api.get('/session', async (request) => {
+        const session = sessionFor(request);
+        return { stage: session.stage, csrf: session.csrf, operator: session.operator };
+      });
+
+      api.post('/signout', async (request, reply) => {
+        const session = sessionFor(request);
+        db.transaction(() => {
+          db.prepare('DELETE FROM ops_sessions WHERE token_hash = ?').run(session.tokenHash);
+          writeAudit(db, session.operator, 'operator.signout', `operator:${session.operator.id}`);
+        })();
+        clearSessionCookie(reply, secure);
+        return {};
+      });
+
+      // ---- withdrawals (finance) ----
+
+      api.get('/payouts', async (request) => {
+        sessionFor(request, 'finance');
+        return { data: payoutQueue(db, readText(query(request).settled, 5) === '1') };
+      });
+
+      api.post('/payouts/:id/pay', async (request) => {
+        const session = sessionFor(request, 'finance');
+        return payOut(db, options.payoutProvider, session.operator, idParam(request));
+      });
+
+      api.post('/payouts/:id/refuse', async (request) => {
+        const session = sessionFor(request, 'finance');
+        refusePayout(db, session.operator, idParam(request), readText(bodyOf(request).reason, 200));
+        return {};
+      });
+
+      // ---- the books (finance) ----
+
+      api.get('/books', async (request) => {
+        sessionFor(request, 'finance');
+        const today = timeText().slice(0, 10);
+        const q = query(request);
+        const from = day(q.from, today);
+        const to = day(q.to, today);
+        if (from > to) throw new Failure(400, '开始日期不能晚于结束日期');
+        return books(db, today, { from, to });
+      });
+
+      // ---- notices (support) ----
+
+      api.get('/notices', async (request) => {
+        sessionFor(request, 'support');
+        const q = query(request);
+        const kind = KINDS[readText(q.kind, 10) || 'lost'];
+        if (!kind) throw new Failure(400, BAD_REQUEST);
+        const down = readText(q.down, 5);
+        return {
+          data: searchNotices(db, {
+            kind,
+            key: readText(q.key, 100),
+            type: optionalNumber(q.type),
+            active: optionalNumber(q.active),
+            user: optionalNumber(q.user),
+            takenDown: down === '' ? null : down === '1',
+          }),
+        };
+      });
+
+      api.get('/notices/:kind/:id', async (request) => {
+        sessionFor(request, 'support');
+        return noticeDetail(db, kindParam(request), idParam(request));
+      });
+
+      api.post('/notices/:kind/:id/takedown', async (request) => {
+        const session = sessionFor(request, 'support');
+        takeDown(
+          db,
+          session.operator,
+          kindParam(request),
+          idParam(request),
+          readText(bodyOf(request).reason, 200),
+        );
+        return {};
+      });
+
+      api.post('/notices/:kind/:id/restore', async (request) => {
+        const session = sessionFor(request, 'support');
+        restore(db, session.operator, kindParam(request), idParam(request));
+        return {};
+      });
+
+      // ---- users (looked up by either role; changed by support) ----
+
+      api.get('/users', async (request) => {
+        sessionFor(request);
+        const q = query(request);
+        const user = findUser(db, { id: optionalNumber(q.id), phone: readText(q.phone, 20) });
+        return userDetail(db, user, true);
+      });
+
+      api.post('/users/:id/phone', async (request) => {
+        const session = sessionFor(request);
+        return { phone: revealPhone(db, session.operator, idParam(request)) };
+      });
+
+      api.post('/users/:id/end-sessions', async (request) => {
+        const session = sessionFor(request, 'support');
+        return { ended: endSessions(db, session.operator, idParam(request)) };
+      });
+
+      api.post('/users/:id/block', async (request) => {
+        const session = sessionFor(request, 'support');
+        const body = bodyOf(request);
+        if (typeof body.blocked !== 'boolean') throw new Failure(400, BAD_REQUEST);
+        setBlocked(db, session.operator, idParam(request), body.blocked, readText(body.reason, 200));
+        return {};
+      });
+
+      // ---- texts (support) ----
+
+      const textOf = (key: string) =>
+        (db.prepare('SELECT html FROM texts WHERE key = ?').get(key) as { html: string } | undefined)?.html ??
+        '';
+
+      api.get('/texts', async (request) => {
+        sessionFor(request, 'support');
+        return { about: textOf('about'), notice: textOf('notice') };
+      });
+
+      api.post('/texts', async (request) => {
+        const session = sessionFor(request, 'support');
+        const body = bodyOf(request);
+        const key = TEXT_KEYS.find((name) => name === body.key);
+        if (!key || typeof body.html !== 'string' || body.html.length > MAX_TEXT_HTML) {
+          throw new Failure(400, BAD_REQUEST);
+        }
+        const html = body.html;
+        db.transaction(() => {
+          const before = textOf(key);
+          db.prepare(
+            'INSERT INTO texts (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html',
+          ).run(key, html);
+          writeAudit(db, session.operator, 'text.edit', `text:${key}`, { html: before }, { html });
+        })();
+        return {};
+      });
+
+      // ---- the audit log (every operator) ----
+
+      api.get('/audit', async (request) => {
+        sessionFor(request);
+        const q = query(request);
+        const filter = {
+          operator: readText(q.operator, 40),
+          action: readText(q.action, 40),
+          target: readText(q.target, 60),
+          from: q.from ? day(q.from, '') : '',
+          to: q.to ? day(q.to, '') : '',
+        };
+        return { data: auditLines(db, filter, optionalNumber(q.before)) };
+      });
+    },
+    { prefix: '/api' },
+  );
+}
