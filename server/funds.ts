@@ -37,9 +37,15 @@ interface NoticeMoney {
 function noticeMoney(db: DB, kind: NoticeKind, noticeId: number): NoticeMoney {
   const row = (
     kind === 'lost'
-      ? db.prepare('SELECT owner, active, cost_fen, paid_fen, geter FROM lost WHERE id = ? AND taken_down = 0').get(noticeId)
+      ? db
+          .prepare(
+            'SELECT owner, active, cost_fen, paid_fen, geter FROM lost WHERE id = ? AND taken_down = 0',
+          )
+          .get(noticeId)
       : db
-          .prepare('SELECT owner, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ? AND taken_down = 0')
+          .prepare(
+            'SELECT owner, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ? AND taken_down = 0',
+          )
           .get(noticeId)
   ) as NoticeMoney | undefined;
   if (!row) throw new Failure(404, NOTICE_MISSING);

@@ -186,7 +186,8 @@ export function noticeById<Row>(db: DB, table: NoticeTable, id: unknown): Row {
   const noticeId = parseId(id);
   if (noticeId === null) refuse(400, BAD_REQUEST);
   const columns = table === 'lost' ? LOST_COLUMNS : GATHER_COLUMNS;
-  const row = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ? AND taken_down = 0`).get(noticeId) as Row | undefined;
+  const row = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ? AND taken_down = 0`).get(noticeId) as
+    Row | undefined;
   if (!row) refuse(404, NOTICE_MISSING);
   return row;
 }
