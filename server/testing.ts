@@ -7,7 +7,7 @@ import { issueSession } from './auth.js';
 import { loadConfig, type Config, type Environment } from './config.js';
 import { openDatabase, type DB } from './db/open.js';
 import { migrate } from './db/schema.js';
-import { seedDatabase } from './db/seed.js';
+import { prepareSeedAssets, seedDatabase, type SeedAssets } from './db/seed.js';
 import { imagesDirOf } from './images.js';
 import type { PayoutProvider } from './providers/payout.js';
 
@@ -35,6 +35,15 @@ export interface TestServerOptions {
   payoutProvider?: PayoutProvider;
 }
 
+// Rendering the pictures and hashing the passwords is most of seeding: done once per password.
+const seedAssets = new Map<string, Promise<SeedAssets>>();
+
+function seedAssetsFor(password: string): Promise<SeedAssets> {
+  let assets = seedAssets.get(password);
+  if (!assets) seedAssets.set(password, (assets = prepareSeedAssets(password)));
+  return assets;
+}
+
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-test-'));
   const config = loadConfig({
@@ -46,9 +55,11 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const db = openDatabase(path.join(dataDir, 'test.sqlite'));
   migrate(db);
   if (options.seed ?? true) {
+    const password = config.demoPassword ?? 'demo123456';
     await seedDatabase(db, {
       imagesDir: imagesDirOf(dataDir),
-      password: config.demoPassword ?? 'demo123456',
+      password,
+      assets: await seedAssetsFor(password),
     });
   }
   const app = await buildApp({

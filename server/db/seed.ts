@@ -22,6 +22,14 @@ interface SeedOptions {
   /** Password of both phone accounts. */
   password: string;
   now?: Date;
+  /** The pictures and password hashes made beforehand (tests make them once for many databases). */
+  assets?: SeedAssets;
+}
+
+/** What seeding spends its time on: the rendered pictures and the two password hashes. */
+export interface SeedAssets {
+  pictures: [name: string, jpeg: Buffer][];
+  hashes: [string, string];
 }
 
 interface NoticeSeed {
@@ -376,15 +384,22 @@ const PICTURES: Record<string, string> = {
     <rect x="190" y="300" width="260" height="180" rx="120" fill="#5c6bc0"/>`,
 };
 
-async function writePictures(imagesDir: string): Promise<void> {
+export async function prepareSeedAssets(password: string): Promise<SeedAssets> {
+  const [pictures, hashes] = await Promise.all([
+    Promise.all(
+      Object.entries(PICTURES).map(async ([name, shapes]): Promise<[string, Buffer]> => {
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">${shapes}</svg>`;
+        return [name, await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()];
+      }),
+    ),
+    Promise.all([hashPassword(password), hashPassword(password)]),
+  ]);
+  return { pictures, hashes: [hashes[0], hashes[1]] };
+}
+
+function writePictures(imagesDir: string, pictures: SeedAssets['pictures']): void {
   mkdirSync(imagesDir, { recursive: true });
-  await Promise.all(
-    Object.entries(PICTURES).map(async ([name, shapes]) => {
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">${shapes}</svg>`;
-      const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-      writeFileSync(path.join(imagesDir, name), jpeg);
-    }),
-  );
+  for (const [name, jpeg] of pictures) writeFileSync(path.join(imagesDir, name), jpeg);
 }
 
 function isEmpty(db: DB): boolean {
@@ -408,8 +423,9 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
     return timeText(date);
   };
 
-  await writePictures(options.imagesDir);
-  const [hash1, hash2] = await Promise.all([hashPassword(options.password), hashPassword(options.password)]);
+  const assets = options.assets ?? (await prepareSeedAssets(options.password));
+  writePictures(options.imagesDir, assets.pictures);
+  const [hash1, hash2] = assets.hashes;
 
   db.transaction(() => {
     const created = at(30 * DAY);

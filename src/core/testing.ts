@@ -14,9 +14,7 @@ import {
 } from './services';
 import type { PageContext } from './Page';
 import type { Settings } from './settings';
-import { RecordingScreenKit } from '../platform/ScreenKit';
-import { RecordingNavigation } from '../platform/Navigation';
-import { MemoryStore } from '../platform/storage';
+import { MemoryStore, RecordingNavigation, RecordingScreenKit } from '../platform/testing';
 import { absentQQ, type Bridges, type Camera, type DeviceShell } from '../platform/bridges';
 
 export interface SentRequest {

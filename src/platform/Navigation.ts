@@ -41,34 +41,3 @@ export interface Navigation {
   /** Closes this screen: a modal hands `result` back; a pushed screen goes back. */
   close(result?: unknown): void;
 }
-
-/** Records navigation for page tests. */
-export class RecordingNavigation implements Navigation {
-  pushed: { screen: ScreenName; params?: Params }[] = [];
-  roots: ScreenName[] = [];
-  pops = 0;
-  modals: { screen: ScreenName; params?: Params; resolve: (value: unknown) => void }[] = [];
-  closed: unknown[] = [];
-
-  push(screen: ScreenName, params?: Params) {
-    this.pushed.push({ screen, params });
-  }
-  pop() {
-    this.pops++;
-  }
-  setRoot(screen: ScreenName) {
-    this.roots.push(screen);
-  }
-  modal<T>(screen: ScreenName, params?: Params): Promise<T | undefined> {
-    return new Promise((resolve) =>
-      this.modals.push({ screen, params, resolve: resolve as (v: unknown) => void }),
-    );
-  }
-  close(result?: unknown) {
-    this.closed.push(result);
-  }
-  /** Answers the latest modal. */
-  answerModal(value: unknown) {
-    this.modals[this.modals.length - 1]?.resolve(value);
-  }
-}

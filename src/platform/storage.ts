@@ -87,20 +87,3 @@ export async function secretStore(): Promise<KeyValueStore> {
     },
   };
 }
-
-/** A store in memory, for tests. */
-export class MemoryStore implements KeyValueStore {
-  data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-  async keys() {
-    return [...this.data.keys()];
-  }
-}
