@@ -1,17 +1,16 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
   apiSignIn,
-  launchBrowser,
+  journey,
   openApp,
   pressAlertButton,
   screen,
   shot,
   smsCode,
-  startServer,
   waitForToast,
   type RunningServer,
 } from './harness';
@@ -59,14 +58,7 @@ async function signInOnLogin(page: Page, login: View, phone: string, password: s
 describe('accounts', () => {
   let server: RunningServer;
   let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
 
   test('a new phone registers by SMS code and signs in with its password', async () => {
     const app = await openApp(browser, server);

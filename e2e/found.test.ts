@@ -1,14 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
-  launchBrowser,
+  journey,
   openApp,
+  pickerSettled,
   pressAlertButton,
   screen,
-  shot,
-  startServer,
+  still,
   type RunningServer,
 } from './harness';
 import { fill, noticeSteps, ownList, settled } from './notices';
@@ -17,13 +17,6 @@ const Loser = { phone: '13800000001', password: 'demo123456' }; // 张伟
 const Finder = { phone: '13800000002', password: 'demo123456' }; // 李娜
 
 const { footerButton, expectFooter, chooseCategory } = noticeSteps('gather', 'GatherFormPage');
-
-/** A screenshot once page transitions and dialog animations have ended. */
-async function still(page: Page, name: string) {
-  await settled(page);
-  await page.waitForTimeout(700);
-  await shot(page, name);
-}
 
 const ownFound = (server: RunningServer, user: any) => ownList(server, 'api/gather/all', user, '');
 
@@ -42,14 +35,7 @@ function badgeOf(page: Page, screenName: string, title: string) {
 describe('found notices', () => {
   let server: RunningServer;
   let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
 
   test('publish an "其他" notice; another user claims it by paying and completes it', async () => {
     const finder = await openApp(browser, server, { signInAs: Finder });
@@ -77,8 +63,7 @@ describe('found notices', () => {
     await fill(page, 'GatherFormPage', 'gather-cost', '25');
     await fill(page, 'GatherFormPage', 'gather-position', '西直门地铁站');
     await form.locator('[data-test="gather-time"]').click();
-    await page.locator('[data-test="picker-confirm"]').waitFor();
-    await page.waitForTimeout(600);
+    await pickerSettled(page);
     await page.locator('[data-test="picker-confirm"]').click();
     await page.locator('ion-modal.time-picker-sheet').waitFor({ state: 'hidden' });
     assert.match(

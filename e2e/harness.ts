@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -111,6 +112,29 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: install Debian package chromium or set CHROMIUM_PATH');
+}
+
+export interface Journey {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/**
+ * Starts a development server and Chromium before the suite's tests and stops both after them;
+ * `started` receives the two (and may do the suite's own set-up).
+ */
+export function journey(started: (journey: Journey) => unknown, env?: Record<string, string>) {
+  let running: Partial<Journey> = {};
+  before(async () => {
+    running.server = await startServer(env);
+    running.browser = await launchBrowser();
+    await started(running as Journey);
+  });
+  after(async () => {
+    await running.browser?.close();
+    await running.server?.stop();
+    running = {};
+  });
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -254,6 +278,46 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
 /** Waits for a toast with the text to show. */
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).last().waitFor();
+}
+
+/**
+ * Waits until the screen is at rest: no loading indicator, no page still entering, and no
+ * transition or animation of a page, sheet or dialog running (endless ones, such as spinners,
+ * do not count). Ionic animates inside its components' shadow roots, so those are read too.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      if (document.querySelector('ion-loading, .ion-page.ion-page-invisible')) return false;
+      const animations = [...document.getAnimations()];
+      for (const element of document.querySelectorAll('*'))
+        if (element.shadowRoot) animations.push(...element.shadowRoot.getAnimations());
+      return animations.every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      );
+    })()`,
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** Waits until the open time picker has slid in and every column shows its chosen option. */
+export async function pickerSettled(page: Page): Promise<void> {
+  await page.locator('ion-modal.time-picker-sheet.show-modal [data-test="picker-confirm"]').waitFor();
+  await page.waitForFunction(
+    `[...document.querySelectorAll('ion-modal.time-picker-sheet.show-modal ion-picker-column')].every(
+      (column) => column.querySelector('ion-picker-column-option.option-active'),
+    )`,
+    undefined,
+    { polling: 'raf' },
+  );
+  await settle(page);
+}
+
+/** A screenshot of the screen once it is at rest. */
+export async function still(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await shot(page, name);
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -1,28 +1,20 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import {
   alertMessage,
-  launchBrowser,
+  journey,
   openApp,
   pressAlertButton,
   screen,
   shot,
-  startServer,
   type RunningServer,
 } from './harness';
 
 describe('home screen', () => {
   let server: RunningServer;
   let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
 
   test('shows the seeded counts and rows from the server, dropping pending rows', async () => {
     const home = await server.post('api/lost/homestart', {});

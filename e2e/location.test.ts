@@ -1,7 +1,7 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screen, shot, startServer, type RunningServer } from './harness';
+import { journey, openApp, screen, settle, shot, type RunningServer } from './harness';
 
 // Tiananmen Square, as the phone reports it (WGS-84).
 const here = { longitude: 116.3913, latitude: 39.9055 };
@@ -32,14 +32,7 @@ describe('location picker', () => {
     return reply.body;
   };
 
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
   beforeEach(() => setMode({ reset: true }));
 
   test('shows the place and the map picture, and "使用位置" hands them back', async () => {
@@ -139,7 +132,7 @@ describe('location picker', () => {
     const choice = page.locator('ion-alert', { hasText: '定位失败' });
     await choice.waitFor();
     assert.equal(await page.locator('ion-loading').count(), 0);
-    await page.waitForTimeout(500); // let the sheet and the choice finish opening
+    await settle(page);
     await shot(page, 'location-failed');
     const first = await choice.getAttribute('id');
     await choice.locator('button', { hasText: '重新定位' }).click();

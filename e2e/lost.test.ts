@@ -1,14 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
-  launchBrowser,
+  journey,
   openApp,
+  pickerSettled,
   pressAlertButton,
   screen,
   shot,
-  startServer,
   type RunningServer,
 } from './harness';
 import { fill, noticeSteps, ownList, settled } from './notices';
@@ -38,14 +38,7 @@ const ownNotices = (server: RunningServer, user: any) => ownList(server, 'api/lo
 describe('lost notices', () => {
   let server: RunningServer;
   let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
 
   test('publish and pay an "其他" notice, a finder claims it, the owner completes it', async () => {
     const owner = await openApp(browser, server, {
@@ -85,8 +78,7 @@ describe('lost notices', () => {
     await fill(page, 'LostFormPage', 'lost-cost', '30');
 
     await form.locator('[data-test="lost-time"]').click();
-    await page.locator('[data-test="picker-confirm"]').waitFor();
-    await page.waitForTimeout(600);
+    await pickerSettled(page);
     await shot(page, 'lost-form-picker');
     await page.locator('[data-test="picker-confirm"]').click();
     await page.locator('ion-modal.time-picker-sheet').waitFor({ state: 'hidden' });

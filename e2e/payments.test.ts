@@ -1,15 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
   apiSignIn,
-  launchBrowser,
+  journey,
   openApp,
   pressAlertButton,
   screen,
-  shot,
-  startServer,
+  still,
   waitForToast,
   type OpenedApp,
   type RunningServer,
@@ -31,15 +30,10 @@ describe('payments and wallet', () => {
   let server: RunningServer;
   let browser: Browser;
   let zhang: { user: number; code: string };
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+  journey(async (started) => {
+    ({ server, browser } = started);
     const signedIn = await apiSignIn(server, ZHANG.phone, ZHANG.password);
     zhang = { user: signedIn.id, code: signedIn.code };
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   /** The signed-in user's own lost notice of that name, as the server now has it. */
@@ -61,12 +55,6 @@ describe('payments and wallet', () => {
     return reply.body.data.money;
   }
   const sheet = (page: Page) => page.locator('[data-screen="PayPage"]').last();
-  /** A screenshot once the screen's entering animation has ended. */
-  async function stillShot(page: Page, name: string) {
-    // Ionic's page and sheet transitions take about half a second
-    await page.waitForTimeout(800);
-    await shot(page, name);
-  }
 
   async function signedInApp(as = ZHANG): Promise<OpenedApp> {
     const app = await openApp(browser, server, { signInAs: as });
@@ -88,7 +76,7 @@ describe('payments and wallet', () => {
     assert.equal((await view.locator('[data-test="pay-yue"]').innerText()).trim(), `使用余额(${before})支付`);
     assert.equal((await view.locator('[data-test="pay-ali"]').innerText()).trim(), '使用支付宝支付');
     assert.equal((await view.locator('[data-test="pay-weixin"]').innerText()).trim(), '使用微信支付');
-    await stillShot(page, 'pay-sheet');
+    await still(page, 'pay-sheet');
     await view.locator('[data-test="pay-yue"]').click();
     assert.deepEqual(await result, { paid: true, type: 'yue' });
     await view.waitFor({ state: 'detached' });
@@ -108,7 +96,7 @@ describe('payments and wallet', () => {
     await server.post('sim/pay/choose', { device: app.device, outcome: 'cancel' });
     await view.locator('[data-test="pay-ali"]').click();
     await waitForToast(page, '支付失败');
-    await stillShot(page, 'pay-alipay-cancelled');
+    await still(page, 'pay-alipay-cancelled');
     assert.equal(Number((await ownLost('饭卡/一卡通')).paid), 0);
     await server.post('sim/pay/choose', { device: app.device, outcome: 'success' });
     await view.locator('[data-test="pay-ali"]').click();
@@ -178,7 +166,7 @@ describe('payments and wallet', () => {
     await page.waitForFunction(
       () => document.querySelector('[data-test="wallet-money"]')?.textContent?.trim() === '0',
     );
-    await stillShot(page, 'wallet-waiting');
+    await still(page, 'wallet-waiting');
 
     // tapping a row fills the account
     await wallet.locator('[data-test="wallet-account"] input').fill('');
@@ -198,7 +186,7 @@ describe('payments and wallet', () => {
           ?.textContent?.trim() === '提现成功',
     );
     await screen(page, 'WalletPage').locator('[data-test="wallet-money"]').waitFor({ state: 'visible' });
-    await stillShot(page, 'wallet-done');
+    await still(page, 'wallet-done');
     assert.equal(await balanceOf({ user: li.id, code: li.code }), 0);
 
     // more than the balance: the server refuses, the screen toasts and keeps the inputs

@@ -1,14 +1,13 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
-  launchBrowser,
+  journey,
   openApp,
   pressAlertButton,
   screen,
-  shot,
-  startServer,
+  still,
   waitForToast,
   type OpenedApp,
   type RunningServer,
@@ -32,14 +31,6 @@ async function openCentre(app: OpenedApp) {
   return centre;
 }
 
-/** A screenshot once no loading indicator or page transition is on screen. */
-async function still(page: Page, name: string) {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'));
-  await page.waitForTimeout(350);
-  await shot(page, name);
-}
-
 /** Visible text of an element with runs of white space made single blanks. */
 async function textOf(locator: ReturnType<Page['locator']>) {
   return (await locator.innerText()).replace(/\s+/g, ' ').trim();
@@ -48,14 +39,7 @@ async function textOf(locator: ReturnType<Page['locator']>) {
 describe('personal area', () => {
   let server: RunningServer;
   let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
 
   test('the personal centre heads with the user and lists its rows; messages, notice and about show the server texts', async () => {
     const app = await openApp(browser, server, { signInAs: demo });

@@ -1,14 +1,13 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
-  launchBrowser,
+  journey,
   openApp,
   pressAlertButton,
   screen,
   shot,
-  startServer,
   waitForToast,
   type RunningServer,
 } from './harness';
@@ -44,14 +43,7 @@ async function expectGreetingOverHome(page: Page, greeting: string, shotName?: s
 describe('sign-in', () => {
   let server: RunningServer;
   let browser: Browser;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  journey((started) => ({ server, browser } = started));
 
   test('with a demo account: greeted over a new home, the gate lets actions through, push registered, kept after a reload', async () => {
     const app = await openApp(browser, server);
