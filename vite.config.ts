@@ -22,7 +22,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

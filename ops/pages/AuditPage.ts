@@ -1,0 +1,47 @@
+import { messageOf, type OpsApi } from '../api';
+
+export interface AuditLine {
+  id: number;
+  at: string;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export const PAGE = 200;
+
+/** The audit log, newest first, filtered; more lines on request. */
+export class AuditPage {
+  filter = { operator: '', action: '', target: '', from: '', to: '' };
+  lines: AuditLine[] = [];
+  more = false;
+  loading = false;
+  error = '';
+
+  constructor(private readonly api: OpsApi) {}
+
+  async load(): Promise<void> {
+    await this.fetch(null);
+  }
+
+  async next(): Promise<void> {
+    const last = this.lines[this.lines.length - 1];
+    if (last) await this.fetch(last.id);
+  }
+
+  private async fetch(before: number | null): Promise<void> {
+    this.loading = true;
+    try {
+      const data: AuditLine[] = (await this.api.get('audit', { ...this.filter, before })).data;
+      this.lines = before === null ? data : [...this.lines, ...data];
+      this.more = data.length === PAGE;
+      this.error = '';
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.loading = false;
+    }
+  }
+}

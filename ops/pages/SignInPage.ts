@@ -1,0 +1,75 @@
+import { messageOf, type OpsApi, type Operator } from '../api';
+
+export const FILL_ALL = '请填写账号、密码和动态验证码';
+export const PASSWORDS_DIFFER = '两次输入的密码不一致';
+
+/** Sign-in with password and authenticator code; a first sign-in enrols instead. */
+export class SignInPage {
+  name = '';
+  password = '';
+  code = '';
+  stage: 'signin' | 'enrol' = 'signin';
+  secret = '';
+  uri = '';
+  newPassword = '';
+  newPasswordAgain = '';
+  enrolCode = '';
+  error = '';
+  busy = false;
+
+  constructor(
+    private readonly api: OpsApi,
+    private readonly signedIn: (operator: Operator) => void,
+  ) {}
+
+  async signin(): Promise<void> {
+    if (this.busy) return;
+    this.error = '';
+    if (!this.name.trim() || !this.password) {
+      this.error = FILL_ALL;
+      return;
+    }
+    this.busy = true;
+    try {
+      const reply = await this.api.post('signin', {
+        name: this.name.trim(),
+        password: this.password,
+        code: this.code.trim(),
+      });
+      this.api.csrf = reply.csrf;
+      this.password = '';
+      this.code = '';
+      if (reply.stage === 'enrol') {
+        this.stage = 'enrol';
+        this.secret = reply.secret;
+        this.uri = reply.uri;
+      } else {
+        this.signedIn(reply.operator);
+      }
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async enrol(): Promise<void> {
+    if (this.busy) return;
+    this.error = '';
+    if (this.newPassword !== this.newPasswordAgain) {
+      this.error = PASSWORDS_DIFFER;
+      return;
+    }
+    this.busy = true;
+    try {
+      const reply = await this.api.post('enrol', { password: this.newPassword, code: this.enrolCode.trim() });
+      this.api.csrf = reply.csrf;
+      this.newPassword = this.newPasswordAgain = this.enrolCode = this.secret = this.uri = '';
+      this.signedIn(reply.operator);
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,0 +1,61 @@
+import { sanitizeHtml } from '../../src/core/sanitize';
+import { messageOf, type OpsApi } from '../api';
+
+export type TextKey = 'about' | 'notice';
+export const TEXT_NAMES: Record<TextKey, string> = { about: '关于我们', notice: '用户须知' };
+
+/** The about text and the user notice, edited as HTML with the app's own sanitised preview. */
+export class TextsPage {
+  key: TextKey = 'about';
+  saved: Record<TextKey, string> = { about: '', notice: '' };
+  draft = '';
+  loading = false;
+  busy = false;
+  error = '';
+  done = '';
+
+  constructor(private readonly api: OpsApi) {}
+
+  /** What the app will show: the draft through the same sanitiser. */
+  get preview(): string {
+    return sanitizeHtml(this.draft);
+  }
+
+  get changed(): boolean {
+    return this.draft !== this.saved[this.key];
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    try {
+      this.saved = await this.api.get('texts');
+      this.draft = this.saved[this.key];
+      this.error = '';
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  choose(key: TextKey): void {
+    this.key = key;
+    this.draft = this.saved[key];
+    this.error = this.done = '';
+  }
+
+  async save(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = this.done = '';
+    try {
+      await this.api.post('texts', { key: this.key, html: this.draft });
+      this.saved = { ...this.saved, [this.key]: this.draft };
+      this.done = `已保存“${TEXT_NAMES[this.key]}”，App 中即刻生效`;
+    } catch (error) {
+      this.error = messageOf(error);
+    } finally {
+      this.busy = false;
+    }
+  }
+}
