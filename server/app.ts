@@ -12,6 +12,9 @@ import { standInPayoutProvider } from './dev/standInPayout.js';
 import { imagesDirOf } from './images.js';
 import { opsRoutes } from './ops/routes.js';
 import type { PayoutProvider } from './providers/payout.js';
+import { pushOff } from './notify.js';
+import { JPush, type PushProvider } from './providers/push.js';
+import { PushOutbox } from './pushOutbox.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
 import { devRoutes } from './routes/dev.js';
@@ -21,7 +24,9 @@ import { lostRoutes } from './routes/lost.js';
 import { mapRoutes } from './routes/map.js';
 import { payRoutes } from './routes/pay.js';
 import { devpayRoutes } from './routes/devpay.js';
+import { jpushStandIn } from './dev/jpush.js';
 import { simpayRoutes } from './routes/simpay.js';
+import { notificationRoutes } from './routes/notifications.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
@@ -35,6 +40,8 @@ export interface AppOptions {
   dataDir: string;
   /** The built client; defaults to dist/ at the top of the repository. */
   clientDir?: string;
+  /** Sends the pushes; by default the push service of the settings (none without one). */
+  pushProvider?: PushProvider;
   /** Off unless given (tests); main.ts passes LOGGER_OPTIONS. */
   logger?: FastifyServerOptions['logger'];
   /** The built operator console; defaults to dist-ops/ at the top of the repository. */
@@ -56,9 +63,17 @@ const API_MODULES: RouteModule[] = [
   gatherRoutes,
   contactRoutes,
   payRoutes,
+  notificationRoutes,
 ];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
-const DEV_MODULES: RouteModule[] = [simRoutes, devRoutes, mapRoutes, devpayRoutes, simpayRoutes];
+const DEV_MODULES: RouteModule[] = [
+  simRoutes,
+  devRoutes,
+  mapRoutes,
+  devpayRoutes,
+  simpayRoutes,
+  jpushStandIn,
+];
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
@@ -78,6 +93,17 @@ export const LOGGER_OPTIONS = {
   },
 };
 
+/** The outbox sends pushes for as long as the app runs; without a push service nothing is queued. */
+function startPushes(app: FastifyInstance, db: DB, provider: PushProvider | null): void {
+  if (!provider) {
+    pushOff(db);
+    return;
+  }
+  const outbox = new PushOutbox(db, provider, app.log);
+  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onClose', async () => outbox.stop());
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, config, dataDir } = options;
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
@@ -87,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setSessionMaxAge(db, config.sessionMaxAgeMs);
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
   installErrorHandler(app);
+  startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
 
   await app.register(
     async (api) => {

@@ -7,6 +7,14 @@ export interface LoginLimit {
   windowMs: number;
 }
 
+export interface PushConfig {
+  /** The push service's REST address, ending in "/". */
+  address: string;
+  appKey: string;
+  masterSecret: string;
+  apnsProduction: boolean;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -31,6 +39,8 @@ export interface Config {
   noticesPerHour: number;
   /** The longest description of a notice, in characters. */
   descMaxLength: number;
+  /** The push service; null where no app key is set (production without push): messages only. */
+  push: PushConfig | null;
   /** Password of the seeded demo accounts; null (production without DEMO_PASSWORD) seeds nothing. */
   demoPassword: string | null;
   /** Whether /ops/ (the operator console and its API) is served at all. */
@@ -46,6 +56,9 @@ export class ConfigError extends Error {}
 /** The map key the simulated map service accepts; a real deployment sets MAP_KEY. */
 export const DEV_MAP_KEY = 'MhxDevMapKey0000SimulatedOnly001';
 export const DEV_DEMO_PASSWORD = 'demo123456';
+/** The app key the development push stand-in answers to; a deployment sets JPUSH_APP_KEY. */
+export const DEV_JPUSH_APP_KEY = 'devjpushappkey0000000001';
+const PRODUCTION_JPUSH_ADDRESS = 'https://api.jpush.cn/';
 
 const PRODUCTION_MAP_ADDRESS = 'https://api.map.baidu.com/';
 const MIN_SECRET_LENGTH = 16;
@@ -117,6 +130,22 @@ function requireDistinct(secrets: Record<string, string>): void {
   }
 }
 
+function pushConfig(
+  env: Environment,
+  devMode: boolean,
+  publicAddress: string,
+  makeSecret: () => string,
+): PushConfig | null {
+  const appKey = text(env, 'JPUSH_APP_KEY') ?? (devMode ? DEV_JPUSH_APP_KEY : undefined);
+  if (appKey === undefined) return null;
+  return {
+    address: address(env, 'JPUSH_ADDRESS', devMode ? publicAddress + 'dev/jpush/' : PRODUCTION_JPUSH_ADDRESS),
+    appKey,
+    masterSecret: secret(env, 'JPUSH_MASTER_SECRET', devMode, makeSecret),
+    apnsProduction: flag(env, 'JPUSH_APNS_PRODUCTION', !devMode),
+  };
+}
+
 function hostForAddress(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -143,7 +172,14 @@ export function loadConfig(
   }
   const alipaySecret = secret(env, 'ALIPAY_SECRET', devMode, makeSecret);
   const wechatPaySecret = secret(env, 'WECHAT_PAY_SECRET', devMode, makeSecret);
-  if (!devMode) requireDistinct({ ALIPAY_SECRET: alipaySecret, WECHAT_PAY_SECRET: wechatPaySecret });
+  const push = pushConfig(env, devMode, publicAddress, makeSecret);
+  if (!devMode) {
+    requireDistinct({
+      ALIPAY_SECRET: alipaySecret,
+      WECHAT_PAY_SECRET: wechatPaySecret,
+      ...(push ? { JPUSH_MASTER_SECRET: push.masterSecret } : {}),
+    });
+  }
   return {
     host,
     port,
@@ -168,6 +204,7 @@ export function loadConfig(
     sessionMaxAgeMs: wholeNumber(env, 'SESSION_MAX_AGE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
     noticesPerHour: wholeNumber(env, 'NOTICES_PER_HOUR', 20, 1, 1_000_000),
     descMaxLength: wholeNumber(env, 'DESC_MAX_LENGTH', 2000, 1, 100_000),
+    push,
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
     opsConsole: flag(env, 'OPS_CONSOLE', devMode),
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,

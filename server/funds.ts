@@ -188,11 +188,15 @@ function clearHolds(db: DB, kind: NoticeKind, noticeId: number): void {
   db.prepare('DELETE FROM holds WHERE notice_kind = ? AND notice_id = ?').run(kind, noticeId);
 }
 
-/** On a finished match: 90% of everything held for the notice to the finder's balance, 10% to the fee. */
-export function releaseHeld(db: DB, kind: NoticeKind, noticeId: number, finderId: number): void {
-  db.transaction(() => {
+/**
+ * On a finished match: 90% of everything held for the notice to the finder's balance,
+ * 10% to the fee. Returns what reached the finder, in fen.
+ */
+export function releaseHeld(db: DB, kind: NoticeKind, noticeId: number, finderId: number): number {
+  return db.transaction(() => {
     const holds = holdsOf(db, kind, noticeId);
     const total = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
+    let credited = 0;
     if (total > 0) {
       const on = { noticeKind: kind, noticeId };
       const { finderFen, feeFen } = splitReward(total);
@@ -205,8 +209,10 @@ export function releaseHeld(db: DB, kind: NoticeKind, noticeId: number, finderId
       entries.push({ account: 'balance', userId: finderId, amountFen: finderFen, ...on });
       if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
       recordMovement(db, 'match finished', entries);
+      credited = finderFen;
     }
     clearHolds(db, kind, noticeId);
+    return credited;
   })();
 }
 

@@ -10,6 +10,7 @@ import { migrate } from './db/schema.js';
 import { prepareSeedAssets, seedDatabase, type SeedAssets } from './db/seed.js';
 import { imagesDirOf } from './images.js';
 import type { PayoutProvider } from './providers/payout.js';
+import type { PushNotice, PushProvider } from './providers/push.js';
 
 // For route tests: a server on a temporary database, seeded like a fresh
 // development server, reached through app.inject (no port).
@@ -21,6 +22,8 @@ export interface TestServer {
   dataDir: string;
   /** Starts a session for a seeded user: the `user` and `code` a signed-in client sends. */
   signIn(userId: number): { user: number; code: string };
+  /** The pushes the app has sent (to a recorder, never to a network). */
+  pushes: PushNotice[];
   /** POSTs a JSON body to /api/<path>. */
   post(apiPath: string, body?: object): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -29,6 +32,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Extra environment for loadConfig. */
   env?: Environment;
+  /** Where the app's pushes go (default: a recorder kept in `pushes`). */
+  pushProvider?: PushProvider;
   /** Seed the demonstration data (default true). */
   seed?: boolean;
   /** The payout channel the operator console pays through (default: the development stand-in). */
@@ -62,6 +67,10 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
       assets: await seedAssetsFor(password),
     });
   }
+  const pushes: PushNotice[] = [];
+  const pushProvider: PushProvider = options.pushProvider ?? {
+    send: async (notice) => void pushes.push(notice),
+  };
   const app = await buildApp({
     db,
     config,
@@ -69,12 +78,14 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     clientDir: path.join(dataDir, 'no-client'),
     opsClientDir: path.join(dataDir, 'no-client'),
     payoutProvider: options.payoutProvider,
+    pushProvider,
   });
   return {
     app,
     db,
     config,
     dataDir,
+    pushes,
     signIn: (userId) => ({ user: userId, code: issueSession(db, userId) }),
     post: (apiPath, body = {}) => app.inject({ method: 'POST', url: '/api/' + apiPath, payload: body }),
     async close() {

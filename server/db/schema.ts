@@ -349,17 +349,50 @@ const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
   `,
+
+  // Messages about a notice, read marks, the per-user push switch, the push outbox
+  // (one row per message and registered device, sent after the change commits) and
+  // the certificate matches already announced to both owners.
+  `
+  ALTER TABLE messages ADD COLUMN lost_id INTEGER;
+  ALTER TABLE messages ADD COLUMN gather_id INTEGER;
+  ALTER TABLE messages ADD COLUMN read_at TEXT;
+  CREATE INDEX messages_unread ON messages(user_id) WHERE read_at IS NULL;
+
+  ALTER TABLE users ADD COLUMN push_enabled INTEGER NOT NULL DEFAULT 1;
+
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    registration_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    text TEXT NOT NULL,
+    extras TEXT NOT NULL DEFAULT '{}',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    gave_up_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_outbox_due ON push_outbox(next_at) WHERE sent_at IS NULL AND gave_up_at IS NULL;
+
+  CREATE TABLE announced_matches (
+    lost_id INTEGER NOT NULL,
+    gather_id INTEGER NOT NULL,
+    PRIMARY KEY (lost_id, gather_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Runs the migrations the database has not had yet, each in its own transaction. */
-export function migrate(db: DB): number {
+/** Runs the migrations the database has not had yet (up to `through`), each in its own transaction. */
+export function migrate(db: DB, through: number = SCHEMA_VERSION): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let version = current + 1; version <= SCHEMA_VERSION; version++) {
+  for (let version = current + 1; version <= Math.min(through, SCHEMA_VERSION); version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version - 1]);
       // version is our own counter, never outside input

@@ -1,14 +1,18 @@
 import type { DB } from '../db/open.js';
-import { timeText } from '../time.js';
+import { notifyUser, type UserNotice } from '../notify.js';
 
-/** Writes a message to a user's message list, inside the caller's transaction. */
-export function tellUser(db: DB, userId: number, title: string, content: string): void {
-  db.prepare('INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)').run(
-    userId,
-    title,
-    content,
-    timeText(),
-  );
+/**
+ * Writes a message to a user's message list (and queues its pushes), inside the
+ * caller's transaction; `about` names the notice it opens.
+ */
+export function tellUser(
+  db: DB,
+  userId: number,
+  title: string,
+  content: string,
+  about: Pick<UserNotice, 'lostId' | 'gatherId' | 'item'> = {},
+): void {
+  notifyUser(db, userId, { title, content, ...about });
 }
 
 /** 13800000001 → 138****0001; anything shorter than 7 keeps only its first character. */

@@ -154,7 +154,8 @@ export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: numbe
     const money = holds.some((hold) => hold.payer_id === row.owner)
       ? '已托管的悬赏按撤销规则退回您的余额（平台费用不返还）。'
       : '';
-    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${reason}。${money}`);
+    const about = kind === 'lost' ? { lostId: id, item: row.name } : { gatherId: id, item: row.name };
+    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${reason}。${money}`, about);
     for (const hold of holds) {
       if (hold.payer_id === row.owner) continue;
       tellUser(
@@ -189,7 +190,10 @@ export function restore(db: DB, operator: Operator, kind: NoticeKind, id: number
       id,
     );
     db.prepare('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?').run(kind, id);
-    tellUser(db, row.owner, '信息已恢复', `您发布的${KIND_TEXT[kind]}信息“${row.name}”已恢复显示。`);
+    tellUser(db, row.owner, '信息已恢复', `您发布的${KIND_TEXT[kind]}信息“${row.name}”已恢复显示。`, {
+      ...(kind === 'lost' ? { lostId: id } : { gatherId: id }),
+      item: row.name,
+    });
     writeAudit(
       db,
       operator,

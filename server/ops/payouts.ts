@@ -171,7 +171,8 @@ export function refusePayout(db: DB, operator: Operator, payoutId: number, reaso
   db.transaction(() => {
     const payout = waitingPayout(db, payoutId);
     claim(db, operator, payoutId, 'refused', reason);
-    settlePayout(db, payoutId, 'failed');
+    // the user is told the operator's reason below instead of the plain failure
+    settlePayout(db, payoutId, 'failed', { tell: false });
     db.prepare('UPDATE payout_claims SET settled_at = ? WHERE payout_id = ?').run(timeText(), payoutId);
     tellUser(
       db,

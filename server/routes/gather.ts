@@ -3,6 +3,7 @@ import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
+import { claimMade, claimWithdrawn, gatherPublished, rewardCredited } from '../events.js';
 import { OWN_GATHER, owedFen, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../ledger.js';
@@ -178,13 +179,16 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const now = timeText();
       if (hasNoValue(body.id)) {
         const notice = readFound(body, imagesDir);
-        return { data: insertNotice(db, 'gather', user.id, notice, OPEN, now) };
+        const id = insertNotice(db, 'gather', user.id, notice, OPEN, now);
+        gatherPublished(db, Number(id));
+        return { data: id };
       }
       const gather = gatherById(db, body.id);
       requireOwner(gather, user, GATHER_MSG.notOwner);
       if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
       const notice = readFound(body, imagesDir);
       updateNotice(db, 'gather', gather.id, notice, OPEN, now);
+      gatherPublished(db, gather.id);
       return { data: gather.id };
     });
   });
@@ -249,6 +253,8 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
         timeText(),
         gather.id,
       );
+      // a finder taking up a certificate match in the owner's name tells the owner through lost/get
+      if (caller.id !== gather.owner) claimMade(db, 'gather', gather);
     })();
     return {};
   });
@@ -277,6 +283,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
         now,
         gather.id,
       );
+      claimWithdrawn(db, 'gather', gather);
     })();
     return {};
   });
@@ -288,10 +295,11 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const gather = gatherById(db, body.id);
       requireClaimedBy(gather, user);
       const now = timeText();
+      let credited = 0;
       if (isCertificate(gather.type)) {
         const lost = lostHalfOf(db, gather, true);
         if (!lost) refuse(409, GATHER_MSG.noPaidLost);
-        releaseHeld(db, 'lost', lost.id, gather.owner);
+        credited = releaseHeld(db, 'lost', lost.id, gather.owner);
         db.prepare('UPDATE lost SET active = 4, geter = ?, updated_at = ? WHERE id = ?').run(
           gather.owner,
           now,
@@ -299,8 +307,9 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
         );
       } else {
         returnOthersPayments(db, gather.id, user.id);
-        releaseHeld(db, 'gather', gather.id, gather.owner);
+        credited = releaseHeld(db, 'gather', gather.id, gather.owner);
       }
+      rewardCredited(db, 'gather', gather, gather.owner, credited);
       db.prepare('UPDATE gather SET active = 4, updated_at = ? WHERE id = ?').run(now, gather.id);
     })();
     return {};

@@ -7,6 +7,7 @@ import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
+import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../events.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../funds.js';
 import { IMAGE_NAME } from '../images.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
@@ -231,6 +232,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       // the state is the server's: open when what is paid covers the reward
       const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;
       updateNotice(db, 'lost', lost.id, notice, active, now);
+      if (active === 2) lostOpened(db, lost.id);
       return { data: lost.id };
     });
   });
@@ -249,7 +251,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       if (owed > 0 && (payType === 'yue' || !hasPaymentOrder(db, lost.id, user.id)))
         refuse(409, MSG.notPaidYet);
       db.prepare('UPDATE lost SET active = 6, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
-      confirmPaid(db, 'lost', lost.id);
+      if (confirmPaid(db, 'lost', lost.id)) lostOpened(db, lost.id);
     })();
     return {};
   });
@@ -293,6 +295,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
         timeText(),
         lost.id,
       );
+      if (user.id !== lost.owner) claimMade(db, 'lost', lost);
     })();
     return {};
   });
@@ -304,6 +307,9 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const lost = lostById(db, body.id);
       if (user.id !== lost.owner && user.id !== lost.geter) refuse(403, MSG.notParty);
       if (lost.active !== 3 || lost.geter === null) refuse(409, MSG.notClaimed);
+      // the claimant withdrawing tells the owner; the owner rejecting tells the claimant
+      if (user.id === lost.owner) claimRejected(db, lost, lost.geter);
+      else claimWithdrawn(db, 'lost', lost);
       // the reward stays held for the next finder
       moveMatchedGather(db, lost, 2);
       db.prepare('UPDATE lost SET active = 2, geter = NULL, updated_at = ? WHERE id = ?').run(
@@ -322,7 +328,8 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
       requireOwner(lost, user);
       if (lost.active !== 3 || lost.geter === null)
         refuse(409, lost.active === 4 ? MSG.finished : MSG.notClaimed);
-      releaseHeld(db, 'lost', lost.id, lost.geter);
+      const credited = releaseHeld(db, 'lost', lost.id, lost.geter);
+      rewardCredited(db, 'lost', lost, lost.geter, credited);
       moveMatchedGather(db, lost, 4);
       db.prepare('UPDATE lost SET active = 4, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
     })();

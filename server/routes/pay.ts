@@ -3,6 +3,7 @@ import type { RouteModule, ServerContext } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { NoticeKind } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
+import { lostOpened, paymentConfirmed, payoutSettled } from '../events.js';
 import { checkAmount, holdPayment, owedFen, payFromBalance, confirmPaid } from '../funds.js';
 import { bodyOf, parseId, readText } from '../input.js';
 import { recordMovement } from '../ledger.js';
@@ -158,7 +159,12 @@ export function takeNotice(
       { account: 'outside', amountFen: 0 },
       `${order.kind === 'lost' ? 'reward' : 'claim'} paid by ${provider} ${tradeNumber(order.id)}`,
     );
+    const waited = order.kind === 'lost' && lostState(db, order.notice_id) === 6;
     confirmPaid(db, order.kind, order.notice_id);
+    if (waited && lostState(db, order.notice_id) === 2) {
+      paymentConfirmed(db, order.notice_id, order.payer_id, order.amount_fen);
+      lostOpened(db, order.notice_id);
+    }
     return 'paid';
   })();
 }
@@ -206,7 +212,12 @@ export function requestPayout(db: DB, userId: number, count: unknown, account: u
 }
 
 /** Ends a waiting withdrawal: done sends the money out, failed returns it to the balance. */
-export function settlePayout(db: DB, payoutId: number, outcome: 'done' | 'failed'): void {
+export function settlePayout(
+  db: DB,
+  payoutId: number,
+  outcome: 'done' | 'failed',
+  options: { tell?: boolean } = {},
+): void {
   db.transaction(() => {
     const payout = db.prepare('SELECT * FROM payouts WHERE id = ?').get(payoutId) as PayoutRow | undefined;
     if (!payout) throw new Failure(404, '提现记录不存在');
@@ -226,7 +237,14 @@ export function settlePayout(db: DB, payoutId: number, outcome: 'done' | 'failed
         : [out, { account: 'balance', userId: payout.user_id, amountFen: payout.amount_fen }],
       at,
     );
+    // its requester hears of it, unless the caller tells them in its own words
+    if (options.tell ?? true) payoutSettled(db, payout.user_id, payout.amount_fen, outcome);
   })();
+}
+
+function lostState(db: DB, id: number): number | undefined {
+  return (db.prepare('SELECT active FROM lost WHERE id = ?').get(id) as { active: number } | undefined)
+    ?.active;
 }
 
 function notifyUrl(ctx: ServerContext, path: string): string {

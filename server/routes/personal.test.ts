@@ -40,7 +40,7 @@ describe('signing in is required', () => {
 });
 
 describe('user/message', () => {
-  it("answers only the caller's messages, newest first, as title, content and date_added", async () => {
+  it("answers only the caller's messages, newest first, with the notice each is about and whether it was read", async () => {
     server.db
       .prepare('INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)')
       .run(2, '给李娜', '<p>x</p>', '2030-01-01 00:00:00');
@@ -49,7 +49,15 @@ describe('user/message', () => {
     const data = reply.json().data as Record<string, string>[];
     expect(data.length).toBeGreaterThan(0);
     expect(data.map((m) => m.title)).not.toContain('给李娜');
-    expect(Object.keys(data[0]).sort()).toEqual(['content', 'date_added', 'title']);
+    expect(Object.keys(data[0]).sort()).toEqual([
+      'content',
+      'date_added',
+      'gather_id',
+      'id',
+      'lost_id',
+      'read',
+      'title',
+    ]);
     const dates = data.map((m) => m.date_added);
     expect([...dates].sort().reverse()).toEqual(dates);
   });

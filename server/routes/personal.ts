@@ -86,7 +86,8 @@ export function recordSearch(
 
 export const personalRoutes: RouteModule = async (app, { db }) => {
   const messages = db.prepare(
-    `SELECT title, content, date_added FROM messages WHERE user_id = ?
+    `SELECT id, title, content, date_added, lost_id, gather_id, read_at IS NOT NULL AS read
+      FROM messages WHERE user_id = ?
       ORDER BY date_added DESC, id DESC LIMIT ${MESSAGE_LIMIT}`,
   );
 

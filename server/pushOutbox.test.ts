@@ -1,0 +1,190 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from './db/open.js';
+import { migrate } from './db/schema.js';
+import { notifyUser } from './notify.js';
+import { JPush, jpushBody, PushFailure, type PushNotice, type PushProvider } from './providers/push.js';
+import { MAX_TRIES, PushOutbox, RETRY_DELAYS_MS } from './pushOutbox.js';
+import { makeTestServer } from './testing.js';
+
+let dir: string;
+let file: string;
+let db: DB;
+const opened: DB[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'mhx-outbox-'));
+  file = path.join(dir, 'db.sqlite');
+  db = open();
+  migrate(db);
+  db.prepare("INSERT INTO users (id, phone, name, created_at) VALUES (1, '13900000001', '甲', 'x')").run();
+  db.prepare(
+    "INSERT INTO push_registrations (user_id, device_id, registration_id, created_at) VALUES (1, 'd', 'reg-000001', 'x')",
+  ).run();
+});
+afterEach(() => {
+  for (const each of opened.splice(0)) each.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(): DB {
+  const each = openDatabase(file);
+  opened.push(each);
+  return each;
+}
+
+const SECRET_TITLE = '您的证件可能已被找到';
+const queue = (on: DB = db) =>
+  notifyUser(on, 1, { title: SECRET_TITLE, content: '内容', lostId: 7, item: '身份证' });
+
+/** A provider that answers each send with the next of `answers` (then success). */
+function scripted(answers: (Error | 'hang')[] = []) {
+  const sent: PushNotice[] = [];
+  let calls = 0;
+  const provider: PushProvider = {
+    send: (notice) => {
+      const answer = answers[calls++];
+      if (answer === 'hang') return new Promise(() => undefined);
+      if (answer) return Promise.reject(answer);
+      sent.push(notice);
+      return Promise.resolve();
+    },
+  };
+  return { provider, sent, calls: () => calls };
+}
+
+function recordingLog() {
+  const lines: string[] = [];
+  const log = (object: object, message: string) => void lines.push(JSON.stringify(object) + ' ' + message);
+  return { log: { info: log, warn: log }, lines };
+}
+
+const outage = () => new PushFailure(503, 1030, true);
+
+describe('the push outbox', () => {
+  it('tries again after a failure with growing pauses, sends once, and logs no payload', async () => {
+    queue();
+    let now = 1_000_000;
+    const { provider, sent, calls } = scripted([outage(), outage()]);
+    const { log, lines } = recordingLog();
+    const outbox = new PushOutbox(db, provider, log, () => now);
+    expect(await outbox.drain()).toBe(0);
+    now += RETRY_DELAYS_MS[0] - 1;
+    expect(await outbox.drain()).toBe(0);
+    expect(calls()).toBe(1); // not due yet
+    now += 1;
+    expect(await outbox.drain()).toBe(0);
+    now += RETRY_DELAYS_MS[1];
+    expect(await outbox.drain()).toBe(1);
+    expect(await outbox.drain()).toBe(0);
+    expect(calls()).toBe(3);
+    expect(sent).toEqual([
+      {
+        registrationId: 'reg-000001',
+        title: SECRET_TITLE,
+        text: '“身份证” 打开莫慌寻查看详情',
+        extras: { message: expect.any(String), kind: 'lost', id: '7', url: 'lost/7' },
+      },
+    ]);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toContain('"status":503');
+      for (const secret of [SECRET_TITLE, '身份证', 'reg-000001']) expect(line).not.toContain(secret);
+    }
+  });
+
+  it('gives up on a refusal that cannot pass, and after the last try', async () => {
+    queue();
+    queue();
+    const failures = [new PushFailure(400, 1011, false), ...Array.from({ length: MAX_TRIES }, outage)];
+    let now = 0;
+    const { provider, calls } = scripted(failures);
+    const outbox = new PushOutbox(db, provider, recordingLog().log, () => now);
+    for (let step = 0; step <= MAX_TRIES; step++) {
+      await outbox.drain();
+      now += 60 * 60_000;
+    }
+    expect(calls()).toBe(1 + MAX_TRIES);
+    expect(
+      db.prepare('SELECT attempts FROM push_outbox WHERE gave_up_at IS NOT NULL ORDER BY id').all(),
+    ).toEqual([{ attempts: 1 }, { attempts: MAX_TRIES }]);
+  });
+
+  it('sends a push queued before a restart once after it, and one whose send was cut off after the pause', async () => {
+    queue(); // queued, then the server stopped before sending
+    const after = scripted();
+    await new PushOutbox(open(), after.provider, recordingLog().log).drain();
+    await new PushOutbox(open(), after.provider, recordingLog().log).drain();
+    expect(after.sent).toHaveLength(1);
+
+    queue();
+    let now = 5_000_000;
+    const cutOff = scripted(['hang']);
+    void new PushOutbox(open(), cutOff.provider, recordingLog().log, () => now).drain();
+    await expect.poll(cutOff.calls).toBe(1);
+    // the process died mid-send; the next one finds the push claimed until the pause ends
+    const next = scripted();
+    const restarted = new PushOutbox(open(), next.provider, recordingLog().log, () => now);
+    expect(await restarted.drain()).toBe(0);
+    now += RETRY_DELAYS_MS[0];
+    expect(await restarted.drain()).toBe(1);
+    expect(await restarted.drain()).toBe(0);
+    expect(next.sent).toHaveLength(1);
+  });
+});
+
+describe('a change while the push service is down', () => {
+  it('answers at once and keeps the push for later', async () => {
+    const server = await makeTestServer({ pushProvider: { send: () => new Promise(() => undefined) } });
+    try {
+      const session = server.signIn(1);
+      await server.post('user/pushregister', { ...session, registration_id: 'reg-000001' });
+      const payout = (await server.post('user/payout', { ...session, count: 1, account: 'a@example.com' }))
+        .statusCode;
+      expect(payout).toBe(200);
+      const { settlePayout } = await import('./routes/pay.js');
+      const id = (server.db.prepare('SELECT MAX(id) AS id FROM payouts').get() as { id: number }).id;
+      settlePayout(server.db, id, 'done');
+      expect(server.db.prepare('SELECT active FROM payouts WHERE id = ?').get(id)).toEqual({ active: 1 });
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM push_outbox WHERE sent_at IS NULL').get()).toEqual({
+        n: 1,
+      });
+    } finally {
+      // closing waits a moment for the send in flight, not for the provider to come back
+      await server.close();
+    }
+  });
+});
+
+describe('JPush', () => {
+  it('posts a v3 push to one registration id with basic auth, and sorts failures', async () => {
+    const calls: { url: string; init: RequestInit }[] = [];
+    let answer = new Response('{"sendno":"0","msg_id":"1"}', { status: 200 });
+    const jpush = new JPush(
+      { address: 'https://push.example/', appKey: 'key', masterSecret: 'secret', apnsProduction: true },
+      async (url, init) => {
+        calls.push({ url: String(url), init: init! });
+        return answer;
+      },
+    );
+    const notice = { registrationId: 'reg-1', title: '标题', text: '文字', extras: { url: 'lost/1' } };
+    await jpush.send(notice);
+    expect(calls[0].url).toBe('https://push.example/v3/push');
+    expect((calls[0].init.headers as Record<string, string>).authorization).toBe(
+      'Basic ' + Buffer.from('key:secret').toString('base64'),
+    );
+    expect(JSON.parse(String(calls[0].init.body))).toEqual(jpushBody(notice, true));
+    expect(jpushBody(notice, true).audience).toEqual({ registration_id: ['reg-1'] });
+
+    for (const [status, body, retry] of [
+      [503, '{"error":{"code":1030}}', true],
+      [400, '{"error":{"code":1011,"message":"cannot find user by this audience"}}', false],
+      [400, 'not json', false],
+      [401, '{"error":{"code":1004}}', true],
+    ] as const) {
+      answer = new Response(body, { status });
+      await expect(jpush.send(notice)).rejects.toMatchObject({ status, retry });
+    }
+  });
+});
