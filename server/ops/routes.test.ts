@@ -102,6 +102,44 @@ describe('operator sign-in', () => {
     expect(limited.json().message).toBe(SIGN_IN_LIMITED);
   });
 
+  it('a burst of simultaneous wrong tries gets no more than the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/ops/api/signin',
+          payload: { name: 'zhou', password: 'nope', code: '123456' },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+  });
+
+  it('sets a Secure cookie unless the console is reached on loopback', async () => {
+    const remote = await makeTestServer({ env: { PUBLIC_ADDRESS: 'https://ops.example.com/' } });
+    try {
+      const { oneTimePassword } = await createOperator(remote.db, 'far', ['support']);
+      const reply = await remote.app.inject({
+        method: 'POST',
+        url: '/ops/api/signin',
+        payload: { name: 'far', password: oneTimePassword },
+      });
+      expect(reply.cookies.find((c) => c.name === COOKIE)).toMatchObject({ secure: true, httpOnly: true });
+    } finally {
+      await remote.close();
+    }
+    expect(
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/ops/api/signout',
+          cookies: { [COOKIE]: finance.cookie },
+          headers: { [CSRF_HEADER]: finance.csrf },
+        })
+      ).cookies.find((c) => c.name === COOKIE)?.secure,
+    ).toBeFalsy();
+  });
+
   it('a session still enrolling reaches nothing but enrolment', async () => {
     const { oneTimePassword } = await createOperator(server.db, 'new-one', ['finance']);
     const first = await server.app.inject({

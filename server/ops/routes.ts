@@ -137,18 +137,18 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
         const code = readText(body.code, 10);
         const now = Date.now();
-        failures.check(request.ip, name, now);
+        failures.sweep(now);
+        const attempt = failures.begin(request.ip, name, now);
         const row = operatorByName.get(name) as OperatorRow | undefined;
         decoy ??= hashPassword('decoy password for unknown names');
         const passwordOk = await verifyPassword(row?.password_hash ?? (await decoy), password);
         const refuse = () => {
-          failures.record(request.ip, name, Date.now());
           request.log.warn({ operator: name }, 'operator sign-in refused');
           return new Failure(401, SIGN_IN_FAILED);
         };
         if (!row || !passwordOk) throw refuse();
         if (!row.totp_enrolled) {
-          failures.clear(name);
+          attempt.succeeded();
           const { token, csrf } = startSession(db, row.id, 'enrol');
           setSessionCookie(reply, token, secure);
           return { stage: 'enrol', csrf, secret: row.totp_secret, uri: enrolmentUri(row) };
@@ -160,7 +160,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
             .prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
             .run(step, row.id, step).changes === 1;
         if (!used) throw refuse();
-        failures.clear(name);
+        attempt.succeeded();
         const { token, csrf } = db.transaction(() => {
           writeAudit(db, row, 'operator.signin', `operator:${row.id}`);
           return startSession(db, row.id, 'full');

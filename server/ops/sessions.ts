@@ -108,7 +108,11 @@ export function requireRole(session: OpsSession, role: Role): void {
   if (!session.operator.roles.includes(role)) throw new Failure(403, NOT_YOUR_ROLE);
 }
 
-/** Failed sign-ins by operator name and by address, under the same limits as the app's. */
+/**
+ * Failed sign-ins by operator name and by address, under the same limits as the app's.
+ * An attempt counts as failed from its start (before the slow password check), so a
+ * burst of simultaneous tries gets no more than the limit; a success takes its row back.
+ */
 export class SignInFailures {
   constructor(
     private readonly db: DB,
@@ -116,7 +120,21 @@ export class SignInFailures {
     private readonly ipLimit: LoginLimit,
   ) {}
 
-  check(ip: string, name: string, now = Date.now()): void {
+  /** Refuses when over the limit, else counts the attempt; `succeeded` takes it back. */
+  begin(ip: string, name: string, now = Date.now()): { succeeded(): void } {
+    this.check(ip, name, now);
+    const id = this.db
+      .prepare('INSERT INTO ops_login_failures (name, ip, at) VALUES (?, ?, ?)')
+      .run(name, ip, now).lastInsertRowid;
+    return {
+      succeeded: () => {
+        this.db.prepare('DELETE FROM ops_login_failures WHERE rowid = ?').run(id);
+        this.clear(name);
+      },
+    };
+  }
+
+  private check(ip: string, name: string, now: number): void {
     const byIp = this.db
       .prepare('SELECT COUNT(*) AS n FROM ops_login_failures WHERE ip = ? AND at > ?')
       .get(ip, now - this.ipLimit.windowMs) as { n: number };
@@ -128,13 +146,13 @@ export class SignInFailures {
     }
   }
 
-  record(ip: string, name: string, now = Date.now()): void {
-    this.db.prepare('INSERT INTO ops_login_failures (name, ip, at) VALUES (?, ?, ?)').run(name, ip, now);
+  /** Drops rows older than either window. */
+  sweep(now = Date.now()): void {
     const keep = Math.max(this.nameLimit.windowMs, this.ipLimit.windowMs);
     this.db.prepare('DELETE FROM ops_login_failures WHERE at <= ?').run(now - keep);
   }
 
-  clear(name: string): void {
+  private clear(name: string): void {
     this.db.prepare('DELETE FROM ops_login_failures WHERE name = ?').run(name);
   }
 }
