@@ -6,11 +6,20 @@ import { ioniconsParts, ionicVueParts } from './vite.ionic';
 // bundler drop every component a screen does not import.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+// In `npm run dev` Vite serves the client and passes the server's own paths on to the
+// development server (scripts/dev.ts sets DEV_SERVER); they are the paths server/app.ts
+// keeps from the client's page.
+const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
+const serverPaths = ['^/(api|image|sim|dev|map|ops)(/|$)', '^/settings\\.json$'];
+
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
   plugins: [vue(), ionicVueParts(), ioniconsParts()],
+  server: {
+    proxy: Object.fromEntries(serverPaths.map((pattern) => [pattern, { target: devServer }])),
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
