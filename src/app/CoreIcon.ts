@@ -9,6 +9,7 @@ export default defineComponent({
   props: { icon: { type: String, required: true } },
   setup(props) {
     defineCustomElement();
-    return () => h('ion-icon', { icon: props.icon });
+    // always beside a text or inside a named button: hidden from screen readers
+    return () => h('ion-icon', { icon: props.icon, 'aria-hidden': 'true' });
   },
 });

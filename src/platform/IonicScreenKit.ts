@@ -32,7 +32,7 @@ export class IonicScreenKit implements ScreenKit {
 
   alert(text: string) {
     this.present(({ alertController }) =>
-      alertController.create({ message: escapeText(text), buttons: ['确定'] }),
+      alertController.create({ message: escapeText(text), buttons: ['确定'], htmlAttributes: DIALOG_NAME }),
     );
   }
 
@@ -50,6 +50,7 @@ export class IonicScreenKit implements ScreenKit {
           { text: '取消', role: 'cancel' },
           { text: '确定', role: 'confirm', handler: () => onConfirm() },
         ],
+        htmlAttributes: DIALOG_NAME,
       }),
     );
   }
@@ -98,6 +99,8 @@ export class IonicScreenKit implements ScreenKit {
     this.present(({ actionSheetController }) =>
       actionSheetController.create({
         header: title || undefined,
+        // without a title the sheet still needs a name for screen readers
+        htmlAttributes: title ? undefined : { 'aria-label': '请选择' },
         buttons: [
           ...buttons.map((b) => ({ text: b.text, handler: b.handler })),
           { text: '取消', role: 'cancel' },
@@ -118,6 +121,9 @@ export class IonicScreenKit implements ScreenKit {
     );
   }
 }
+
+/** A message without a title is named for screen readers; the message itself is its description. */
+const DIALOG_NAME = { 'aria-label': '提示' };
 
 /** Alert messages are HTML to Ionic; plain texts are escaped so they show as typed. */
 function escapeText(text: string): string {

@@ -4,6 +4,9 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { Navigation, Params, ScreenName } from './Navigation';
 
+/** What screen readers call each sheet: its title. */
+const SHEET_NAMES: Partial<Record<ScreenName, string>> = { PayPage: '支付', LocationPage: '定位' };
+
 export interface ModalCloser {
   close(result: unknown): void;
 }
@@ -64,6 +67,7 @@ export class NavigationCore {
     const modal = await modalController.create({
       component: this.modalHost as any,
       componentProps: { screen, params: params ?? {}, closer },
+      htmlAttributes: { 'aria-label': SHEET_NAMES[screen] ?? '' },
     });
     closer.modal = modal;
     await modal.present();

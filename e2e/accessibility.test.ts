@@ -1,0 +1,296 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { axeFindings, SEVERE, tally, type AxeFinding } from './axe';
+import {
+  launchBrowser,
+  openApp,
+  screen,
+  shot,
+  startServer,
+  type OpenedApp,
+  type RunningServer,
+} from './harness';
+
+// Every screen and dialog, signed out and signed in, checked with axe-core: a serious or
+// critical finding anywhere fails the journey.
+
+const demo = { phone: '13800000001', password: 'demo123456' };
+
+/** Waits until the screen is at the front, with no transition or loading indicator left. */
+async function settle(page: Page, name: string) {
+  await screen(page, name).waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'));
+  await page.waitForTimeout(450);
+}
+
+/** Opens a screen on top of home through the simulated device's test handle. */
+async function push(page: Page, name: string, params: Record<string, unknown> = {}) {
+  await page.evaluate(([screenName, p]) => (window as any).__mhx.push(screenName, p), [
+    name,
+    params,
+  ] as const);
+  await settle(page, name);
+}
+
+async function modal(page: Page, name: string, params: Record<string, unknown> = {}) {
+  await page.evaluate(([screenName, p]) => void (window as any).__mhx.modal(screenName, p), [
+    name,
+    params,
+  ] as const);
+  await page.locator(`ion-modal [data-screen="${name}"]`).waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForTimeout(600);
+}
+
+/** Back to a fresh home screen: a full load, so each screen is checked on its own. */
+async function home(app: OpenedApp, server: RunningServer) {
+  await app.page.goto(`${server.url}?fresh=${Date.now()}`);
+  await settle(app.page, 'HomePage');
+}
+
+/** A list row as the screens receive it: pictures as a list, the first as cover. */
+function row(record: any) {
+  const pics = record.pics ? String(record.pics).split(',') : [];
+  return { ...record, pics: pics[0] ? pics : [], cover: pics[0] || record.cover };
+}
+
+describe('accessibility', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const findings: AxeFinding[] = [];
+  const checked: string[] = [];
+
+  async function check(page: Page, where: string) {
+    checked.push(where);
+    findings.push(...(await axeFindings(page, where)));
+    if (process.env.A11Y_SHOTS) await shot(page, `a11y-${checked.length}-${where.replace(/[^\w-]+/g, '_')}`);
+  }
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('no screen or dialog has a serious or critical axe finding', async () => {
+    // signed out: home, its gate question and the account screens
+    const out = await openApp(browser, server, { sim: { wechatInstalled: true, qqInstalled: true } });
+    await settle(out.page, 'HomePage');
+    await out.page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await check(out.page, 'HomePage signed out');
+    await screen(out.page, 'HomePage').locator('[data-test="home-person"]').click();
+    await out.page.locator('ion-alert').waitFor();
+    await out.page.waitForTimeout(400);
+    await check(out.page, 'sign-in question');
+    for (const [name, params] of [
+      ['LoginPage', {}],
+      ['RegisterVerifyPage', {}],
+      ['RegisterPage', { phone: '13900000009' }],
+      ['ForgetVerifyPage', {}],
+      ['NewPasswordPage', { phone: '13900000009' }],
+    ] as const) {
+      await home(out, server);
+      await push(out.page, name, params);
+      await check(out.page, `${name} signed out`);
+    }
+    await out.close();
+
+    // signed in
+    const app = await openApp(browser, server, {
+      signInAs: demo,
+      sim: { wechatInstalled: true, qqInstalled: true },
+      geolocation: { longitude: 116.404, latitude: 39.915 },
+    });
+    const { page } = app;
+    await settle(page, 'HomePage');
+    await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await check(page, 'HomePage signed in');
+
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6 && r.pics));
+    const gather = row(homeData.gather.find((r: any) => Number(r.active) !== 6 && r.pics));
+    const userId = app.user.id;
+
+    const pushed: [string, Record<string, unknown>][] = [
+      ['PersonalCenterPage', {}],
+      ['MessagePage', {}],
+      ['LostFormPage', {}],
+      ['GatherFormPage', {}],
+      ['LostListPage', { type: 6 }],
+      ['LostListPage', { type: 6, search: true }],
+      ['LostListPage', { owner: userId }],
+      ['GatherListPage', { type: 6 }],
+      ['GatherListPage', { type: 6, search: true }],
+      ['GatherListPage', { owner: userId }],
+      ['LostDetailPage', { detail: lost }],
+      ['GatherDetailPage', { detail: gather }],
+      ['LostMatchPage', { id: lost.id, money: 40, paid: 0 }],
+      ['GatherMatchPage', { id: gather.id }],
+      ['ProfilePage', {}],
+      ['ChangePasswordPage', {}],
+      ['ForgetVerifyPage', { set: true }],
+      ['WalletPage', {}],
+      ['SettingsPage', {}],
+      ['AboutPage', {}],
+      ['NoticePage', {}],
+      ['MyMatchesPage', {}],
+      ['SearchHistoryPage', {}],
+    ];
+    for (const [name, params] of pushed) {
+      await home(app, server);
+      await push(page, name, params);
+      await check(page, `${name} ${JSON.stringify(Object.keys(params))}`);
+    }
+
+    // the share sheet of a detail screen
+    await home(app, server);
+    await push(page, 'LostDetailPage', { detail: lost });
+    await screen(page, 'LostDetailPage').locator('[data-test="lost-share"]').click();
+    await page.locator('ion-action-sheet').waitFor();
+    await page.waitForTimeout(500);
+    await check(page, 'share sheet');
+
+    // the category choice of a form
+    await home(app, server);
+    await push(page, 'LostFormPage', {});
+    await screen(page, 'LostFormPage').locator('[data-test="lost-type"]').click();
+    await page.locator('ion-alert').waitFor();
+    await page.waitForTimeout(500);
+    await check(page, 'category choice');
+
+    // the two sheets
+    await home(app, server);
+    await modal(page, 'PayPage', { money: 10, lost: lost.id, type: 'lost' });
+    await check(page, 'PayPage sheet');
+    await home(app, server);
+    await modal(page, 'LocationPage', {});
+    await check(page, 'LocationPage sheet');
+    await app.close();
+
+    const severe = findings.filter((f) => SEVERE.has(f.impact));
+    const reportDir = process.env.SHOT_DIR ?? tmpdir();
+    mkdirSync(reportDir, { recursive: true });
+    const report = path.join(reportDir, 'axe-findings.json');
+    writeFileSync(
+      report,
+      JSON.stringify({ checked, counts: tally(findings), severe: tally(severe), findings }, null, 2),
+    );
+    const summary = severe.map(
+      (f) => `${f.where}: ${f.rule} (${f.impact}) ×${f.nodes.length}\n  ${f.nodes[0]}`,
+    );
+    assert.deepEqual(
+      summary,
+      [],
+      `serious or critical axe findings (all in ${report}):\n${summary.join('\n')}`,
+    );
+  });
+
+  test('the controls people tap are at least 44 × 44 px, and photos are named by their notice', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6 && r.pics));
+    const small: string[] = [];
+    async function measure(screenName: string, tests: string[]) {
+      const front = screen(page, screenName);
+      for (const selector of tests) {
+        const boxes = await front
+          .locator(selector)
+          .evaluateAll((elements) =>
+            elements
+              .map((e) => e.getBoundingClientRect())
+              .map((r) => [Math.round(r.width), Math.round(r.height)]),
+          );
+        assert.ok(boxes.length > 0, `${screenName}: ${selector} is on the screen`);
+        for (const [w, h] of boxes) if (w < 44 || h < 44) small.push(`${screenName} ${selector}: ${w}×${h}`);
+      }
+    }
+    await settle(page, 'HomePage');
+    await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await measure('HomePage', [
+      '[data-test="home-person"]',
+      '[data-test="home-bell"]',
+      '[data-test="home-search-gather"]',
+      '[data-test="home-search-lost"]',
+      '[data-test="home-more-gather"]',
+      '[data-test="home-more-lost"]',
+      '[data-test="home-publish-lost"]',
+    ]);
+    // an own notice with a picture, so the form shows a picture tile and the add tile
+    await push(page, 'LostFormPage', { detail: { ...lost, owner: app.user.id } });
+    await measure('LostFormPage', [
+      'ion-back-button',
+      '[data-test="lost-locate"]',
+      '[data-test="lost-pic"]',
+      '[data-test="lost-add-pic"]',
+    ]);
+    await home(app, server);
+    await push(page, 'LostListPage', { type: 6, search: true });
+    await measure('LostListPage', [
+      'ion-back-button',
+      '[data-test="lost-list-search-toggle"]',
+      '[data-test="lost-search-go"]',
+    ]);
+    await home(app, server);
+    await push(page, 'LostDetailPage', { detail: lost });
+    await measure('LostDetailPage', ['ion-back-button', '[data-test="lost-share"]']);
+    // and its photos are named by the notice
+    const alts = await screen(page, 'LostDetailPage')
+      .locator('[data-test="lost-slides"] img')
+      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt') ?? ''));
+    assert.ok(alts.length > 0 && alts.every((alt) => alt.startsWith(`${lost.name}的照片`)), alts.join());
+    await home(app, server);
+    await push(page, 'ForgetVerifyPage', { set: true });
+    await measure('ForgetVerifyPage', ['[data-test="code-send"]']);
+    await app.close();
+    assert.deepEqual(small, []);
+  });
+
+  test('at 200 % zoom every title keeps its whole text', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    // 200 % zoom on a 390 px wide phone lays the page out 195 CSS px wide
+    await page.setViewportSize({ width: 195, height: 422 });
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6));
+    const cut: string[] = [];
+    async function titleWhole(where: string, scope: string) {
+      const fits = await page
+        .locator(`${scope} ion-title`)
+        .first()
+        .evaluate((title) => {
+          const inner = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement | null;
+          const box = inner ?? (title as HTMLElement);
+          return { text: title.textContent?.trim(), fits: box.scrollWidth <= box.clientWidth + 1 };
+        });
+      if (!fits.fits) cut.push(`${where}: ${fits.text}`);
+    }
+    await settle(page, 'HomePage');
+    await titleWhole('HomePage', '[data-screen="HomePage"]');
+    for (const [name, params] of [
+      ['LostDetailPage', { detail: lost }],
+      ['LostListPage', { type: 6 }],
+      ['GatherFormPage', {}],
+      ['PersonalCenterPage', {}],
+      ['ChangePasswordPage', {}],
+      ['SearchHistoryPage', {}],
+    ] as const) {
+      await home(app, server);
+      await push(page, name, params);
+      await titleWhole(name, `[data-screen="${name}"]:not(.ion-page-hidden)`);
+    }
+    await home(app, server);
+    await modal(page, 'PayPage', { money: 10, lost: lost.id, type: 'lost' });
+    await titleWhole('PayPage', 'ion-modal');
+    await app.close();
+    assert.deepEqual(cut, []);
+  });
+});
