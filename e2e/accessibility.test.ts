@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,11 +6,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings, SEVERE, tally, type AxeFinding } from './axe';
 import {
-  launchBrowser,
+  journey,
   openApp,
   screen,
+  settle as atRest,
   shot,
-  startServer,
   type OpenedApp,
   type RunningServer,
 } from './harness';
@@ -23,9 +23,7 @@ const demo = { phone: '13800000001', password: 'demo123456' };
 /** Waits until the screen is at the front, with no transition or loading indicator left. */
 async function settle(page: Page, name: string) {
   await screen(page, name).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'));
-  await page.waitForTimeout(450);
+  await atRest(page);
 }
 
 /** Opens a screen on top of home through the simulated device's test handle. */
@@ -43,8 +41,7 @@ async function modal(page: Page, name: string, params: Record<string, unknown> =
     params,
   ] as const);
   await page.locator(`ion-modal [data-screen="${name}"]`).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.waitForTimeout(600);
+  await atRest(page);
 }
 
 /** Back to a fresh home screen: a full load, so each screen is checked on its own. */
@@ -62,6 +59,7 @@ function row(record: any) {
 describe('accessibility', () => {
   let server: RunningServer;
   let browser: Browser;
+  journey((started) => ({ server, browser } = started));
   const findings: AxeFinding[] = [];
   const checked: string[] = [];
 
@@ -71,15 +69,6 @@ describe('accessibility', () => {
     if (process.env.A11Y_SHOTS) await shot(page, `a11y-${checked.length}-${where.replace(/[^\w-]+/g, '_')}`);
   }
 
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   test('no screen or dialog has a serious or critical axe finding', async () => {
     // signed out: home, its gate question and the account screens
     const out = await openApp(browser, server, { sim: { wechatInstalled: true, qqInstalled: true } });
@@ -88,7 +77,7 @@ describe('accessibility', () => {
     await check(out.page, 'HomePage signed out');
     await screen(out.page, 'HomePage').locator('[data-test="home-person"]').click();
     await out.page.locator('ion-alert').waitFor();
-    await out.page.waitForTimeout(400);
+    await atRest(out.page);
     await check(out.page, 'sign-in question');
     for (const [name, params] of [
       ['LoginPage', {}],
@@ -155,7 +144,7 @@ describe('accessibility', () => {
     await push(page, 'LostDetailPage', { detail: lost });
     await screen(page, 'LostDetailPage').locator('[data-test="lost-share"]').click();
     await page.locator('ion-action-sheet').waitFor();
-    await page.waitForTimeout(500);
+    await atRest(page);
     await check(page, 'share sheet');
 
     // the category choice of a form
@@ -163,7 +152,7 @@ describe('accessibility', () => {
     await push(page, 'LostFormPage', {});
     await screen(page, 'LostFormPage').locator('[data-test="lost-type"]').click();
     await page.locator('ion-alert').waitFor();
-    await page.waitForTimeout(500);
+    await atRest(page);
     await check(page, 'category choice');
 
     // the two sheets
