@@ -31,7 +31,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -18,7 +18,7 @@ const THROTTLES = [1, 4];
 const APP_ROW = '[data-test="lost-row"], [data-test="gather-row"]';
 const BLANK_ROW = '[data-test="blank-row"]';
 
-async function buildInto(outDir: string, pageRoot?: string): Promise<void> {
+export async function buildInto(outDir: string, pageRoot?: string): Promise<void> {
   // a build sets NODE_ENV to production, which the servers started later would inherit
   const mode = process.env.NODE_ENV;
   try {
@@ -34,7 +34,7 @@ async function buildInto(outDir: string, pageRoot?: string): Promise<void> {
   }
 }
 
-interface Load {
+export interface Load {
   /** ms from navigation start to the first row being visible. */
   firstRow: number;
   /** gzip bytes of every script fetched until the network went quiet. */
@@ -42,7 +42,7 @@ interface Load {
   scripts: number;
 }
 
-async function coldLoad(browser: Browser, url: string, row: string, cpuRate: number): Promise<Load> {
+export async function coldLoad(browser: Browser, url: string, row: string, cpuRate: number): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
