@@ -8,29 +8,36 @@ import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
 import type { DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
-import { standInPayoutProvider } from './dev/standInPayout.js';
 import { imagesDirOf } from './images.js';
 import { opsRoutes } from './ops/routes.js';
-import type { PayoutProvider } from './providers/payout.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
-import { devRoutes } from './routes/dev.js';
+import { devpayRoutes } from './dev/devpay.js';
+import { devRoutes } from './dev/devRoutes.js';
+import { devKeys } from './dev/keys.js';
+import { loopbackTransport } from './dev/loopback.js';
+import { mapRoutes } from './dev/map.js';
+import { standInRoutes } from './dev/providerRoutes.js';
+import { simRoutes } from './dev/sim.js';
+import { simpayRoutes } from './dev/simpay.js';
+import { installStandIns, StandIns } from './dev/standIns.js';
+import { withStandIns } from './dev/standInSettings.js';
+import { networkTransport } from './providers/http.js';
+import { makeProviders, type CompleteSettings, type Providers } from './providers/index.js';
+import type { PayoutProvider } from './providers/payout.js';
 import { gatherRoutes } from './routes/gather.js';
 import { homeRoutes } from './routes/home.js';
 import { lostRoutes } from './routes/lost.js';
-import { mapRoutes } from './routes/map.js';
 import { payRoutes } from './routes/pay.js';
-import { devpayRoutes } from './routes/devpay.js';
 import { jpushStandIn } from './dev/jpush.js';
-import { simpayRoutes } from './routes/simpay.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { payNotifyRoutes } from './routes/payNotify.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
-import { simRoutes } from './routes/sim.js';
 import { siteRoutes } from './routes/site.js';
 import { uploadRoutes } from './routes/upload.js';
 
@@ -46,8 +53,10 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The built operator console; defaults to dist-ops/ at the top of the repository. */
   opsClientDir?: string;
-  /** Pays withdrawals out; in development the stand-in is used when none is given. */
+  /** Pays withdrawals out; by default the Alipay transfer adapter (in development, to the stand-in). */
   payoutProvider?: PayoutProvider;
+  /** Replaces some of the provider adapters (tests). */
+  providers?: Partial<Providers>;
 }
 
 // One module per service, registered under /api. Add each new one to this line
@@ -64,6 +73,7 @@ const API_MODULES: RouteModule[] = [
   contactRoutes,
   payRoutes,
   notificationRoutes,
+  payNotifyRoutes,
 ];
 // Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
 const DEV_MODULES: RouteModule[] = [
@@ -73,6 +83,7 @@ const DEV_MODULES: RouteModule[] = [
   devpayRoutes,
   simpayRoutes,
   jpushStandIn,
+  standInRoutes,
 ];
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -104,17 +115,39 @@ function startPushes(app: FastifyInstance, db: DB, provider: PushProvider | null
   app.addHook('onClose', async () => outbox.stop());
 }
 
+const contexts = new WeakMap<FastifyInstance, ServerContext>();
+
+/** The context an app's routes were given (tests reach the provider adapters through it). */
+export function contextOf(app: FastifyInstance): ServerContext {
+  return contexts.get(app)!;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, config, dataDir } = options;
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
-  const payoutProvider = options.payoutProvider ?? (config.devMode ? standInPayoutProvider() : undefined);
-  const context: ServerContext = { db, config, dataDir, imagesDir: imagesDirOf(dataDir), payoutProvider };
 
   setSessionMaxAge(db, config.sessionMaxAgeMs);
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
   installErrorHandler(app);
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
 
+  // In development every provider left unset is a local stand-in under /dev/, reached in process.
+  const transport = config.devMode ? loopbackTransport(app, config.publicAddress) : networkTransport;
+  const settings = config.devMode
+    ? withStandIns(config.providers, config.publicAddress, dataDir)
+    : (config.providers as CompleteSettings);
+  if (config.devMode) installStandIns(db, new StandIns(devKeys(dataDir), transport));
+  const providers: Providers = { ...makeProviders(settings, transport), ...options.providers };
+  const context: ServerContext = {
+    db,
+    config,
+    dataDir,
+    imagesDir: imagesDirOf(dataDir),
+    providers,
+    payoutProvider: options.payoutProvider ?? providers.payout,
+  };
+
+  contexts.set(app, context);
   await app.register(
     async (api) => {
       for (const module of API_MODULES) await api.register(module, context);

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ConfigError, loadConfig, type Environment } from './config.js';
+import { productionProviderEnv } from './testing.js';
 
-const fixedSecret = () => 'made-up-secret-for-this-run';
-const productionEnv = {
-  NODE_ENV: 'production',
-  MAP_KEY: 'RealMapKey',
-  ALIPAY_SECRET: 'alipay-secret-0123456789',
-  WECHAT_PAY_SECRET: 'wechat-secret-0123456789',
-};
+const keysDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-config-'));
+const providers = productionProviderEnv(path.join(keysDir, 'keys'));
+const productionEnv: Environment = { NODE_ENV: 'production', MAP_KEY: 'RealMapKey', ...providers.env };
 
 describe('loadConfig', () => {
   it('gives working development defaults from an empty environment', () => {
-    const config = loadConfig({}, fixedSecret);
+    const config = loadConfig({});
     expect(config).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
@@ -20,8 +20,6 @@ describe('loadConfig', () => {
       devMode: true,
       mapAddress: 'http://127.0.0.1:8080/map/',
       simulatedDevice: true,
-      alipaySecret: 'made-up-secret-for-this-run',
-      wechatPaySecret: 'made-up-secret-for-this-run',
       loginFailPhoneLimit: { count: 5, windowMs: 15 * 60 * 1000 },
       loginFailIpLimit: { count: 100, windowMs: 60 * 60 * 1000 },
       demoPassword: 'demo123456',
@@ -29,45 +27,95 @@ describe('loadConfig', () => {
     expect(config.mapKey).toMatch(/^[A-Za-z0-9]{32}$/);
   });
 
-  it('makes random provider secrets by default, different on every start', () => {
-    const first = loadConfig({});
-    const second = loadConfig({});
-    expect(first.alipaySecret).not.toBe(second.alipaySecret);
-    expect(first.alipaySecret).not.toBe(first.wechatPaySecret);
-    expect(first.alipaySecret.length).toBeGreaterThanOrEqual(32);
+  it('leaves every provider to the local stand-ins in development', () => {
+    expect(loadConfig({}).providers).toEqual({
+      alipay: null,
+      wechatPay: null,
+      wechat: null,
+      qq: null,
+      sms: null,
+      timeoutMs: 10_000,
+    });
   });
 
   it('derives the public and map addresses from HOST, PORT and PUBLIC_ADDRESS', () => {
-    expect(
-      loadConfig({ HOST: '0.0.0.0', PORT: '9000', DEV_ON_PUBLIC_ADDRESS: 'true' }, fixedSecret).publicAddress,
-    ).toBe('http://0.0.0.0:9000/');
-    const config = loadConfig({ PUBLIC_ADDRESS: 'https://dev.example.com/app' }, fixedSecret);
+    expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000', DEV_ON_PUBLIC_ADDRESS: 'true' }).publicAddress).toBe(
+      'http://0.0.0.0:9000/',
+    );
+    const config = loadConfig({ PUBLIC_ADDRESS: 'https://dev.example.com/app' });
     expect(config.publicAddress).toBe('https://dev.example.com/app/');
     expect(config.mapAddress).toBe('https://dev.example.com/app/map/');
-    expect(loadConfig({ SIMULATED_DEVICE: 'false', LOGIN_FAIL_PHONE_LIMIT: '3' }, fixedSecret)).toMatchObject(
-      {
-        simulatedDevice: false,
-        loginFailPhoneLimit: { count: 3 },
-      },
-    );
+    expect(loadConfig({ SIMULATED_DEVICE: 'false', LOGIN_FAIL_PHONE_LIMIT: '3' })).toMatchObject({
+      simulatedDevice: false,
+      loginFailPhoneLimit: { count: 3 },
+    });
   });
 
   it('in production uses the real map service and sets nothing up for demonstrations', () => {
-    const config = loadConfig(productionEnv, fixedSecret);
+    const config = loadConfig(productionEnv);
     expect(config).toMatchObject({
       devMode: false,
       mapAddress: 'https://api.map.baidu.com/',
       mapKey: 'RealMapKey',
       simulatedDevice: false,
-      alipaySecret: 'alipay-secret-0123456789',
       demoPassword: null,
     });
+    expect(config.providers.alipay).toMatchObject({
+      gateway: 'https://openapi.alipay.com/gateway.do',
+      appId: '2021000000009999',
+      alipayPublicKey: providers.keys.alipayPlatform.publicKey,
+    });
+    expect(config.providers.wechatPay?.apiBase).toBe('https://api.mch.weixin.qq.com/');
+    expect(config.providers.sms?.endpoint).toBe('https://dysmsapi.aliyuncs.com/');
   });
 
-  it.each(['MAP_KEY', 'ALIPAY_SECRET', 'WECHAT_PAY_SECRET'])(
+  it('in production names every provider setting that is missing, at once', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production', MAP_KEY: 'RealMapKey' })).toThrow(
+      /missing: ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE, WECHAT_PAY_MCH_ID, .*WECHAT_APP_ID, WECHAT_APP_SECRET, QQ_APP_ID, SMS_ACCESS_KEY_ID, .*SMS_TEMPLATE_CODE$/,
+    );
+  });
+
+  it.each<[string, Environment, RegExp]>([
+    [
+      'a key file that cannot be read',
+      { ALIPAY_PRIVATE_KEY_FILE: path.join(keysDir, 'absent.pem') },
+      /ALIPAY_PRIVATE_KEY_FILE names a file that cannot be read/,
+    ],
+    [
+      'a public key where the private one belongs',
+      { ALIPAY_PRIVATE_KEY_FILE: productionEnv.ALIPAY_PUBLIC_KEY_FILE },
+      /does not hold a private key/,
+    ],
+    [
+      'an API v3 key of the wrong length',
+      { WECHAT_PAY_API_V3_KEY: 'only-twenty-characters' },
+      /32-character/,
+    ],
+    [
+      'an address that is not one',
+      { ALIPAY_GATEWAY: 'gateway' },
+      /ALIPAY_GATEWAY must be an http or https address/,
+    ],
+  ])('in production refuses %s, naming the setting', (_case, change, reason) => {
+    expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(reason);
+  });
+
+  it('in development takes a provider once any of its settings is given, and then needs all of them', () => {
+    expect(() => loadConfig({ QQ_API: 'https://graph.qq.com/' }).providers.qq).not.toThrow();
+    expect(loadConfig({ QQ_API: 'https://graph.qq.com/' }).providers.qq).toBeNull();
+    expect(loadConfig({ QQ_APP_ID: '101' }).providers.qq).toEqual({
+      apiBase: 'https://graph.qq.com/',
+      appId: '101',
+    });
+    expect(() => loadConfig({ SMS_ACCESS_KEY_ID: 'id' })).toThrow(
+      /partly set up; missing: SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE/,
+    );
+  });
+
+  it.each(['MAP_KEY', 'ALIPAY_APP_ID', 'WECHAT_PAY_PLATFORM_KEY_FILE', 'SMS_SIGN_NAME'])(
     'in production refuses to start without %s',
     (name) => {
-      expect(() => loadConfig({ ...productionEnv, [name]: '' }, fixedSecret)).toThrow(ConfigError);
+      expect(() => loadConfig({ ...productionEnv, [name]: '' })).toThrow(ConfigError);
     },
   );
 
@@ -77,9 +125,9 @@ describe('loadConfig', () => {
     ['SIMULATED_DEVICE', 'maybe'],
     ['PUBLIC_ADDRESS', 'ftp://example.com/'],
     ['PUBLIC_ADDRESS', 'not an address'],
-    ['ALIPAY_SECRET', 'short'],
+    ['PROVIDER_TIMEOUT_MS', '5'],
     ['LOGIN_FAIL_IP_LIMIT', '0'],
   ])('refuses %s=%s', (name, value) => {
-    expect(() => loadConfig({ [name]: value }, fixedSecret)).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
 });

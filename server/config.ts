@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { ProviderSettingsError, readProviderSettings, type ProviderSettings } from './providers/settings.js';
 
 // Settings of the development server, read once at start from the environment.
 
@@ -27,8 +29,8 @@ export interface Config {
   mapAddress: string;
   mapKey: string;
   simulatedDevice: boolean;
-  alipaySecret: string;
-  wechatPaySecret: string;
+  /** The providers' addresses, ids and keys; unset ones (development only) are the local stand-ins. */
+  providers: ProviderSettings;
   loginFailPhoneLimit: LoginLimit;
   loginFailIpLimit: LoginLimit;
   /** SMS code requests from one address. */
@@ -152,11 +154,13 @@ function hostForAddress(host: string): string {
 
 /**
  * Reads the settings from `env`. Depends on nothing else but `makeSecret`, which
- * supplies the provider secrets a development server makes up when none is set.
+ * supplies the secrets a development server makes up when none is set, and
+ * `readKeyFile`, which reads the provider key files the settings name.
  */
 export function loadConfig(
   env: Environment,
   makeSecret: () => string = () => randomBytes(32).toString('base64url'),
+  readKeyFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
 ): Config {
   const devMode = env.NODE_ENV !== 'production';
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -170,14 +174,20 @@ export function loadConfig(
       `development mode listens only on a loopback address, not ${host}: set NODE_ENV=production, or DEV_ON_PUBLIC_ADDRESS=true to force it`,
     );
   }
-  const alipaySecret = secret(env, 'ALIPAY_SECRET', devMode, makeSecret);
-  const wechatPaySecret = secret(env, 'WECHAT_PAY_SECRET', devMode, makeSecret);
+  let providers: ProviderSettings;
+  try {
+    providers = readProviderSettings(env, devMode, readKeyFile);
+  } catch (error) {
+    if (error instanceof ProviderSettingsError) throw new ConfigError(error.message);
+    throw error;
+  }
   const push = pushConfig(env, devMode, publicAddress, makeSecret);
   if (!devMode) {
     requireDistinct({
-      ALIPAY_SECRET: alipaySecret,
-      WECHAT_PAY_SECRET: wechatPaySecret,
       ...(push ? { JPUSH_MASTER_SECRET: push.masterSecret } : {}),
+      WECHAT_APP_SECRET: providers.wechat?.secret ?? '',
+      WECHAT_PAY_API_V3_KEY: providers.wechatPay?.apiV3Key ?? '',
+      SMS_ACCESS_KEY_SECRET: providers.sms?.accessKeySecret ?? '',
     });
   }
   return {
@@ -190,8 +200,7 @@ export function loadConfig(
     mapAddress: address(env, 'MAP_ADDRESS', devMode ? publicAddress + 'map/' : PRODUCTION_MAP_ADDRESS),
     mapKey,
     simulatedDevice: flag(env, 'SIMULATED_DEVICE', devMode),
-    alipaySecret,
-    wechatPaySecret,
+    providers,
     loginFailPhoneLimit: {
       count: wholeNumber(env, 'LOGIN_FAIL_PHONE_LIMIT', 5, 1, 1_000_000),
       windowMs: 15 * 60 * 1000,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { DB } from './db/open.js';
+import type { Providers } from './providers/index.js';
 import type { PayoutProvider } from './providers/payout.js';
 
 /** What every route module receives when app.ts registers it. */
@@ -10,6 +11,8 @@ export interface ServerContext {
   dataDir: string;
   /** DATA_DIR/images: uploaded and seeded pictures. */
   imagesDir: string;
+  /** The adapters for Alipay, WeChat Pay, WeChat and QQ sign-in and SMS. */
+  providers: Providers;
   /** Pays withdrawals out (the operator console's "打款"); absent, nothing can be paid. */
   payoutProvider?: PayoutProvider;
 }

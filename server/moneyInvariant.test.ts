@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLedger, NO_PROBLEMS } from './fundsAudit.js';
-import { readAlipayOrderText, signAlipayNotice } from './providers/alipay.js';
-import { signWeChatNotice, WECHAT_APP_ID, WECHAT_MCH_ID } from './providers/wechatpay.js';
+import { devKeys } from './dev/keys.js';
+import { standInsOf } from './dev/standIns.js';
+import { STAND_IN } from './dev/standInSettings.js';
+import { alipaySignString, beijingTime, rsa2Sign, type Params } from './providers/alipay.js';
+import { beijingRfc3339 } from './providers/wechatpay.js';
 import { makeTestServer, type TestServer } from './testing.js';
 import type { LightMyRequestResponse } from 'fastify';
 
@@ -133,6 +136,13 @@ describe('the money invariant', () => {
       owedFen !== null && owedFen > 0 && chance(0.75) ? owedFen : pick([1, 999, 5000, owedFen ?? 100]);
 
     const inject = (url: string, payload: object) => server.app.inject({ method: 'POST', url, payload });
+    const alipayForm = (params: Params) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/pay/alipay/notify',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(params).toString(),
+      });
 
     const operations: Record<string, () => Promise<LightMyRequestResponse>> = {
       'lost/add': () => {
@@ -191,17 +201,50 @@ describe('the money invariant', () => {
           extra: '',
         });
         if (ordered.statusCode !== 200 || chance(0.15)) return ordered; // sometimes never paid
-        const order = readAlipayOrderText(server.config.alipaySecret, ordered.json().data)!;
-        const notice = signAlipayNotice(server.config.alipaySecret, {
-          notify_id: 'n',
-          out_trade_no: order.out_trade_no,
-          trade_no: 'A-' + order.out_trade_no,
-          total_amount: chance(0.1) ? yuan(amount + 1) : order.total_amount,
+        const order = Object.fromEntries(new URLSearchParams(ordered.json().data as string));
+        const biz = JSON.parse(order.biz_content);
+        const fields: Params = {
+          notify_id: 'n' + step,
+          app_id: order.app_id,
+          out_trade_no: biz.out_trade_no,
+          trade_no: 'A-' + biz.out_trade_no,
+          total_amount: chance(0.1) ? yuan(amount + 1) : biz.total_amount,
           trade_status: chance(0.1) ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
-          passback_params: order.passback_params,
-          gmt_payment: '2024-05-01 10:00:00',
+          gmt_payment: beijingTime(new Date()),
+        };
+        const alipay = standInsOf(server.db).alipay;
+        return settleNotice('alipay', biz.out_trade_no, () => alipayForm(alipay.notification(fields)));
+      },
+      'forged or regrouped Alipay notice': async () => {
+        // what a payer can make: the order text regrouped, or fields signed with a key not Alipay's
+        const { id, payer } = payable('lost');
+        const ordered = await server.post('pay/alipay', {
+          ...session(payer),
+          money: yuan(amountFor(owed('lost', id, payer))),
+          order: `lost_${id}_${payer}`,
+          extra: '',
         });
-        return settleNotice('alipay', order.out_trade_no, () => inject('/api/pay/alipay/notify', notice));
+        if (ordered.statusCode !== 200) return ordered;
+        before = snapshot();
+        const order = Object.fromEntries(new URLSearchParams(ordered.json().data as string));
+        const biz = JSON.parse(order.biz_content);
+        const fields: Params = {
+          ...biz,
+          app_id: order.app_id,
+          notify_id: 'forged',
+          trade_no: 'forged-' + step,
+          total_amount: '100000.00',
+          trade_status: 'TRADE_SUCCESS',
+        };
+        const merchantKey = devKeys(server.dataDir).alipayMerchant.privateKey;
+        const resigned = { ...fields, sign_type: 'RSA2' };
+        const forged = pick([
+          { ...order, ...fields }, // the order's own signature over regrouped parameters
+          { ...resigned, sign: rsa2Sign(alipaySignString(resigned, ['sign', 'sign_type']), merchantKey) },
+        ]);
+        const reply = await alipayForm(forged);
+        expect(reply.statusCode, 'a forged notice was taken').toBe(400);
+        return reply;
       },
       'pay/weixin + notice': async () => {
         const kind = pick(['lost', 'gather'] as const);
@@ -218,18 +261,24 @@ describe('the money invariant', () => {
           "SELECT id FROM payment_orders WHERE provider = 'weixin' ORDER BY id DESC LIMIT 1",
         );
         const tradeNo = `MHX${orderId}`;
-        const notice = signWeChatNotice(server.config.wechatPaySecret, {
-          appid: WECHAT_APP_ID,
-          mch_id: WECHAT_MCH_ID,
-          nonce_str: 'n',
-          result_code: chance(0.1) ? 'FAIL' : 'SUCCESS',
+        const wechatPay = standInsOf(server.db).wechatPay;
+        const notice = wechatPay.encryptedNotification({
+          appid: STAND_IN.wechatAppId,
+          mchid: STAND_IN.wechatPayMchId,
           out_trade_no: tradeNo,
           transaction_id: 'W-' + tradeNo,
-          total_fee: String(chance(0.1) ? amount + 1 : amount),
-          attach: `${kind}_${id}_${payer}`,
-          time_end: '20240501100000',
+          trade_state: chance(0.1) ? 'PAYERROR' : 'SUCCESS',
+          success_time: beijingRfc3339(Date.now()),
+          amount: { total: chance(0.1) ? amount + 1 : amount },
         });
-        return settleNotice('weixin', tradeNo, () => inject('/api/pay/weixin/notify', notice));
+        return settleNotice('weixin', tradeNo, () =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/pay/weixin/notify',
+            headers: notice.headers,
+            payload: notice.body,
+          }),
+        );
       },
       'lost/paid': () => {
         const { id, actor } = fitting('lost', 'active IN (1, 6)', 'owner');
@@ -321,7 +370,8 @@ describe('the money invariant', () => {
 
     const names = Object.keys(operations);
     let before = '';
-    for (let step = 0; step < OPERATIONS; step++) {
+    let step = 0;
+    for (; step < OPERATIONS; step++) {
       const name = pick(names);
       before = snapshot();
       const reply = await operations[name]();

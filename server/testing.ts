@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, contextOf } from './app.js';
+import { devKeys, makeRsaKeyPair, type KeyPair } from './dev/keys.js';
 import { issueSession } from './auth.js';
 import { loadConfig, type Config, type Environment } from './config.js';
 import { openDatabase, type DB } from './db/open.js';
@@ -11,6 +12,7 @@ import { prepareSeedAssets, seedDatabase, type SeedAssets } from './db/seed.js';
 import { imagesDirOf } from './images.js';
 import type { PayoutProvider } from './providers/payout.js';
 import type { PushNotice, PushProvider } from './providers/push.js';
+import type { Providers } from './providers/index.js';
 
 // For route tests: a server on a temporary database, seeded like a fresh
 // development server, reached through app.inject (no port).
@@ -20,6 +22,8 @@ export interface TestServer {
   db: DB;
   config: Config;
   dataDir: string;
+  /** The provider adapters the routes use; a test may replace one (say, an SMS service that is down). */
+  providers: Providers;
   /** Starts a session for a seeded user: the `user` and `code` a signed-in client sends. */
   signIn(userId: number): { user: number; code: string };
   /** The pushes the app has sent (to a recorder, never to a network). */
@@ -49,11 +53,65 @@ function seedAssetsFor(password: string): Promise<SeedAssets> {
   return assets;
 }
 
+/** RSA keys are slow to make: the tests of one process share a few, made once. */
+const keyPool: KeyPair[] = [];
+let nextKey = 0;
+export const testKeyPair = (): KeyPair => {
+  if (keyPool.length < 4) keyPool.push(makeRsaKeyPair());
+  return keyPool[nextKey++ % keyPool.length];
+};
+
+/**
+ * A complete production provider setup: key files written under `dir`, made-up
+ * ids and secrets. Returns the settings and the key pairs (the providers' halves
+ * for tests that play the provider).
+ */
+export function productionProviderEnv(dir: string): { env: Environment; keys: Record<string, KeyPair> } {
+  mkdirSync(dir, { recursive: true });
+  const keys = {
+    alipayMerchant: testKeyPair(),
+    alipayPlatform: testKeyPair(),
+    wechatPayMerchant: testKeyPair(),
+    wechatPayPlatform: testKeyPair(),
+  };
+  const file = (name: string, text: string) => {
+    const at = path.join(dir, name);
+    writeFileSync(at, text);
+    return at;
+  };
+  return {
+    keys,
+    env: {
+      ALIPAY_APP_ID: '2021000000009999',
+      ALIPAY_PRIVATE_KEY_FILE: file('alipay-app.key.pem', keys.alipayMerchant.privateKey),
+      ALIPAY_PUBLIC_KEY_FILE: file('alipay.pub.pem', keys.alipayPlatform.publicKey),
+      WECHAT_APP_ID: 'wx00000000000test1',
+      WECHAT_APP_SECRET: 'wechat-app-secret-0123456789abcd',
+      WECHAT_PAY_MCH_ID: '1900009999',
+      WECHAT_PAY_SERIAL_NO: 'TESTMERCHANTSERIAL',
+      WECHAT_PAY_PRIVATE_KEY_FILE: file('wechatpay-merchant.key.pem', keys.wechatPayMerchant.privateKey),
+      WECHAT_PAY_PLATFORM_KEY_FILE: file('wechatpay-platform.pub.pem', keys.wechatPayPlatform.publicKey),
+      WECHAT_PAY_PLATFORM_SERIAL: 'PUB_KEY_ID_TEST',
+      WECHAT_PAY_API_V3_KEY: 'v3key-0123456789abcdefghijklmnop',
+      QQ_APP_ID: '1100009999',
+      SMS_ACCESS_KEY_ID: 'LTAItest00000001',
+      SMS_ACCESS_KEY_SECRET: 'sms-secret-0123456789abcdef',
+      SMS_SIGN_NAME: '莫慌寻',
+      SMS_TEMPLATE_CODE: 'SMS_000000002',
+    },
+  };
+}
+
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-test-'));
+  // the development keys come from the shared pool, written where a first start would make them
+  if (options.env?.NODE_ENV !== 'production') devKeys(dataDir, testKeyPair);
+  const production =
+    options.env?.NODE_ENV === 'production'
+      ? productionProviderEnv(path.join(dataDir, 'provider-keys')).env
+      : {};
   const config = loadConfig({
-    ALIPAY_SECRET: 'test-alipay-secret-0123456789',
-    WECHAT_PAY_SECRET: 'test-wechat-secret-0123456789',
+    ...production,
     ...options.env,
     DATA_DIR: dataDir,
   });
@@ -83,6 +141,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   return {
     app,
     db,
+    providers: contextOf(app).providers,
     config,
     dataDir,
     pushes,

@@ -3,7 +3,7 @@ import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId, type Body } from '../input.js';
-import { readDevice } from '../routes/sim.js';
+import { readDevice } from './sim.js';
 import { timeText } from '../time.js';
 
 // The push service's stand-in (development only): takes v3 pushes as the real

@@ -1,63 +1,47 @@
-import { randomBytes } from 'node:crypto';
-import type { ServerContext } from '../context.js';
+import { callProvider, type Transport } from './http.js';
 
-// QQ sign-in as the server sees it: the app reports a QQ user id with the access
-// token QQ gave it, and only QQ can say whether that token belongs to that id.
+// QQ sign-in as the server speaks it: the app reports a QQ openid with the
+// access token QQ gave it, and the server asks QQ who that token belongs to
+// (GET oauth2.0/me). The token counts only when QQ names our app and the same
+// openid.
+
+export interface QQSettings {
+  /** https://graph.qq.com/ */
+  apiBase: string;
+  appId: string;
+}
 
 export interface QQProvider {
-  /** True when `accessToken` is a live QQ token of the user `qqId`. */
+  /** True when `accessToken` is a live token of the QQ user `qqId` for our app; rejects when QQ cannot be reached. */
   verifyToken(qqId: string, accessToken: string): Promise<boolean>;
 }
 
-/** QQ's single sign-on tokens last about three months. */
-export const SIM_QQ_TOKEN_TTL_MS = 90 * 24 * 60 * 60 * 1000;
-const MAX_TOKENS = 1000;
+export const ME_PATH = 'oauth2.0/me';
 
-/** Stands in for QQ on the development server: the simulated device asks it for tokens. */
-export class SimulatedQQ implements QQProvider {
-  private tokens = new Map<string, { qqId: string; expiresAt: number }>();
-
-  /** Signs `qqId` in as the QQ app would: a random access token and its expiry (ms since 1970). */
-  issueToken(qqId: string, now = Date.now()): { accessToken: string; expiresAt: number } {
-    this.forgetExpired(now);
-    if (this.tokens.size >= MAX_TOKENS) this.tokens.delete(this.tokens.keys().next().value!);
-    const accessToken = randomBytes(24).toString('hex');
-    const expiresAt = now + SIM_QQ_TOKEN_TTL_MS;
-    this.tokens.set(accessToken, { qqId, expiresAt });
-    return { accessToken, expiresAt };
-  }
-
-  async verifyToken(qqId: string, accessToken: string, now = Date.now()): Promise<boolean> {
-    const entry = this.tokens.get(accessToken);
-    return !!entry && entry.qqId === qqId && entry.expiresAt > now;
-  }
-
-  private forgetExpired(now: number): void {
-    for (const [token, entry] of this.tokens) if (entry.expiresAt <= now) this.tokens.delete(token);
+/** QQ's answer, as JSON or wrapped as callback( {...} ); null when it is neither. */
+export function readMeAnswer(body: string): Record<string, unknown> | null {
+  const text = body.trim().replace(/^callback\(\s*([\s\S]*?)\s*\);?$/, '$1');
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' ? value : null;
+  } catch {
+    return null;
   }
 }
 
-/** Where no QQ account is configured: no token is accepted. */
-export const unconfiguredQQ: QQProvider = {
-  verifyToken: async () => false,
-};
+export class QQTokenCheck implements QQProvider {
+  constructor(
+    private readonly settings: QQSettings,
+    private readonly transport: Transport,
+    private readonly timeoutMs: number,
+  ) {}
 
-const providers = new WeakMap<ServerContext['db'], QQProvider>();
-
-/**
- * The server's QQ provider, one per database so the sign-in routes and the
- * simulated device share it. A development server uses the simulated one; a
- * deployment installs its own with setQQProvider before building the app.
- */
-export function qqProvider({ db, config }: Pick<ServerContext, 'db' | 'config'>): QQProvider {
-  let provider = providers.get(db);
-  if (!provider) {
-    provider = config.devMode ? new SimulatedQQ() : unconfiguredQQ;
-    providers.set(db, provider);
+  async verifyToken(qqId: string, accessToken: string): Promise<boolean> {
+    const url = new URL(ME_PATH, this.settings.apiBase);
+    url.search = new URLSearchParams({ access_token: accessToken, fmt: 'json' }).toString();
+    const reply = await callProvider(this.transport, 'QQ', url.toString(), { method: 'GET' }, this.timeoutMs);
+    const answer = readMeAnswer(reply.body);
+    if (!answer) throw new Error(`QQ answered something unreadable (HTTP ${reply.status})`);
+    return answer.client_id === this.settings.appId && answer.openid === qqId && qqId !== '';
   }
-  return provider;
-}
-
-export function setQQProvider(db: ServerContext['db'], provider: QQProvider): void {
-  providers.set(db, provider);
 }

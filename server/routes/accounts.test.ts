@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../passwords.js';
-import { DevelopmentSms, setSmsSender, smsSender } from '../providers/sms.js';
+import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import {
   BAD_HEAD,
@@ -32,7 +32,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const sms = () => smsSender(server) as DevelopmentSms;
+const sms = () => standInsOf(server.db).sms;
 const getcode = (phone: string, setphone: number, identity: object = signedOut) =>
   server.post('user/getcode', { ...identity, phone, verfitycode: null, setphone });
 const verify = (phone: string, code: string, setphone: number, identity: object = signedOut) =>
@@ -139,7 +139,7 @@ describe('code limits', () => {
   });
 
   it('counts no code whose SMS could not be sent', async () => {
-    setSmsSender(server.db, { send: () => Promise.reject(new Error('gateway down')) });
+    server.providers.sms = { send: () => Promise.reject(new Error('gateway down')) };
     expect((await getcode(NEW_PHONE, 1)).json()).toEqual({ message: SMS_FAILED });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
   });

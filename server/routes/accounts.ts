@@ -7,7 +7,7 @@ import { IMAGE_NAME } from '../images.js';
 import { bodyOf, readText, type Body } from '../input.js';
 import { accountKey, passwordAttempts } from '../passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { maskPhone, smsSender } from '../providers/sms.js';
+import { maskPhone } from '../providers/sms.js';
 import { PASSWORD_MARKER, userRecord } from '../records.js';
 import { timeText } from '../time.js';
 
@@ -221,7 +221,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
         .lastInsertRowid;
     })();
     try {
-      await smsSender(context).send(phone, code);
+      await context.providers.sms.send(phone, code);
     } catch (error) {
       dropCode.run(id);
       request.log.warn({ phone: maskPhone(phone), err: String(error) }, 'SMS not sent');

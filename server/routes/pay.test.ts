@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
 import { INSUFFICIENT_BALANCE } from '../funds.js';
 import { recordMovement } from '../ledger.js';
-import { readAlipayOrderText, signAlipayNotice } from '../providers/alipay.js';
-import { signWeChatNotice, WECHAT_APP_ID, WECHAT_MCH_ID } from '../providers/wechatpay.js';
+import { createVerify } from 'node:crypto';
+import { devKeys } from '../dev/keys.js';
+import { standInsOf } from '../dev/standIns.js';
+import { STAND_IN } from '../dev/standInSettings.js';
+import { beijingTime } from '../providers/alipay.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { ORDER_TTL_MS, PAYOUT_AMOUNT_WRONG, PAYOUT_NO_ACCOUNT, PAYOUT_TOO_MUCH, takeNotice } from './pay.js';
 
@@ -39,21 +42,53 @@ async function alipayOrder(userId: number, order: string, amount: unknown) {
   return reply;
 }
 
-/** A notice as Alipay would sign it for an order text from pay/alipay. */
+/** The parameters and biz_content of an order text from pay/alipay. */
+function readOrder(orderText: string) {
+  const params = Object.fromEntries(new URLSearchParams(orderText));
+  return { params, biz: JSON.parse(params.biz_content) as Record<string, string> };
+}
+
+/** A notification as Alipay signs it for an order text from pay/alipay. */
 function alipayNotice(orderText: string, overrides: Record<string, string> = {}) {
-  const order = readAlipayOrderText(server.config.alipaySecret, orderText)!;
-  return signAlipayNotice(server.config.alipaySecret, {
+  const { params, biz } = readOrder(orderText);
+  return standInsOf(server.db).alipay.notification({
     notify_id: 'n1',
-    out_trade_no: order.out_trade_no,
-    trade_no: 'T-' + order.out_trade_no,
-    total_amount: order.total_amount,
+    app_id: params.app_id,
+    out_trade_no: biz.out_trade_no,
+    trade_no: 'T-' + biz.out_trade_no,
+    total_amount: biz.total_amount,
     trade_status: 'TRADE_SUCCESS',
-    passback_params: order.passback_params,
-    gmt_payment: '2024-01-01 10:00:00',
+    gmt_payment: beijingTime(new Date()),
     ...overrides,
   });
 }
-const notifyAlipay = (notice: object) => sim('/api/pay/alipay/notify', notice);
+const notifyAlipay = (notice: Record<string, string>) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/pay/alipay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(notice).toString(),
+  });
+
+/**
+ * Checks an order text's RSA2 signature the way Alipay documents it, written
+ * apart from the code that signs: drop sign, keep sign_type, drop empty
+ * values, sort by name, join name=value with "&", SHA256withRSA.
+ */
+function alipayWouldAccept(orderText: string, merchantPublicKey: string): boolean {
+  const pairs = orderText
+    .split('&')
+    .map((pair) => pair.split('=').map((part) => decodeURIComponent(part.replace(/\+/g, ' '))));
+  const sign = pairs.find(([name]) => name === 'sign')?.[1] ?? '';
+  const content = pairs
+    .filter(([name, value]) => name !== 'sign' && value !== '')
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&');
+  return createVerify('SHA256')
+    .update(Buffer.from(content, 'utf8'))
+    .verify(merchantPublicKey, sign, 'base64');
+}
 
 describe('balance payments', () => {
   it('takes exactly what is owed and refuses any other amount or a short balance', async () => {
@@ -100,29 +135,53 @@ describe('balance payments', () => {
 });
 
 describe('Alipay', () => {
-  it('signs an order only for the caller and only for what is owed', async () => {
+  it('signs an app payment order RSA2 only for the caller and only for what is owed', async () => {
     const id = idOf('lost', KEYS);
     expect((await alipayOrder(1, `lost_${id}_2`, 50)).statusCode).toBe(403);
     expect((await alipayOrder(1, `lost_${id}`, 50)).statusCode).toBe(400);
     expect((await alipayOrder(1, `lost_${id}_1`, 40)).json().message).toBe('支付金额应为50元');
     const reply = await alipayOrder(1, `lost_${id}_1`, 50);
     expect(reply.statusCode).toBe(200);
-    const order = readAlipayOrderText(server.config.alipaySecret, reply.json().data)!;
-    expect(order).toMatchObject({ total_amount: '50.00', passback_params: `lost_${id}_1` });
-    expect(readAlipayOrderText('another-secret-0123456789', reply.json().data)).toBeNull();
+    const text: string = reply.json().data;
+    const { params, biz } = readOrder(text);
+    expect(params).toMatchObject({
+      app_id: STAND_IN.alipayAppId,
+      method: 'alipay.trade.app.pay',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      version: '1.0',
+      notify_url: 'http://127.0.0.1:8080/api/pay/alipay/notify',
+    });
+    expect(biz).toMatchObject({
+      total_amount: '50.00',
+      subject: '莫慌寻悬赏支付',
+      product_code: 'QUICK_MSECURITY_PAY',
+      out_trade_no: expect.stringMatching(/^MHX\d+$/),
+    });
+    const keys = devKeys(server.dataDir);
+    expect(alipayWouldAccept(text, keys.alipayMerchant.publicKey)).toBe(true);
+    expect(alipayWouldAccept(text.replace('50.00', '5000.00'), keys.alipayMerchant.publicKey)).toBe(false);
+    // signed by the merchant key, so it can never pass for Alipay's word
+    expect(alipayWouldAccept(text, keys.alipayPlatform.publicKey)).toBe(false);
   });
 
-  it('holds the money when the sandbox pays, and opens a waiting notice', async () => {
+  it('holds the money when the stand-in pays, and opens a waiting notice', async () => {
     const id = idOf('lost', KEYS);
     server.db.prepare('UPDATE lost SET active = 6 WHERE id = ?').run(id);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     const before = money(1);
     const paid = await sim('/sim/alipay/pay', { device: 'dev1', order: text });
-    expect(paid.statusCode).toBe(200);
+    expect(paid.json()).toEqual({ resultStatus: '9000', memo: '支付成功' });
     expect(lost(id)).toEqual({ active: 2, paid_fen: 5000 });
     expect(money(1)).toBe(before); // paid from outside, not from the balance
-    // the same order cannot be paid twice
+    // the same order cannot be paid twice; a tampered one not at all
     expect((await sim('/sim/alipay/pay', { device: 'dev1', order: text })).statusCode).toBe(400);
+    const tampered = (await alipayOrder(1, `gather_${idOf('gather', CAR_KEY)}_1`, 20))
+      .json()
+      .data.replace('20.00', '0.01');
+    expect((await sim('/sim/alipay/pay', { device: 'dev1', order: tampered })).json().memo).toBe(
+      '订单签名错误',
+    );
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
@@ -137,6 +196,7 @@ describe('Alipay', () => {
       expect(lost(id).paid_fen).toBe(0);
     }
     expect((await sim('/sim/pay/choose', { device: 'd2', outcome: 'maybe' })).statusCode).toBe(400);
+    expect((await sim('/sim/pay/choose', { device: 'd2', delivery: 'never' })).statusCode).toBe(400);
     // a device without Alipay cannot pay at all
     await sim('/sim/state/set', { device: 'd3', alipayInstalled: false });
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
@@ -144,54 +204,87 @@ describe('Alipay', () => {
     expect(lost(id).paid_fen).toBe(0);
   });
 
-  it('a notice counts once; a bad signature, wrong amount, late or stale one changes nothing', async () => {
+  it('a late notification pays when it comes; a repeated one counts once', async () => {
+    const id = idOf('lost', KEYS);
+    await sim('/sim/pay/choose', { device: 'd4', delivery: 'late' });
+    const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
+    expect((await sim('/sim/alipay/pay', { device: 'd4', order: text })).json().resultStatus).toBe('9000');
+    expect(lost(id).paid_fen).toBe(0); // the payer has paid; the notification has not come yet
+    const pending = (await sim('/sim/notifications/list', { device: 'd4' })).json().data;
+    expect(pending).toEqual([{ id: expect.any(String), provider: 'alipay', lastAnswer: 'held' }]);
+    expect((await sim('/sim/notifications/send', { device: 'other', id: pending[0].id })).statusCode).toBe(
+      404,
+    );
+    expect((await sim('/sim/notifications/send', { device: 'd4', id: pending[0].id })).json()).toEqual({
+      acknowledged: true,
+    });
+    expect(lost(id).paid_fen).toBe(5000);
+    expect((await sim('/sim/notifications/list', { device: 'd4' })).json().data).toEqual([]);
+
+    const gid = idOf('gather', CAR_KEY);
+    await sim('/sim/pay/choose', { device: 'd4', delivery: 'twice' });
+    const rows = ledgerRows();
+    const claim = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
+    expect((await sim('/sim/alipay/pay', { device: 'd4', order: claim })).statusCode).toBe(200);
+    expect(
+      server.db
+        .prepare("SELECT amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ?")
+        .all(gid),
+    ).toEqual([{ amount_fen: 2000 }]);
+    expect(ledgerRows() - rows).toBe(2); // one movement of two entries
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
+  it('a refused notification stays with Alipay to be sent again, and pays nothing meanwhile', async () => {
+    const gid = idOf('gather', CAR_KEY);
+    const first = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
+    const second = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
+    expect((await sim('/sim/alipay/pay', { device: 'd5', order: first })).statusCode).toBe(200);
+    const held = server.db.prepare('SELECT COUNT(*) AS n FROM holds').get();
+    // the second order is paid at Alipay, but nothing is owed any more: our server refuses it
+    expect((await sim('/sim/alipay/pay', { device: 'd5', order: second })).json().resultStatus).toBe('9000');
+    const pending = (await sim('/sim/notifications/list', { device: 'd5' })).json().data;
+    expect(pending).toEqual([
+      { id: expect.any(String), provider: 'alipay', lastAnswer: expect.stringMatching(/^409 /) },
+    ]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM holds').get()).toEqual(held);
+  });
+
+  it('a notification counts once; a wrong amount or another trade for a paid order changes nothing', async () => {
     const id = idOf('lost', KEYS);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     const good = alipayNotice(text);
     const snapshot = () => ({ paid: lost(id).paid_fen, rows: ledgerRows() });
     const start = snapshot();
-
-    const forged = { ...good, trade_no: 'other' }; // signature no longer matches
-    expect((await notifyAlipay(forged)).statusCode).toBe(400);
-    expect((await notifyAlipay({ ...good, sign: 'A'.repeat(64) })).statusCode).toBe(400);
-    expect((await notifyAlipay({ ...good, sign: undefined })).statusCode).toBe(400);
-    const wrongAmount = alipayNotice(text, { total_amount: '0.01' });
-    expect((await notifyAlipay(wrongAmount)).statusCode).toBe(400);
+    expect((await notifyAlipay(alipayNotice(text, { total_amount: '0.01' }))).statusCode).toBe(400);
     expect(snapshot()).toEqual(start);
-
-    expect((await notifyAlipay(good)).statusCode).toBe(200);
+    const taken = await notifyAlipay(good);
+    expect([taken.statusCode, taken.body]).toEqual([200, 'success']);
     const once = snapshot();
     expect(once.paid).toBe(5000);
-    expect((await notifyAlipay(good)).statusCode).toBe(200); // a repeat is acknowledged
+    expect((await notifyAlipay(good)).body).toBe('success'); // a repeat is acknowledged
     expect(snapshot()).toEqual(once);
     expect((await notifyAlipay(alipayNotice(text, { trade_no: 'second-trade' }))).statusCode).toBe(409);
     expect(snapshot()).toEqual(once);
-
-    // a second order for the same notice, paid after the first: nothing is owed any more
-    const gid = idOf('gather', CAR_KEY);
-    const first = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
-    const second = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
-    expect((await notifyAlipay(alipayNotice(first))).statusCode).toBe(200);
-    const afterFirst = snapshot();
-    expect((await notifyAlipay(alipayNotice(second))).statusCode).toBe(409);
-    expect(snapshot()).toEqual(afterFirst);
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
-  it('refuses a notice that comes after the order has expired', async () => {
+  it('judges lateness by when the payer paid, not by when the notification came', async () => {
     const id = idOf('lost', KEYS);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
-    const order = readAlipayOrderText(server.config.alipaySecret, text)!;
-    const call = (now: number) =>
+    const tradeNo = readOrder(text).biz.out_trade_no;
+    const call = (paidAtMs: number, now: number) =>
       takeNotice(
         server.db,
         'alipay',
-        { tradeNo: order.out_trade_no, providerRef: 'x', amountFen: 5000, success: true },
+        { tradeNo, providerRef: 'x', amountFen: 5000, success: true, paidAtMs },
         now,
       );
-    expect(() => call(Date.now() + ORDER_TTL_MS + 60_000)).toThrow('订单已过期');
+    const later = Date.now() + ORDER_TTL_MS + 60 * 60_000;
+    expect(() => call(Date.now() + ORDER_TTL_MS + 60_000, later)).toThrow('订单已过期');
     expect(lost(id).paid_fen).toBe(0);
-    expect(call(Date.now())).toBe('paid');
+    // paid in time, told an hour late (Alipay retries for a day): taken
+    expect(call(Date.now(), later)).toBe('paid');
   });
 });
 
@@ -199,7 +292,7 @@ describe('WeChat Pay', () => {
   const order = (userId: number, text: string, fen: unknown) =>
     server.post('pay/weixin', { ...server.signIn(userId), money: fen, order: text, extra: '' });
 
-  it('takes fen, answers a signed payment request, and holds the money when the sandbox pays', async () => {
+  it('takes fen, answers a payment request signed as WeChat documents, and holds the money when the stand-in pays', async () => {
     const gid = idOf('gather', CAR_KEY);
     expect((await order(1, `gather_${gid}_1`, 20)).json().message).toBe('支付金额应为20元'); // 20 fen, not yuan
     expect((await order(1, `gather_${gid}_1`, '20.00')).statusCode).toBe(400);
@@ -207,13 +300,31 @@ describe('WeChat Pay', () => {
     const reply = await order(1, `gather_${gid}_1`, 2000);
     expect(reply.statusCode).toBe(200);
     const request = reply.json();
-    expect(request).toMatchObject({ appid: WECHAT_APP_ID, partnerid: WECHAT_MCH_ID, package: 'Sign=WXPay' });
-    expect(request.sign).toMatch(/^[0-9A-F]{64}$/);
+    expect(Object.keys(request).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ]);
+    expect(request).toMatchObject({
+      appid: STAND_IN.wechatAppId,
+      partnerid: STAND_IN.wechatPayMchId,
+      package: 'Sign=WXPay',
+    });
+    // the documented message: appid, timestamp, noncestr, prepayid, each ending in a newline; SHA256withRSA
+    const message = `${request.appid}\n${request.timestamp}\n${request.noncestr}\n${request.prepayid}\n`;
+    const merchantPublicKey = devKeys(server.dataDir).wechatPayMerchant.publicKey;
+    expect(createVerify('SHA256').update(message).verify(merchantPublicKey, request.sign, 'base64')).toBe(
+      true,
+    );
 
     expect(
-      (await sim('/sim/wechat/pay', { device: 'w1', request: { ...request, prepayid: 'wxforged' } }))
-        .statusCode,
-    ).toBe(400);
+      (await sim('/sim/wechat/pay', { device: 'w1', request: { ...request, prepayid: 'wxforged' } })).json()
+        .message,
+    ).toBe('支付签名错误');
     await sim('/sim/pay/choose', { device: 'w1', outcome: 'cancel' });
     expect((await sim('/sim/wechat/pay', { device: 'w1', request })).json().errCode).toBe(-2);
     await sim('/sim/pay/choose', { device: 'w1', outcome: 'success' });
@@ -222,34 +333,18 @@ describe('WeChat Pay', () => {
       .prepare("SELECT payer_id, amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ?")
       .all(gid);
     expect(holds).toEqual([{ payer_id: 1, amount_fen: 2000 }]);
+    expect((await sim('/sim/wechat/pay', { device: 'w1', request })).json().message).toBe('该订单已支付');
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
-  it('a failed payment closes the order, and a notice for it later changes nothing', async () => {
+  it('an order WeChat Pay does not take leaves nothing behind, and the user is told', async () => {
     const id = idOf('lost', KEYS);
-    const request = (await order(1, `lost_${id}_1`, 5000)).json();
-    await sim('/sim/pay/choose', { device: 'w2', outcome: 'fail' });
-    expect((await sim('/sim/wechat/pay', { device: 'w2', request })).statusCode).toBe(400);
-    const row = server.db
-      .prepare("SELECT id, status FROM payment_orders WHERE provider = 'weixin' ORDER BY id DESC")
-      .get() as {
-      id: number;
-      status: string;
-    };
-    expect(row.status).toBe('failed');
-    const late = signWeChatNotice(server.config.wechatPaySecret, {
-      appid: WECHAT_APP_ID,
-      mch_id: WECHAT_MCH_ID,
-      nonce_str: 'n',
-      result_code: 'SUCCESS',
-      out_trade_no: `MHX${row.id}`,
-      transaction_id: 't',
-      total_fee: '5000',
-      attach: `lost_${id}_1`,
-      time_end: '20240101100000',
-    });
-    expect((await sim('/api/pay/weixin/notify', late)).statusCode).toBe(409);
-    expect(lost(id).paid_fen).toBe(0);
+    const orders = () => server.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get();
+    const before = orders();
+    server.providers.wechatPay.createAppOrder = () => Promise.reject(new Error('no answer'));
+    const reply = await order(1, `lost_${id}_1`, 5000);
+    expect([reply.statusCode, reply.json().message]).toEqual([502, '微信支付暂不可用，请选择其他支付方式']);
+    expect(orders()).toEqual(before);
   });
 });
 
@@ -320,13 +415,19 @@ describe('withdrawals', () => {
 
 it('the development-only helpers are absent in production', async () => {
   const prod = await makeTestServer({
-    env: { NODE_ENV: 'production', MAP_KEY: 'k'.repeat(32), DEMO_PASSWORD: 'demo123456' },
+    // WeChat Pay at an address where nothing answers
+    env: {
+      NODE_ENV: 'production',
+      MAP_KEY: 'k'.repeat(32),
+      DEMO_PASSWORD: 'demo123456',
+      WECHAT_PAY_API: 'http://127.0.0.1:9/',
+    },
   });
   try {
     for (const url of ['/dev/payout/settle', '/sim/alipay/pay', '/sim/wechat/pay', '/sim/pay/choose']) {
       expect((await prod.app.inject({ method: 'POST', url, payload: {} })).statusCode, url).toBe(404);
     }
-    // no WeChat Pay merchant account: refused, and no order is left open
+    // WeChat Pay cannot be reached: refused, and no order is left open
     const id = (prod.db.prepare('SELECT id FROM lost WHERE name = ?').get(KEYS) as { id: number }).id;
     const reply = await prod.post('pay/weixin', {
       ...prod.signIn(1),

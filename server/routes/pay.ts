@@ -8,9 +8,8 @@ import { checkAmount, holdPayment, owedFen, payFromBalance, confirmPaid } from '
 import { bodyOf, parseId, readText } from '../input.js';
 import { recordMovement } from '../ledger.js';
 import { fenToYuan, parseFen, parseYuan } from '../money.js';
-import { alipayOrderText, TRADE_SUCCESS, type AlipayNotice } from '../providers/alipay.js';
-import { verifyParams } from '../providers/signing.js';
-import { paymentRequest, SUCCESS, wechatPayGateway, type WeChatNotice } from '../providers/wechatpay.js';
+import { appPayOrderText } from '../providers/alipay.js';
+import { appPaymentRequest } from '../providers/wechatpay.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 
@@ -88,14 +87,6 @@ function createOrder(
   })();
 }
 
-function subjectOf(db: DB, kind: NoticeKind, noticeId: number): string {
-  const row = db
-    .prepare(`SELECT name FROM ${kind === 'lost' ? 'lost' : 'gather'} WHERE id = ?`)
-    .get(noticeId) as { name: string } | undefined;
-  const what = kind === 'lost' ? '失物悬赏' : '认领招领';
-  return `莫慌寻${what}：${(row?.name ?? '').slice(0, 60)}`;
-}
-
 function localMs(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
   if (!m) return NaN;
@@ -114,7 +105,14 @@ export type NoticeOutcome = 'paid' | 'already paid' | 'closed';
 export function takeNotice(
   db: DB,
   provider: Provider,
-  notice: { tradeNo: unknown; providerRef: string; amountFen: number | null; success: boolean },
+  notice: {
+    tradeNo: unknown;
+    providerRef: string;
+    amountFen: number | null;
+    success: boolean;
+    /** When the payer paid, as the provider says (a notification may come late); else now. */
+    paidAtMs?: number;
+  },
   nowMs = Date.now(),
 ): NoticeOutcome {
   return db.transaction((): NoticeOutcome => {
@@ -140,7 +138,8 @@ export function takeNotice(
       );
       return 'closed';
     }
-    if (!(nowMs - localMs(order.created_at) <= ORDER_TTL_MS)) throw new Failure(409, '订单已过期');
+    const paidAtMs = Number.isFinite(notice.paidAtMs) ? notice.paidAtMs! : nowMs;
+    if (!(paidAtMs - localMs(order.created_at) <= ORDER_TTL_MS)) throw new Failure(409, '订单已过期');
     if (owedFen(db, order.kind, order.notice_id, order.payer_id) !== order.amount_fen) {
       throw new Failure(409, '该信息已无需此笔支付');
     }
@@ -273,17 +272,11 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     const amountFen = parseYuan(body.money);
     if (amountFen === null) throw new Failure(400, AMOUNT_WRONG);
     const order = createOrder(db, 'alipay', kind, noticeId, user.id, amountFen);
-    const data = alipayOrderText(
-      ctx.config.alipaySecret,
-      {
-        outTradeNo: tradeNumber(order.id),
-        amountFen,
-        subject: subjectOf(db, kind, noticeId),
-        passback: order.order_text,
-        notifyUrl: notifyUrl(ctx, ALIPAY_NOTIFY_PATH),
-      },
-      order.created_at,
-    );
+    const data = appPayOrderText(ctx.providers.alipay, {
+      outTradeNo: tradeNumber(order.id),
+      amountFen,
+      notifyUrl: notifyUrl(ctx, ALIPAY_NOTIFY_PATH),
+    });
     return { data };
   });
 
@@ -294,43 +287,23 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     const amountFen = parseFen(body.money);
     if (amountFen === null) throw new Failure(400, AMOUNT_WRONG);
     const order = createOrder(db, 'weixin', kind, noticeId, user.id, amountFen);
-    const prepayId = await wechatPayGateway(ctx).unifiedOrder({
-      outTradeNo: tradeNumber(order.id),
-      totalFee: amountFen,
-      body: subjectOf(db, kind, noticeId),
-      attach: order.order_text,
-      notifyUrl: notifyUrl(ctx, WECHAT_NOTIFY_PATH),
-    });
-    if (!prepayId) {
-      db.prepare("UPDATE payment_orders SET status = 'failed' WHERE id = ?").run(order.id);
+    let prepayId: string;
+    try {
+      prepayId = await ctx.providers.wechatPay.createAppOrder({
+        outTradeNo: tradeNumber(order.id),
+        amountFen,
+        notifyUrl: notifyUrl(ctx, WECHAT_NOTIFY_PATH),
+      });
+    } catch (error) {
+      // no prepay id, no payment: the attempt is forgotten and nothing else changed
+      db.prepare("DELETE FROM payment_orders WHERE id = ? AND status = 'created'").run(order.id);
+      request.log.warn(
+        { provider: 'weixin', reason: error instanceof Error ? error.message : 'failed' },
+        'order not placed',
+      );
       throw new Failure(502, WECHAT_PAY_UNAVAILABLE);
     }
-    return paymentRequest(ctx.config.wechatPaySecret, prepayId);
-  });
-
-  // The providers' notices: no session, the signature is the proof.
-  app.post('/pay/alipay/notify', async (request, reply) => {
-    const body = bodyOf(request) as Partial<AlipayNotice>;
-    if (!verifyParams(ctx.config.alipaySecret, body)) throw new Failure(400, '签名错误');
-    takeNotice(db, 'alipay', {
-      tradeNo: body.out_trade_no,
-      providerRef: String(body.trade_no ?? ''),
-      amountFen: parseYuan(body.total_amount),
-      success: body.trade_status === TRADE_SUCCESS,
-    });
-    return reply.type('text/plain').send('success');
-  });
-
-  app.post('/pay/weixin/notify', async (request) => {
-    const body = bodyOf(request) as Partial<WeChatNotice>;
-    if (!verifyParams(ctx.config.wechatPaySecret, body)) throw new Failure(400, '签名错误');
-    takeNotice(db, 'weixin', {
-      tradeNo: body.out_trade_no,
-      providerRef: String(body.transaction_id ?? ''),
-      amountFen: parseFen(body.total_fee),
-      success: body.result_code === SUCCESS,
-    });
-    return { return_code: 'SUCCESS', return_msg: 'OK' };
+    return appPaymentRequest(ctx.providers.wechatPay.settings, prepayId);
   });
 
   app.post('/user/payout', async (request) => {

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, LOGGER_OPTIONS } from '../app.js';
 import { sessionUser } from '../auth.js';
 import { DEMO_ACCOUNTS } from '../db/seed.js';
-import { SimulatedQQ, qqProvider } from '../providers/qq.js';
-import { SimulatedWeChat, wechatProvider } from '../providers/wechat.js';
+import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { LOGIN_FAILED, LOGIN_LIMITED, WECHAT_REFUSED } from './signin.js';
 
@@ -37,8 +36,8 @@ function login(fields: {
   });
 }
 
-const wechat = () => wechatProvider(server) as SimulatedWeChat;
-const qq = () => qqProvider(server) as SimulatedQQ;
+const wechat = () => standInsOf(server.db).wechat;
+const qq = () => standInsOf(server.db).qq;
 
 /** What the app does after WeChat hands it a code: our exchange, then the openid it gave. */
 async function exchange(openid: string): Promise<string> {

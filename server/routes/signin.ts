@@ -7,8 +7,6 @@ import { Failure } from '../errors.js';
 import { bodyOf, readText } from '../input.js';
 import { passwordAttempts } from '../passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { qqProvider } from '../providers/qq.js';
-import { wechatProvider } from '../providers/wechat.js';
 import { userRecord } from '../records.js';
 import { timeText } from '../time.js';
 
@@ -21,6 +19,7 @@ export const LOGIN_FAILED = '用户名或密码错误';
 export const LOGIN_LIMITED = '登录失败次数过多，请稍后再试';
 export const WECHAT_REFUSED = '微信授权失败';
 export const ACCOUNT_BLOCKED = '该账号已被停用，如有疑问请联系客服';
+export const PROVIDER_UNAVAILABLE = '登录服务暂时不可用，请稍后再试';
 /** How long an openid from user/weixinid can be used to sign in, once. */
 export const WX_EXCHANGE_TTL_MS = 5 * 60 * 1000;
 
@@ -53,8 +52,6 @@ function logRefusal(log: FastifyBaseLogger, via: Via, reason: string): void {
 
 export const signinRoutes: RouteModule = async (app, context) => {
   const { db, config } = context;
-  const wechat = wechatProvider(context);
-  const qq = qqProvider(context);
   const attempts = passwordAttempts(db, config);
 
   const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
@@ -107,7 +104,13 @@ export const signinRoutes: RouteModule = async (app, context) => {
 
   const signInByQQ = async (qqId: string, token: string): Promise<UserRow> => {
     if (!token) throw new Refusal('no QQ access token');
-    if (!(await qq.verifyToken(qqId, token))) throw new Refusal('QQ token not verified for this id');
+    let vouched: boolean;
+    try {
+      vouched = await context.providers.qq.verifyToken(qqId, token);
+    } catch {
+      throw new Failure(502, PROVIDER_UNAVAILABLE);
+    }
+    if (!vouched) throw new Refusal('QQ token not verified for this id');
     return db.transaction(() => accountOf('qq_id', qqId))();
   };
 
@@ -162,7 +165,13 @@ export const signinRoutes: RouteModule = async (app, context) => {
   app.post('/user/weixinid', async (request) => {
     const body = bodyOf(request);
     const wxcode = readText(body.wxcode, MAX_TOKEN);
-    const openid = wxcode ? await wechat.exchangeCode(wxcode) : null;
+    let openid: string | null = null;
+    try {
+      openid = wxcode ? await context.providers.wechat.exchangeCode(wxcode) : null;
+    } catch {
+      request.log.warn({ reason: 'WeChat did not answer' }, 'WeChat exchange failed');
+      throw new Failure(502, PROVIDER_UNAVAILABLE);
+    }
     if (!openid) {
       request.log.warn(
         { reason: wxcode ? 'code refused by WeChat' : 'no code given' },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as passwords from '../passwords.js';
-import { DevelopmentSms, smsSender } from '../providers/sms.js';
+import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 // Limits that must hold when everything arrives at once.
@@ -84,7 +84,7 @@ describe('SMS codes', () => {
     const asker = server.signIn(3);
     const other = server.signIn(4);
     expect((await server.post('user/getcode', { ...asker, phone, setphone: 1 })).statusCode).toBe(200);
-    const code = (smsSender(server) as DevelopmentSms).lastCode(phone)!;
+    const code = standInsOf(server.db).sms.lastCode(phone)!;
     const stolen = await server.post('user/verifycode', { ...other, phone, verfitycode: code, setphone: 1 });
     expect(stolen.statusCode).toBe(400);
     const owner = () => server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone);

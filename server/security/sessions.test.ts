@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth.js';
-import { DevelopmentSms, smsSender } from '../providers/sms.js';
+import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 // Sessions that end when they should: sign-out, a password change, an SMS reset, age.
@@ -24,7 +24,7 @@ async function resetBySms(password: string) {
   expect((await server.post('user/getcode', { ...signedOut, phone: PHONE, setphone: 2 })).statusCode).toBe(
     200,
   );
-  const code = (smsSender(server) as DevelopmentSms).lastCode(PHONE)!;
+  const code = standInsOf(server.db).sms.lastCode(PHONE)!;
   const verified = await server.post('user/verifycode', {
     ...signedOut,
     phone: PHONE,

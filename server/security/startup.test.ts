@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type Environment } from '../config.js';
-import { makeTestServer } from '../testing.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { makeTestServer, productionProviderEnv } from '../testing.js';
 
 // What a server started by mistake on a public address, or with weak secrets, gives away.
 
-const production = {
+const production: Environment = {
   NODE_ENV: 'production',
   MAP_KEY: 'RealMapKey',
-  ALIPAY_SECRET: 'alipay-secret-0123456789',
-  WECHAT_PAY_SECRET: 'wechat-secret-0123456789',
+  ...productionProviderEnv(path.join(mkdtempSync(path.join(tmpdir(), 'mohuangxun-startup-')), 'keys')).env,
 };
 
 describe('start-up settings', () => {
@@ -16,11 +18,11 @@ describe('start-up settings', () => {
     ['development mode on every interface', { HOST: '0.0.0.0' }, /loopback/],
     ['development mode on a public address', { HOST: '203.0.113.7' }, /loopback/],
     [
-      'one secret for both payment providers',
-      { ...production, WECHAT_PAY_SECRET: production.ALIPAY_SECRET },
-      /WECHAT_PAY_SECRET must differ from ALIPAY_SECRET/,
+      'one secret for two providers',
+      { ...production, SMS_ACCESS_KEY_SECRET: production.WECHAT_APP_SECRET },
+      /SMS_ACCESS_KEY_SECRET must differ from WECHAT_APP_SECRET/,
     ],
-    ['a secret of one repeated character', { ...production, ALIPAY_SECRET: 'x'.repeat(32) }, /repeated/],
+    ['a secret of one repeated character', { ...production, WECHAT_APP_SECRET: 'x'.repeat(32) }, /repeated/],
   ])('refuses to start with %s, saying why', (_case, env, reason) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(reason);
@@ -35,7 +37,7 @@ describe('start-up settings', () => {
       { HOST: '0.0.0.0', DEV_ON_PUBLIC_ADDRESS: 'true', DEV_ROUTES: 'true' },
       true,
     ],
-    ['in production', production, false],
+    ['in production', production, false] as [string, Environment, boolean],
   ])('serves the development routes %s: %s', (_case, env, on) => {
     expect(loadConfig(env).devRoutes).toBe(on);
   });

@@ -3,10 +3,9 @@ import type { ServerContext, RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
-import { SimulatedQQ, qqProvider } from '../providers/qq.js';
-import { SimulatedWeChat, wechatProvider } from '../providers/wechat.js';
 import { timeText } from '../time.js';
 import { SIM_PAGE } from './simPage.js';
+import { standInsOf } from './standIns.js';
 
 // The simulated device (development only): what WeChat, QQ and the push service
 // would answer the app on a phone, with a tester's choices kept per browser
@@ -107,12 +106,6 @@ export function setDeviceState(db: DB, device: string, changes: Body): DeviceSta
   return { ...next };
 }
 
-function simulated<T>(provider: unknown, kind: new () => T): T {
-  // a deployment that installed its own provider has no simulated device to answer
-  if (!(provider instanceof kind)) throw new Failure(404, BAD_REQUEST);
-  return provider;
-}
-
 function readShareItem(value: unknown): ShareRecord['item'] {
   const item = value && typeof value === 'object' ? (value as Body) : {};
   return {
@@ -164,16 +157,14 @@ export const simRoutes: RouteModule = async (app, context: ServerContext) => {
     if (body.scope !== 'snsapi_userinfo' && body.scope !== 'snsapi_base') {
       return reply.status(400).send({ message: 'scope 参数错误' });
     }
-    const wechat = simulated(wechatProvider(context), SimulatedWeChat);
-    return { code: wechat.issueCode(state.wechatAccount) };
+    return { code: standInsOf(db).wechat.issueCode(state.wechatAccount) };
   });
 
   app.post('/sim/qq/login', async (request, reply) => {
     const state = deviceState(db, readDevice(bodyOf(request)));
     if (!state.qqInstalled) return reply.status(400).send({ message: NOT_INSTALLED_QQ });
     if (state.qqLoginFails) return reply.status(400).send({ message: USER_CANCELLED });
-    const qq = simulated(qqProvider(context), SimulatedQQ);
-    const { accessToken, expiresAt } = qq.issueToken(state.qqAccount);
+    const { accessToken, expiresAt } = standInsOf(db).qq.issueToken(state.qqAccount);
     return { userid: state.qqAccount, access_token: accessToken, expires_time: expiresAt };
   });
 

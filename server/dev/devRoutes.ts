@@ -1,17 +1,16 @@
 import type { RouteModule } from '../context.js';
 import { Failure } from '../errors.js';
-import { DevelopmentSms, smsSender } from '../providers/sms.js';
+import { standInsOf } from './standIns.js';
 
 // Development-only helpers (registered only when the server runs in development mode).
 
 export const NO_SMS_CODE = '没有发给该手机号的验证码';
 
-export const devRoutes: RouteModule = async (app, context) => {
-  /** The last SMS code the development sender kept for a phone: {"code": "<code>"}. */
+export const devRoutes: RouteModule = async (app, { db }) => {
+  /** The last SMS code the stand-in SMS service received for a phone: {"code": "<code>"}. */
   app.get('/dev/sms', async (request) => {
     const phone = (request.query as Record<string, unknown>).phone;
-    const sms = smsSender(context);
-    const code = sms instanceof DevelopmentSms && typeof phone === 'string' ? sms.lastCode(phone) : null;
+    const code = typeof phone === 'string' ? standInsOf(db).sms.lastCode(phone) : null;
     if (code === null) throw new Failure(404, NO_SMS_CODE);
     return { code };
   });

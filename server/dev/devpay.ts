@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
-import { settlePayout } from './pay.js';
+import { settlePayout } from '../routes/pay.js';
 
 // Development only: a tester plays the finance desk that pays withdrawals out.
 
