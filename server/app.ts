@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { setSessionMaxAge } from './auth.js';
+import { limitJsonDepth } from './bodyLimits.js';
 import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
 import type { DB } from './db/open.js';
@@ -127,9 +129,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
 
   setSessionMaxAge(db, config.sessionMaxAgeMs);
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: false,
+    // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      connectionsCheckingInterval: 1000,
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+    },
+  });
   installErrorHandler(app);
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
+  limitJsonDepth(app);
+  await app.register(fastifyHelmet, {
+    // the client page's own policy is a meta tag in index.html (vite.csp.ts); a meta tag
+    // cannot forbid framing, so only that part is a header, on every reply (below)
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // pictures are public and shown by the phone app's web view, another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', "frame-ancestors 'none'");
+  });
 
   // In development every provider left unset is a local stand-in under /dev/, reached in process.
   const transport = config.devMode ? loopbackTransport(app, config.publicAddress) : networkTransport;

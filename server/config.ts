@@ -43,6 +43,8 @@ export interface Config {
   descMaxLength: number;
   /** The push service; null where no app key is set (production without push): messages only. */
   push: PushConfig | null;
+  /** A request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
   /** Password of the seeded demo accounts; null (production without DEMO_PASSWORD) seeds nothing. */
   demoPassword: string | null;
   /** Whether /ops/ (the operator console and its API) is served at all. */
@@ -214,6 +216,7 @@ export function loadConfig(
     noticesPerHour: wholeNumber(env, 'NOTICES_PER_HOUR', 20, 1, 1_000_000),
     descMaxLength: wholeNumber(env, 'DESC_MAX_LENGTH', 2000, 1, 100_000),
     push,
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
     opsConsole: flag(env, 'OPS_CONSOLE', devMode),
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,

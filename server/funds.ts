@@ -28,6 +28,7 @@ const PAYABLE_GATHER = new Set([1, 2]);
 
 interface NoticeMoney {
   owner: number;
+  type: number;
   active: number;
   cost_fen: number;
   paid_fen: number;
@@ -39,12 +40,12 @@ function noticeMoney(db: DB, kind: NoticeKind, noticeId: number): NoticeMoney {
     kind === 'lost'
       ? db
           .prepare(
-            'SELECT owner, active, cost_fen, paid_fen, geter FROM lost WHERE id = ? AND taken_down = 0',
+            'SELECT owner, type, active, cost_fen, paid_fen, geter FROM lost WHERE id = ? AND taken_down = 0',
           )
           .get(noticeId)
       : db
           .prepare(
-            'SELECT owner, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ? AND taken_down = 0',
+            'SELECT owner, type, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ? AND taken_down = 0',
           )
           .get(noticeId)
   ) as NoticeMoney | undefined;
@@ -72,6 +73,8 @@ export function owedFen(db: DB, kind: NoticeKind, noticeId: number, payerId: num
     return Math.max(0, notice.cost_fen - notice.paid_fen);
   }
   if (notice.owner === payerId) throw new Failure(403, OWN_GATHER);
+  // a certificate found notice (types 1-5) is never paid for: its finder earns the lost notice's reward
+  if (notice.type !== 6) return 0;
   if (!PAYABLE_GATHER.has(notice.active)) return 0;
   return Math.max(0, notice.cost_fen - heldBy(db, kind, noticeId, payerId));
 }
@@ -228,6 +231,23 @@ export function refundOnStop(db: DB, kind: NoticeKind, noticeId: number): void {
       ];
       if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
       recordMovement(db, STOP_MEMO, entries);
+    }
+    clearHolds(db, kind, noticeId);
+  })();
+}
+
+/**
+ * Gives back in full whatever is still held on a notice that is closing and should
+ * never have taken money (a certificate found notice): no hold outlives its notice.
+ */
+export function refundInFull(db: DB, kind: NoticeKind, noticeId: number): void {
+  db.transaction(() => {
+    const on = { noticeKind: kind, noticeId };
+    for (const hold of holdsOf(db, kind, noticeId)) {
+      recordMovement(db, 'held money returned: nothing was owed', [
+        { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
+        { account: 'balance', userId: hold.payer_id, amountFen: hold.amount_fen, ...on },
+      ]);
     }
     clearHolds(db, kind, noticeId);
   })();

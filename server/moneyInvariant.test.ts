@@ -109,11 +109,12 @@ describe('the money invariant', () => {
         if (row.owner !== payer) return null;
         return [1, 2, 3, 6].includes(row.active) ? Math.max(0, row.cost_fen - row.paid_fen) : 0;
       }
-      const row = one<{ owner: number; active: number; cost_fen: number }>(
-        'SELECT owner, active, cost_fen FROM gather WHERE id = ?',
+      const row = one<{ owner: number; active: number; cost_fen: number; type: number }>(
+        'SELECT owner, active, cost_fen, type FROM gather WHERE id = ?',
         id,
       );
       if (row.owner === payer) return null;
+      if (row.type !== 6) return 0; // a certificate found notice is never paid for
       const held =
         one<{ amount_fen: number } | undefined>(
           "SELECT amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ? AND payer_id = ?",
@@ -134,6 +135,14 @@ describe('the money invariant', () => {
     /** The amount to send: mostly what is owed, sometimes a wrong one. */
     const amountFor = (owedFen: number | null) =>
       owedFen !== null && owedFen > 0 && chance(0.75) ? owedFen : pick([1, 999, 5000, owedFen ?? 100]);
+    /** For a certificate found notice (which owes nothing), mostly its fixed reward, as a client might send. */
+    const amountToward = (kind: 'lost' | 'gather', id: number, payer: number) => {
+      const card =
+        kind === 'gather' && one<{ type: number }>('SELECT type FROM gather WHERE id = ?', id).type !== 6;
+      return card && chance(0.75)
+        ? one<{ cost_fen: number }>('SELECT cost_fen FROM gather WHERE id = ?', id).cost_fen
+        : amountFor(owed(kind, id, payer));
+    };
 
     const inject = (url: string, payload: object) => server.app.inject({ method: 'POST', url, payload });
     const alipayForm = (params: Params) =>
@@ -169,11 +178,23 @@ describe('the money invariant', () => {
           time: '2024-05-01 10:00:00',
           position: '某地',
         }),
+      // certificate found notices take no money: payments toward them must all be refused
+      'store/add card': () =>
+        server.post('store/add', {
+          ...session(someone()),
+          id: null,
+          type: 1,
+          no: `11010119900307${String(Math.floor(random() * 9000) + 1000)}`,
+          username: '王小明',
+          cost: 40,
+          time: '2024-05-01 10:00:00',
+          position: '某地',
+        }),
       'user/pay': async () => {
         const kind = pick(['lost', 'gather'] as const);
         const { id, payer } = payable(kind);
         const owedFen = owed(kind, id, payer);
-        const amount = amountFor(owedFen);
+        const amount = amountToward(kind, id, payer);
         const before = balance(payer);
         const reply = await server.post('user/pay', {
           ...session(payer),
@@ -193,7 +214,7 @@ describe('the money invariant', () => {
       'pay/alipay + notice': async () => {
         const kind = pick(['lost', 'gather'] as const);
         const { id, payer } = payable(kind);
-        const amount = amountFor(owed(kind, id, payer));
+        const amount = amountToward(kind, id, payer);
         const ordered = await server.post('pay/alipay', {
           ...session(payer),
           money: yuan(amount),
@@ -249,7 +270,7 @@ describe('the money invariant', () => {
       'pay/weixin + notice': async () => {
         const kind = pick(['lost', 'gather'] as const);
         const { id, payer } = payable(kind);
-        const amount = amountFor(owed(kind, id, payer));
+        const amount = amountToward(kind, id, payer);
         const ordered = await server.post('pay/weixin', {
           ...session(payer),
           money: amount,
@@ -390,6 +411,17 @@ describe('the money invariant', () => {
       expect(auditLedger(server.db), label).toEqual(NO_PROBLEMS);
       expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE money_fen < 0').n, label).toBe(0);
       expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM holds WHERE amount_fen < 0').n, label).toBe(0);
+      // the step that finished or stopped a notice released or refunded what it held
+      const stranded = `SELECT COUNT(*) AS n FROM holds h WHERE amount_fen > 0 AND (
+          (notice_kind = 'lost' AND EXISTS (SELECT 1 FROM lost WHERE id = h.notice_id AND active IN (4, 5)))
+          OR (notice_kind = 'gather' AND EXISTS (SELECT 1 FROM gather WHERE id = h.notice_id AND active IN (4, 5))))`;
+      expect(one<{ n: number }>(stranded).n, label).toBe(0);
+      expect(
+        one<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM holds h JOIN gather g ON h.notice_kind = 'gather' AND g.id = h.notice_id WHERE g.type <> 6",
+        ).n,
+        label,
+      ).toBe(0);
     }
     expected += paidIn - paidOut;
 

@@ -20,6 +20,7 @@ import { ShellKey } from './app/shellKey';
 import { watchReady } from './app/frame';
 import { EarlyHomeKey, EarlyHomeStart } from './app/HomePage';
 import { loadSettings } from './core/settings';
+import { allowPicturesFrom } from './core/pictureOrigins';
 import { consoleLog } from './core/log';
 import { AppService } from './core/AppService';
 import { RequestBase } from './core/RequestBase';
@@ -46,6 +47,7 @@ const EARLY_HOME_WAIT_MS = 150;
 
 async function boot() {
   const settings = await loadSettings(settingsFetch);
+  allowPicturesFrom(settings.SiteAddress);
   const bridges: Bridges = settings.SimulatedDevice
     ? simulatedBridges(settings.SiteAddress)
     : {

@@ -1,5 +1,6 @@
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
+import { refundInFull } from '../funds.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
 import { timeText } from '../time.js';
 
@@ -111,6 +112,7 @@ export function moveMatchedGather(db: DB, lost: LostRow, to: 2 | 4): void {
   if (to === 2) {
     db.prepare('UPDATE gather SET active = 2, geter = NULL, updated_at = ? WHERE id = ?').run(now, gather.id);
   } else {
+    refundInFull(db, 'gather', gather.id);
     db.prepare('UPDATE gather SET active = 4, updated_at = ? WHERE id = ?').run(now, gather.id);
   }
 }

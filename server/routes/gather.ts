@@ -4,7 +4,7 @@ import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { claimMade, claimWithdrawn, gatherPublished, rewardCredited } from '../events.js';
-import { OWN_GATHER, owedFen, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
+import { OWN_GATHER, owedFen, refundInFull, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../ledger.js';
 import { splitReward } from '../money.js';
@@ -300,6 +300,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
         const lost = lostHalfOf(db, gather, true);
         if (!lost) refuse(409, GATHER_MSG.noPaidLost);
         credited = releaseHeld(db, 'lost', lost.id, gather.owner);
+        refundInFull(db, 'gather', gather.id);
         db.prepare('UPDATE lost SET active = 4, geter = ?, updated_at = ? WHERE id = ?').run(
           gather.owner,
           now,
@@ -322,8 +323,10 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const gather = gatherById(db, body.id);
       requireOwner(gather, user);
       if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
-      // money paid toward a claim that never came goes back, less the fee
-      refundOnStop(db, 'gather', gather.id);
+      // money paid toward a claim that never came goes back, less the fee (all of it for a
+      // certificate, which never owed anything)
+      if (isCertificate(gather.type)) refundInFull(db, 'gather', gather.id);
+      else refundOnStop(db, 'gather', gather.id);
       db.prepare('UPDATE gather SET active = 5, updated_at = ? WHERE id = ?').run(timeText(), gather.id);
     })();
     return {};

@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as passwords from '../passwords.js';
 import { standInsOf } from '../dev/standIns.js';
@@ -105,5 +107,46 @@ describe('hashing', () => {
     const reply = await server.post(path, { user: null, code: '', ...body });
     expect(reply.statusCode).toBe(403);
     expect(passwords.hashPassword).not.toHaveBeenCalled();
+  });
+});
+
+describe('request bodies', () => {
+  it('closes a request whose body is sent too slowly', async () => {
+    server = await makeTestServer({ env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      'POST /api/lost/homestart HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{',
+    );
+    const drip = setInterval(() => socket.write(' '), 200);
+    const closed = await new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true));
+      socket.on('error', () => resolve(true));
+      setTimeout(() => resolve(false), 4000);
+    });
+    clearInterval(drip);
+    socket.destroy();
+    expect(closed).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['nested 40 deep', '{"a":'.repeat(40) + '1' + '}'.repeat(40)],
+    ['a megabyte of brackets, 500,000 deep', '['.repeat(500_000) + ']'.repeat(500_000)],
+  ])('refuses JSON %s before parsing it', async (_case, payload) => {
+    server = await makeTestServer({ seed: false });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/lost/homestart',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([400, { message: '请求格式错误' }]);
+  });
+
+  it('still reads an ordinary body with brackets inside its texts', async () => {
+    server = await makeTestServer({ seed: false });
+    const reply = await server.post('lost/homestart', { note: '[[[[{{{{'.repeat(100) + '"\\"' });
+    expect(reply.statusCode).toBe(200);
   });
 });

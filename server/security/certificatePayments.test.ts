@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdPayment } from '../funds.js';
+import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
+import { routeCalls } from '../routes/routeTesting.js';
+import { makeTestServer, type TestServer } from '../testing.js';
+
+// A certificate found notice (types 1-5) is never paid for: its finder earns the
+// matched lost notice's reward. Money sent toward one is refused, and any held on
+// one is given back when the notice closes.
+
+const LOSER = 1;
+const FINDER = 2;
+const NO = '110101199003070011';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await makeTestServer();
+});
+afterEach(() => server.close());
+const { call, money, heldOn } = routeCalls(() => server);
+
+const insert = (sql: string, ...params: unknown[]) =>
+  Number(server.db.prepare(sql).run(...params).lastInsertRowid);
+
+/** An open identity-card found notice of the finder; claimed by the loser when `matched`. */
+function foundCard(matched: boolean): number {
+  return insert(
+    `INSERT INTO gather (owner, type, name, no, username, cost_fen, active, geter, date_added, updated_at)
+     VALUES (?, 1, '身份证', ?, '王小明', 4000, ?, ?, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
+    FINDER,
+    NO,
+    matched ? 3 : 2,
+    matched ? LOSER : null,
+  );
+}
+
+/** The loser's paid lost notice of the same card, claimed by the finder. */
+function lostCard(): number {
+  const id = insert(
+    `INSERT INTO lost (owner, type, name, no, username, cost_fen, paid_fen, active, geter, date_added, updated_at)
+     VALUES (?, 1, '身份证', ?, '王小明', 4000, 0, 3, ?, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
+    LOSER,
+    NO,
+    FINDER,
+  );
+  holdPayment(server.db, 'lost', id, LOSER, 4000, { account: 'outside', amountFen: 0 }, 'reward');
+  return id;
+}
+
+/** What today's server took for a certificate found notice before it refused such payments. */
+const strandedHold = (gatherId: number) =>
+  holdPayment(server.db, 'gather', gatherId, LOSER, 4000, { account: 'outside', amountFen: 0 }, 'claim');
+
+describe('payments toward a certificate found notice', () => {
+  it.each<[string, (id: number) => object, string]>([
+    ['from the balance', (id) => ({ money: '40.00', type: 0, lost_id: id, gtype: 'gather' }), 'user/pay'],
+    ['by Alipay', (id) => ({ money: '40.00', order: `gather_${id}_${LOSER}`, extra: '' }), 'pay/alipay'],
+    ['by WeChat Pay', (id) => ({ money: 4000, order: `gather_${id}_${LOSER}`, extra: '' }), 'pay/weixin'],
+  ])('are refused %s, taking nothing', async (_case, body, path) => {
+    const id = foundCard(false);
+    const before = money(LOSER);
+    const orders = () => server.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get();
+    const ordersBefore = orders();
+    const reply = await call(path, LOSER, body(id));
+    expect([reply.statusCode, reply.json()]).toEqual([409, { message: '该信息无需再支付' }]);
+    expect(money(LOSER)).toBe(before);
+    expect(heldOn('gather', id)).toBe(0);
+    expect(orders()).toEqual(ordersBefore);
+  });
+
+  it.each<[string, (ids: { gather: number; lost: number }) => Promise<{ statusCode: number }>]>([
+    ['the loser finishes the found notice', ({ gather }) => call('gather/finish', LOSER, { id: gather })],
+    ['the loser finishes the lost notice', ({ lost }) => call('lost/finish', LOSER, { id: lost })],
+  ])('held anyway come back in full when %s', async (_case, finish) => {
+    const ids = { gather: foundCard(true), lost: lostCard() };
+    strandedHold(ids.gather);
+    const loserBefore = money(LOSER);
+    const finderBefore = money(FINDER);
+    expect((await finish(ids)).statusCode).toBe(200);
+    expect(heldOn('gather', ids.gather)).toBe(0);
+    expect(heldOn('lost', ids.lost)).toBe(0);
+    expect(money(LOSER)).toBe(loserBefore + 4000);
+    expect(money(FINDER)).toBe(finderBefore + 3600); // 90% of the lost notice's reward, nothing more
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
+  it('held anyway come back in full when the finder stops the found notice', async () => {
+    const id = foundCard(false);
+    strandedHold(id);
+    const before = money(LOSER);
+    expect((await call('gather/delete', FINDER, { id })).statusCode).toBe(200);
+    expect(heldOn('gather', id)).toBe(0);
+    expect(money(LOSER)).toBe(before + 4000);
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+});

@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, withPolicyMeta } from '../../src/core/contentSecurity.js';
+import { makeTestServer, type TestServer } from '../testing.js';
+
+// What every reply tells the browser, and the client page's own policy.
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await makeTestServer();
+});
+afterAll(() => server.close());
+
+const picture = () => {
+  const { pics } = server.db.prepare("SELECT pics FROM lost WHERE pics <> '' LIMIT 1").get() as {
+    pics: string;
+  };
+  return pics.split(',')[0];
+};
+
+describe('security headers', () => {
+  it.each<[string, () => Parameters<TestServer['app']['inject']>[0]]>([
+    ['an API reply', () => ({ method: 'POST', url: '/api/lost/homestart', payload: {} })],
+    ['a refusal', () => ({ method: 'POST', url: '/api/user/getdetail', payload: { code: 'x' } })],
+    ['an unknown path', () => ({ method: 'GET', url: '/api/nothing' })],
+    [
+      'bad JSON',
+      () => ({
+        method: 'POST',
+        url: '/api/lost/homestart',
+        payload: '{',
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
+    ['the settings', () => ({ method: 'GET', url: '/settings.json' })],
+    ['a picture', () => ({ method: 'GET', url: '/image/' + picture() })],
+  ])('are on %s', async (_case, request) => {
+    const reply = await server.app.inject(request());
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
+  });
+});
+
+describe("the client page's policy", () => {
+  const settings = {
+    ApiAddress: 'https://api.mohuangxun.example/api/',
+    SiteAddress: 'https://www.mohuangxun.example/',
+    MapAddress: 'https://api.map.baidu.com/',
+  };
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  it('allows only our own scripts, pictures from our site and the map, requests to the server and the map', () => {
+    const policy = directives(contentSecurityPolicy(settings));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['img-src']).toEqual([
+      "'self'",
+      'https://www.mohuangxun.example',
+      'https://api.map.baidu.com',
+      'data:',
+      'blob:',
+    ]);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://api.mohuangxun.example',
+      'https://api.map.baidu.com',
+      'data:',
+    ]);
+    expect(contentSecurityPolicy(settings)).not.toMatch(/unsafe-eval|\*/);
+  });
+
+  it('goes into index.html as the first tag of its head, for the phone web view too', () => {
+    const html = withPolicyMeta(readFileSync('src/index.html', 'utf8'), {
+      ...settings,
+      MapAddress: 'javascript:x',
+    });
+    const meta = /<head>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(html);
+    expect(meta?.[1]).toContain("script-src 'self';");
+    expect(meta?.[1]).not.toContain('javascript');
+    expect(html).toContain('<meta name="referrer" content="no-referrer" />');
+  });
+});
