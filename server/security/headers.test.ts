@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, withPolicyMeta } from '../../src/core/contentSecurity.js';
 import { makeTestServer, type TestServer } from '../testing.js';
@@ -19,7 +20,7 @@ const picture = () => {
 };
 
 describe('security headers', () => {
-  it.each<[string, () => Parameters<TestServer['app']['inject']>[0]]>([
+  it.each<[string, () => InjectOptions]>([
     ['an API reply', () => ({ method: 'POST', url: '/api/lost/homestart', payload: {} })],
     ['a refusal', () => ({ method: 'POST', url: '/api/user/getdetail', payload: { code: 'x' } })],
     ['an unknown path', () => ({ method: 'GET', url: '/api/nothing' })],

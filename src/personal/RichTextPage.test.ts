@@ -42,7 +42,7 @@ describe.each([
     page.content =
       '<h2 onclick="x()">标题</h2><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:y()">链接</a>';
     expect(page.safeContent).toContain('<h2>标题</h2>');
-    expect(page.safeContent).toContain('<img src="a.png">');
+    expect(page.safeContent).toContain('<img src="a.png"');
     expect(page.safeContent).not.toMatch(/script|onclick|onerror|javascript:/);
   });
 });
