@@ -167,6 +167,11 @@ export interface OpenOptions {
   geolocation?: { longitude: number; latitude: number };
   /** Where to go first; default the home screen. */
   path?: string;
+  /**
+   * Keep the page's Content-Security-Policy in force. Off by default: the harness waits
+   * with string predicates, which the policy (no eval) refuses to run.
+   */
+  enforcePolicy?: boolean;
 }
 
 export interface OpenedApp {
@@ -208,6 +213,7 @@ export async function openApp(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    bypassCSP: !options.enforcePolicy,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const device = `e2e${process.pid}x${++deviceCounter}x${Date.now().toString(36)}`;

@@ -1,0 +1,60 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { apiSignIn, journey, openApp, screen, type RunningServer } from './harness';
+
+// The built page under its own Content-Security-Policy: it runs, and a description
+// that names a picture on a stranger's server does not make the viewer fetch it.
+
+describe('the page policy', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  journey((started) => ({ server, browser } = started));
+
+  test('the app runs under its policy, and a remote picture in a description is never fetched', async () => {
+    const fetched: string[] = [];
+    const stranger: Server = createServer((request, reply) => {
+      fetched.push(`${request.url} referer=${request.headers.referer ?? ''}`);
+      reply.writeHead(200, { 'content-type': 'image/gif' }).end();
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const port = (stranger.address() as AddressInfo).port;
+    try {
+      const finder = await apiSignIn(server, '13800000002', 'demo123456');
+      const title = `雨伞${Date.now() % 100000}`;
+      const saved = await server.post('api/store/add', {
+        user: finder.id,
+        code: finder.code,
+        id: null,
+        type: 6,
+        name: title,
+        desc: `蓝色长柄伞<img src="http://127.0.0.1:${port}/who-looked.gif">`,
+        cost: 10,
+        time: '2024-05-01 10:00:00',
+        position: '图书馆',
+        pics: '',
+      });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+
+      const app = await openApp(browser, server, {
+        enforcePolicy: true,
+        signInAs: { phone: '13800000001', password: 'demo123456' },
+      });
+      const { page } = app;
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      assert.match(policy ?? '', /script-src 'self';/);
+      const home = screen(page, 'HomePage');
+      await home.locator('[data-test="gather-row"]', { hasText: title }).first().click();
+      const detail = screen(page, 'GatherDetailPage');
+      await detail.getByText('蓝色长柄伞').first().waitFor();
+      await page.waitForTimeout(500); // a picture would have been asked for by now
+      assert.deepEqual(fetched, []);
+      assert.deepEqual(app.errors, []);
+      await app.close();
+    } finally {
+      stranger.close();
+    }
+  });
+});
