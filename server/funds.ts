@@ -86,6 +86,19 @@ export function checkAmount(owed: number, amountFen: number): void {
 }
 
 /**
+ * Whether this payer's payment for the notice is in: the whole reward of their lost notice, or
+ * the whole cost of a found notice held for them. Asked by a client whose payment reply was lost.
+ */
+export function paidInFull(db: DB, kind: NoticeKind, noticeId: number, payerId: number): boolean {
+  const notice = noticeMoney(db, kind, noticeId);
+  if (kind === 'lost') {
+    if (notice.owner !== payerId) throw new Failure(403, NOT_OWNER_PAYS);
+    return notice.cost_fen > 0 && notice.paid_fen >= notice.cost_fen;
+  }
+  return notice.cost_fen > 0 && heldBy(db, kind, noticeId, payerId) >= notice.cost_fen;
+}
+
+/**
  * Money that reached the service for a notice (from a balance or a provider):
  * adds it to the hold and, for a lost notice, to paid_fen. `source` is the
  * entry the money leaves (the payer's balance or 'outside').

@@ -134,6 +134,27 @@ describe('balance payments', () => {
   });
 });
 
+describe('pay/status', () => {
+  it('tells a payer whose reply was lost whether their payment is in, and only their own', async () => {
+    const status = (userId: number, gtype: string, noticeId: unknown) =>
+      server.post('pay/status', { ...server.signIn(userId), gtype, lost_id: noticeId });
+    const lostId = idOf('lost', KEYS);
+    const gatherId = idOf('gather', CAR_KEY);
+    expect((await status(1, 'lost', lostId)).json()).toEqual({ paid: false });
+    expect((await status(1, 'gather', gatherId)).json()).toEqual({ paid: false });
+    const pay = (gtype: string, id: number, amount: number) =>
+      server.post('user/pay', { ...server.signIn(1), money: amount, type: 0, lost_id: id, gtype });
+    expect((await pay('lost', lostId, 50)).statusCode).toBe(200);
+    expect((await pay('gather', gatherId, 20)).statusCode).toBe(200);
+    expect((await status(1, 'lost', lostId)).json()).toEqual({ paid: true });
+    expect((await status(1, 'gather', gatherId)).json()).toEqual({ paid: true });
+    // another claimant's payment is not theirs; another owner's notice is not asked about
+    expect((await status(3, 'gather', gatherId)).json()).toEqual({ paid: false });
+    expect((await status(2, 'lost', lostId)).statusCode).toBe(403);
+    expect((await status(1, 'found', lostId)).statusCode).toBe(400);
+  });
+});
+
 describe('Alipay', () => {
   it('signs an app payment order RSA2 only for the caller and only for what is owed', async () => {
     const id = idOf('lost', KEYS);

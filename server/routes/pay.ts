@@ -4,7 +4,7 @@ import type { DB } from '../db/open.js';
 import type { NoticeKind } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { lostOpened, paymentConfirmed, payoutSettled } from '../events.js';
-import { checkAmount, holdPayment, owedFen, payFromBalance, confirmPaid } from '../funds.js';
+import { checkAmount, holdPayment, owedFen, paidInFull, payFromBalance, confirmPaid } from '../funds.js';
 import { bodyOf, parseId, readText } from '../input.js';
 import { recordMovement } from '../ledger.js';
 import { fenToYuan, parseFen, parseYuan } from '../money.js';
@@ -263,6 +263,16 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     if (amountFen === null) throw new Failure(400, AMOUNT_WRONG);
     payFromBalance(db, kind, noticeId, user.id, amountFen);
     return {};
+  });
+
+  // Whether the caller's payment for a notice is in, for a client whose payment reply was lost.
+  app.post('/pay/status', async (request) => {
+    const body = bodyOf(request);
+    const user = requireUser(db, body);
+    const kind = KINDS[readText(body.gtype, 10)];
+    const noticeId = parseId(body.lost_id);
+    if (!kind || noticeId === null) throw new Failure(400, BAD_REQUEST);
+    return { paid: paidInFull(db, kind, noticeId, user.id) };
   });
 
   app.post('/pay/alipay', async (request) => {

@@ -22,6 +22,7 @@ export const Routes = {
   api_userpayout: route('api_userpayout', 'user/payout'),
   api_userout: route('api_userout', 'user/outlist'),
   api_userpay: route('api_userpay', 'user/pay'),
+  api_paystatus: route('api_paystatus', 'pay/status'),
   weixinpay: route('weixinpay', 'pay/weixin'),
   alipay: route('alipay', 'pay/alipay'),
   api_userinfo: route('api_userinfo', 'user/contact'),

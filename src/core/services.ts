@@ -93,6 +93,10 @@ export class UserService extends ServiceBase {
   api_userpay<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
     this.send(screen, record, ['money', 'type', 'lost_id', 'gtype'], handlers, Routes.api_userpay);
   }
+  /** Whether the signed-in user's payment for the notice `lost_id` of kind `gtype` is in: `{paid}`. */
+  api_paystatus<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+    this.send(screen, record, ['gtype', 'lost_id'], handlers, Routes.api_paystatus);
+  }
   /** WeChat Pay order: amount in fen; the ready callback gets the payment request record. */
   weixinpay(
     money: number,

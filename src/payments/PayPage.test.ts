@@ -251,3 +251,82 @@ describe('PayPage', () => {
     expect(toasts(ctx)).toEqual([]);
   });
 });
+
+describe('PayPage: leaving while a payment is under way', () => {
+  const paid: PayResult = { paid: true, type: 'yue' };
+
+  it.each([
+    ['the back arrow', (page: PayPage) => page.close()],
+    [
+      'the system back',
+      (_page: PayPage, ctx: ReturnType<typeof makeTestContext>) => ctx.navigation.systemBack(),
+    ],
+  ])('%s waits for the answer, shown as under way, then closes with the payment', async (_, back) => {
+    const { ctx, page } = setup();
+    open(page);
+    page.api_userpay(0);
+    back(page, ctx);
+    expect(ctx.navigation.closed).toEqual([]);
+    expect(page.busy).toBe(true);
+    ctx.server.last('user/pay')!.reply({});
+    await settle();
+    expect(ctx.navigation.closed).toEqual([paid]);
+  });
+
+  it('after a refusal the back arrow closes with paid no, the system back with nothing', async () => {
+    for (const [back, closed] of [
+      ['arrow', { paid: false, type: 'weixin' }],
+      ['system', undefined],
+    ] as const) {
+      const { ctx, page } = setup();
+      open(page);
+      page.api_userpay(0);
+      if (back === 'arrow') page.close();
+      else expect(ctx.navigation.systemBack()).toBe(false);
+      ctx.server.last('user/pay')!.fail('余额不足，请选择其他支付方式', 400);
+      await settle();
+      expect(toasts(ctx)).toEqual(['支付失败']);
+      expect(ctx.navigation.closed).toEqual([closed]);
+    }
+  });
+
+  it('a reply lost to a timeout is settled by asking the server before anything is reported', async () => {
+    for (const [inServer, result] of [
+      [true, paid],
+      [false, { paid: false, type: 'weixin' }],
+    ] as const) {
+      const { ctx, page } = setup();
+      open(page, { money: 40, lost: 12, type: 'gather' });
+      page.api_userpay(0);
+      page.close();
+      ctx.server.last('user/pay')!.fail('请求超时，请稍后再试', 504);
+      await settle();
+      expect(toasts(ctx)).toEqual([]);
+      expect(ctx.server.last('pay/status')!.body).toMatchObject({ user: 34, gtype: 'gather', lost_id: 12 });
+      ctx.server.last('pay/status')!.reply({ paid: inServer });
+      await settle();
+      expect(ctx.navigation.closed).toEqual([result]);
+      expect(toasts(ctx)).toEqual(inServer ? [] : ['支付失败']);
+    }
+  });
+
+  it('when the server cannot be asked either, says so and reports nothing', async () => {
+    const { ctx, page } = setup();
+    open(page);
+    page.api_userpay(0);
+    page.close();
+    ctx.server.last('user/pay')!.fail('x', 502);
+    await settle();
+    ctx.server.last('pay/status')!.fail('x', 502);
+    await settle();
+    expect(alerts(ctx)).toEqual(['暂时无法确认支付结果，请稍后再查看']);
+    expect(toasts(ctx)).toEqual([]);
+    expect(ctx.navigation.closed).toEqual([undefined]);
+  });
+
+  it('with nothing under way, the system back lets the sheet go at once', () => {
+    const { ctx, page } = setup();
+    open(page);
+    expect(ctx.navigation.systemBack()).toBe(true);
+  });
+});

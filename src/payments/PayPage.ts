@@ -4,6 +4,7 @@ import { Page } from '../core/Page';
 import type { PayType } from '../core/records';
 import { toFen } from '../core/money';
 import type { Params } from '../platform/Navigation';
+import type { RequestFailure } from '../core/RequestBase';
 
 export type NoticeKind = 'lost' | 'gather';
 
@@ -29,6 +30,10 @@ export const FEE_TEXT =
 export const PAY_FAILED = '支付失败';
 export const NO_ORDER_TEXT = '获取支付信息失败';
 export const NO_WECHAT = '本设备未安装微信！';
+/** Shown while an attempt runs; a back action waits for it. */
+export const PAYING = '正在处理支付，请稍候…';
+/** The reply of a balance payment was lost and the server could not be asked either. */
+export const PAY_UNKNOWN = '暂时无法确认支付结果，请稍后再查看';
 
 export const WAY_BALANCE = 0;
 export const WAY_ALIPAY = 1;
@@ -41,11 +46,24 @@ export class PayPage extends Page {
   content = FEE_TEXT;
   /** An attempt is under way; further taps wait for it to end. */
   busy = false;
+  /**
+   * The user asked to leave while an attempt ran, by the back arrow or by the system's back
+   * action: the sheet closes that way once the attempt is over, with what really happened.
+   */
+  leaving: 'arrow' | 'system' | null = null;
 
   override onReady(params: Params): void {
     this.customer.money = params.money ?? this.customer.money;
     this.customer.lost_id = params.lost ?? this.customer.lost_id;
     this.customer.gtype = params.type ?? this.customer.gtype;
+    this.nav.holdDismiss?.(() => this.mayDismiss());
+  }
+
+  /** The system's back action or the backdrop: at once when nothing runs, else once it is over. */
+  mayDismiss(): boolean {
+    if (!this.busy) return true;
+    this.leaving ??= 'system';
+    return false;
   }
 
   /** Label of the balance button: the balance exactly as the signed-in user record holds it. */
@@ -73,7 +91,31 @@ export class PayPage extends Page {
       { ...this.customer },
       {
         resultHandler: (_result: unknown, page: PayPage) => page.success('yue'),
-        errorHandler: () => this.fail(),
+        errorHandler: (error: RequestFailure, page: PayPage) => {
+          // a reply lost on the way (no answer, or a gateway's) says nothing of the payment itself
+          if (error.status === 0 || error.status >= 500) page.askServer();
+          else page.fail();
+        },
+      },
+    );
+  }
+
+  /** Settles a balance payment whose reply was lost by asking the server whether it is in. */
+  private askServer(): void {
+    this.ctx.services.user.api_paystatus(
+      this,
+      { gtype: this.customer.gtype, lost_id: this.customer.lost_id },
+      {
+        resultHandler: (result: { paid?: unknown } | null, page: PayPage) => {
+          if (result?.paid === true) page.success('yue');
+          else page.fail();
+        },
+        errorHandler: (_error: RequestFailure, page: PayPage) => {
+          page.app.showAlert(PAY_UNKNOWN);
+          // what happened is not known: a sheet asked to close reports nothing either way
+          if (page.leaving) page.leaving = 'system';
+          page.attemptOver();
+        },
       },
     );
   }
@@ -88,8 +130,8 @@ export class PayPage extends Page {
         if (!this.alive) return;
         const orderText = answer && typeof answer === 'object' ? answer.data : undefined;
         if (typeof orderText !== 'string' || orderText === '') {
-          this.busy = false;
           this.app.showAlert(NO_ORDER_TEXT);
+          this.attemptOver();
           return;
         }
         const bridge = this.app.bridges.alipay;
@@ -113,8 +155,8 @@ export class PayPage extends Page {
     void installed.then((yes) => {
       if (!this.alive) return;
       if (!yes || !wechat) {
-        this.busy = false;
         this.app.showToast(NO_WECHAT);
+        this.attemptOver();
         return;
       }
       // whole fen: 100 × 40.1 in floating point is 4009.999…
@@ -136,24 +178,40 @@ export class PayPage extends Page {
 
   private serverFailed(): void {
     if (!this.alive) return;
-    this.busy = false;
     this.app.showAlert(PAY_FAILED);
+    this.attemptOver();
   }
 
   success(type: PayType): void {
     this.busy = false;
+    this.leaving = null;
     this.paid = true;
     this.pay_type = type;
     this.close();
   }
 
   fail(): void {
-    this.busy = false;
     this.paid = false;
     this.app.showToast(PAY_FAILED);
+    this.attemptOver();
   }
 
+  /** An attempt ended without a payment: a back action made meanwhile now closes the sheet. */
+  private attemptOver(): void {
+    this.busy = false;
+    const leaving = this.leaving;
+    this.leaving = null;
+    if (leaving === 'arrow') this.close();
+    // the system's back action hands nothing back, as it would have at once
+    else if (leaving === 'system') this.nav.close(undefined);
+  }
+
+  /** The back arrow: closes with what happened; during an attempt it waits for the answer. */
   close(): void {
+    if (this.busy) {
+      this.leaving = 'arrow';
+      return;
+    }
     const result: PayResult = { paid: this.paid, type: this.pay_type };
     this.nav.close(result);
   }

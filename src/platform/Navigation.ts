@@ -40,4 +40,9 @@ export interface Navigation {
   modal<T = unknown>(screen: ScreenName, params?: Params): Promise<T | undefined>;
   /** Closes this screen: a modal hands `result` back; a pushed screen goes back. */
   close(result?: unknown): void;
+  /**
+   * A sheet is asked before it is dismissed without a result (the system's back action, the
+   * backdrop): `ask` answers false to keep it open for now.
+   */
+  holdDismiss?(ask: () => boolean): void;
 }

@@ -9,6 +9,8 @@ const SHEET_NAMES: Partial<Record<ScreenName, string>> = { PayPage: '支付', Lo
 
 export interface ModalCloser {
   close(result: unknown): void;
+  /** Asked before the sheet is dismissed without a result; false keeps it open. */
+  mayDismiss?: () => boolean;
 }
 
 export class NavigationCore {
@@ -68,6 +70,9 @@ export class NavigationCore {
       component: this.modalHost as any,
       componentProps: { screen, params: params ?? {}, closer },
       htmlAttributes: { 'aria-label': SHEET_NAMES[screen] ?? '' },
+      // the sheet's own close hands a result; the back action and the backdrop ask the sheet first
+      canDismiss: async (_data?: unknown, role?: string) =>
+        role === 'result' || (closer.mayDismiss?.() ?? true),
     });
     closer.modal = modal;
     await modal.present();
@@ -88,6 +93,12 @@ export class NavigationCore {
 
   /** The navigation a modal sheet sees: closing hands the result back. */
   forModal(closer: ModalCloser): Navigation {
-    return { ...this.forStack(), close: (result) => closer.close(result) };
+    return {
+      ...this.forStack(),
+      close: (result) => closer.close(result),
+      holdDismiss: (ask) => {
+        closer.mayDismiss = ask;
+      },
+    };
   }
 }

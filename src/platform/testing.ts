@@ -10,6 +10,7 @@ export class RecordingNavigation implements Navigation {
   pops = 0;
   modals: { screen: ScreenName; params?: Params; resolve: (value: unknown) => void }[] = [];
   closed: unknown[] = [];
+  private dismissAsk: (() => boolean) | null = null;
 
   push(screen: ScreenName, params?: Params) {
     this.pushed.push({ screen, params });
@@ -27,6 +28,15 @@ export class RecordingNavigation implements Navigation {
   }
   close(result?: unknown) {
     this.closed.push(result);
+  }
+  holdDismiss(ask: () => boolean) {
+    this.dismissAsk = ask;
+  }
+  /** The system's back action on a sheet: true when it was let go (dismissed without a result). */
+  systemBack(): boolean {
+    const allowed = this.dismissAsk ? this.dismissAsk() : true;
+    if (allowed) this.closed.push(undefined);
+    return allowed;
   }
   /** Answers the latest modal. */
   answerModal(value: unknown) {
