@@ -1,15 +1,15 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
   apiSignIn,
-  launchBrowser,
+  journey,
   openApp,
   pressAlertButton,
   screen,
-  shot,
-  startServer,
+  settle,
+  still,
   waitForToast,
   type OpenedApp,
   type RunningServer,
@@ -34,15 +34,10 @@ describe('notices and money', () => {
   let browser: Browser;
   let owner: any;
   let finder: any;
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+  journey(async (started) => {
+    ({ server, browser } = started);
     owner = await apiSignIn(server, Owner.phone, Owner.password);
     finder = await apiSignIn(server, Finder.phone, Finder.password);
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   async function api(path: string, who: any, body: object) {
@@ -102,11 +97,11 @@ describe('notices and money', () => {
   async function backToList(page: Page, from: string) {
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/lost/list'));
     // a back tap during the screen's entering transition is not taken
-    await page.waitForTimeout(600);
+    await settle(page);
     await screen(page, from).locator('ion-back-button').click();
     await screen(page, 'LostListPage').waitFor();
     await reply;
-    await page.waitForTimeout(300);
+    await settle(page);
   }
 
   test('a list shows what the server changed meanwhile, and drops an edit that was never saved', async () => {
@@ -163,9 +158,9 @@ describe('notices and money', () => {
     await lostSteps.footerButton(page, 'LostFormPage', '发布并支付').dblclick();
     const sheet = page.locator('[data-screen="PayPage"]');
     await sheet.waitFor();
-    await page.waitForTimeout(800);
+    await settle(page);
     assert.equal(await sheet.count(), 1);
-    await shot(page, 'double-tap-one-sheet');
+    await still(page, 'double-tap-one-sheet');
     await sheet.locator('[data-test="pay-back"]').click();
     assert.equal(await alertMessage(page), '支付失败');
     await pressAlertButton(page, '确定');
@@ -181,7 +176,7 @@ describe('notices and money', () => {
     await fill(page, 'LostFormPage', 'lost-username', '赵磊');
     await lostSteps.footerButton(page, 'LostFormPage', '匹配并发布').dblclick();
     await screen(page, 'LostMatchPage').waitFor();
-    await page.waitForTimeout(800);
+    await settle(page);
     assert.equal(await page.locator('[data-screen="LostMatchPage"]').count(), 1);
     assert.equal((await ownLost((n) => n.no === cardNo)).length, 1);
     await screen(page, 'LostMatchPage').locator('ion-back-button').click();
@@ -197,7 +192,7 @@ describe('notices and money', () => {
     await fill(page, 'GatherFormPage', 'gather-cost', '20');
     await gatherSteps.footerButton(page, 'GatherFormPage', '发布').dblclick();
     await home.waitFor();
-    await page.waitForTimeout(1000);
+    await settle(page);
     assert.ok(await home.isVisible(), 'still on the home screen, not gone back past it');
     assert.equal(await page.locator('[data-screen="GatherFormPage"]').count(), 0);
     assert.equal((await ownFound((n) => n.name === found)).length, 1);
@@ -211,7 +206,7 @@ describe('notices and money', () => {
     await fill(page, 'GatherFormPage', 'gather-username', '钱多');
     await gatherSteps.footerButton(page, 'GatherFormPage', '发布').dblclick();
     await screen(page, 'GatherMatchPage').waitFor();
-    await page.waitForTimeout(800);
+    await settle(page);
     assert.equal(await page.locator('[data-screen="GatherMatchPage"]').count(), 1);
     assert.equal((await ownFound((n) => n.no === foundNo)).length, 1);
     assert.deepEqual(app.errors, []);
@@ -273,8 +268,7 @@ describe('notices and money', () => {
     await contact.waitFor();
     assert.match(await contact.locator('.alert-title').innerText(), new RegExp(`^姓名:${finder.name}`));
     assert.match(await contact.locator('.alert-message').innerText(), new RegExp(finder.phone));
-    await page.waitForTimeout(500);
-    await shot(page, 'paid-before-match-contact');
+    await still(page, 'paid-before-match-contact');
     const [linked] = await ownLost((n) => n.no === number);
     assert.equal(Number(linked.active), 3);
     assert.equal(Number(linked.geter), finder.id);
@@ -294,7 +288,7 @@ describe('notices and money', () => {
       await lostSteps.footerButton(page, 'LostFormPage', '支付').click();
       const sheet = page.locator('[data-screen="PayPage"]');
       await sheet.locator('[data-test="pay-yue"]').waitFor();
-      await page.waitForTimeout(600);
+      await settle(page);
       // the balance payment answers slowly
       await page.route('**/api/user/pay', async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 2500));
@@ -303,10 +297,10 @@ describe('notices and money', () => {
       await sheet.locator('[data-test="pay-yue"]').click();
       if (back === 'arrow') await sheet.locator('[data-test="pay-back"]').click();
       else await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await sheet.locator('[data-test="pay-pending"]').waitFor();
+      await settle(page);
       assert.equal(await sheet.count(), 1, 'the sheet waits for the answer');
-      assert.ok(await sheet.locator('[data-test="pay-pending"]').isVisible());
-      if (back === 'arrow') await shot(page, 'pay-sheet-waiting');
+      if (back === 'arrow') await still(page, 'pay-sheet-waiting');
       await sheet.waitFor({ state: 'detached', timeout: 8000 });
       assert.equal(await alertMessage(page), Received);
       await pressAlertButton(page, '确定');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WalletPage } from './WalletPage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
 
@@ -16,6 +16,10 @@ const stamp = (date: Date) => {
 
 describe('WalletPage', () => {
   it('loads the account and then the history every time it comes to the front', async () => {
+    // the clock stands still, so "刚刚" does not turn into "1秒前" on a busy machine
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
+    onTestFinished(() => vi.useRealTimers());
     const { ctx, page } = setup();
     expect(page.payout).toEqual({ count: '', account: '' });
     page.onReady({});
