@@ -7,6 +7,7 @@ import { releaseTakenGather } from '../routes/certificates.js';
 import { likeContains } from '../routes/notices.js';
 import { timeText } from '../time.js';
 import { writeAudit } from './audit.js';
+import { escapeHtml } from '../notify.js';
 import { maskPhone, tellUser } from './messages.js';
 import type { Operator } from './sessions.js';
 
@@ -150,19 +151,23 @@ export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: numbe
       `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, refunded_fen, operator_id, at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(kind, id, reason, row.active, refunded, operator.id, now);
-    const what = `您发布的${KIND_TEXT[kind]}信息“${row.name}”`;
+    // messages are HTML: the title and the reason are shown as typed
+    const name = escapeHtml(row.name);
+    const what = `您发布的${KIND_TEXT[kind]}信息“${name}”`;
     const money = holds.some((hold) => hold.payer_id === row.owner)
       ? '已托管的悬赏按撤销规则退回您的余额（平台费用不返还）。'
       : '';
-    const about = kind === 'lost' ? { lostId: id, item: row.name } : { gatherId: id, item: row.name };
-    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${reason}。${money}`, about);
+    // no link to the notice: it no longer opens for anyone
+    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${escapeHtml(reason)}。${money}`, {
+      item: row.name,
+    });
     for (const hold of holds) {
       if (hold.payer_id === row.owner) continue;
       tellUser(
         db,
         hold.payer_id,
         '信息已下架',
-        `您支付过的${KIND_TEXT[kind]}信息“${row.name}”已被下架，托管的款项按撤销规则退回您的余额（平台费用不返还）。`,
+        `您支付过的${KIND_TEXT[kind]}信息“${name}”已被下架，托管的款项按撤销规则退回您的余额（平台费用不返还）。`,
       );
     }
     writeAudit(
@@ -190,10 +195,16 @@ export function restore(db: DB, operator: Operator, kind: NoticeKind, id: number
       id,
     );
     db.prepare('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?').run(kind, id);
-    tellUser(db, row.owner, '信息已恢复', `您发布的${KIND_TEXT[kind]}信息“${row.name}”已恢复显示。`, {
-      ...(kind === 'lost' ? { lostId: id } : { gatherId: id }),
-      item: row.name,
-    });
+    tellUser(
+      db,
+      row.owner,
+      '信息已恢复',
+      `您发布的${KIND_TEXT[kind]}信息“${escapeHtml(row.name)}”已恢复显示。`,
+      {
+        ...(kind === 'lost' ? { lostId: id } : { gatherId: id }),
+        item: row.name,
+      },
+    );
     writeAudit(
       db,
       operator,

@@ -5,6 +5,7 @@ import type { PayoutAnswer, PayoutProvider } from '../providers/payout.js';
 import { settlePayout } from '../routes/pay.js';
 import { timeText } from '../time.js';
 import { writeAudit } from './audit.js';
+import { escapeHtml } from '../notify.js';
 import { maskPhone, tellUser } from './messages.js';
 import type { Operator } from './sessions.js';
 
@@ -17,6 +18,12 @@ export const PAYOUT_TAKEN = '该提现正在处理或已处理';
 export const NO_CHANNEL = '打款通道未接通，暂不能打款';
 export const OUTCOME_UNKNOWN = '打款结果未知，请到支付宝核实后再重试';
 export const REASON_NEEDED = '请填写拒绝原因';
+/**
+ * A transfer still "paying" after this long never got its answer recorded (the server
+ * stopped mid-call): it counts as unknown, and may be paid again.
+ */
+export const PAYING_STALE_MS = 10 * 60 * 1000;
+const staleBefore = () => timeText(new Date(Date.now() - PAYING_STALE_MS));
 
 export interface PayoutLine {
   id: number;
@@ -38,7 +45,7 @@ export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
   const rows = db
     .prepare(
       `SELECT p.id, p.user_id, u.name AS user_name, u.phone, p.amount_fen, p.alipay, p.date_added, p.active,
-              c.state AS claim, COALESCE(c.reason, '') AS claim_reason, c.provider_ref,
+              CASE WHEN c.state = 'paying' AND c.claimed_at < ? THEN 'unknown' ELSE c.state END AS claim, COALESCE(c.reason, '') AS claim_reason, c.provider_ref,
               (SELECT SUM(l.amount_fen) FROM ledger l
                 WHERE l.account = 'balance' AND l.user_id = p.user_id
                   AND l.id <= (SELECT MAX(r.id) FROM ledger r
@@ -49,7 +56,7 @@ export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
        WHERE ${settled ? 'p.active <> 0' : 'p.active = 0'}
        ORDER BY p.date_added DESC, p.id DESC LIMIT 200`,
     )
-    .all() as (Omit<PayoutLine, 'amount' | 'balance_after'> & {
+    .all(staleBefore()) as (Omit<PayoutLine, 'amount' | 'balance_after'> & {
     amount_fen: number;
     balance_after_fen: number | null;
   })[];
@@ -80,7 +87,7 @@ function waitingPayout(db: DB, payoutId: number): PayoutRow {
 
 /**
  * Takes the payout in hand for `state` ('paying' or 'refused'). A payout whose
- * last transfer's outcome is unknown may be taken again to pay; any other claim refuses.
+ * last transfer's outcome is unknown (or stale) may be taken again to pay; any other claim refuses.
  */
 function claim(db: DB, operator: Operator, payoutId: number, state: 'paying' | 'refused', reason = '') {
   const existing = db.prepare('SELECT state FROM payout_claims WHERE payout_id = ?').get(payoutId) as
@@ -91,9 +98,9 @@ function claim(db: DB, operator: Operator, payoutId: number, state: 'paying' | '
       db
         .prepare(
           `UPDATE payout_claims SET state = 'paying', operator_id = ?, claimed_at = ?
-           WHERE payout_id = ? AND state = 'unknown'`,
+           WHERE payout_id = ? AND (state = 'unknown' OR (state = 'paying' AND claimed_at < ?))`,
         )
-        .run(operator.id, timeText(), payoutId).changes === 1;
+        .run(operator.id, timeText(), payoutId, staleBefore()).changes === 1;
     if (!retry) throw new Failure(409, PAYOUT_TAKEN);
     return;
   }
@@ -178,7 +185,7 @@ export function refusePayout(db: DB, operator: Operator, payoutId: number, reaso
       db,
       payout.user_id,
       '提现未通过',
-      `您提现${fenToYuan(payout.amount_fen)}元到${payout.alipay}的申请未通过：${reason}。这笔钱已退回您的余额。`,
+      `您提现${fenToYuan(payout.amount_fen)}元到${escapeHtml(payout.alipay)}的申请未通过：${escapeHtml(reason)}。这笔钱已退回您的余额。`,
     );
     writeAudit(
       db,

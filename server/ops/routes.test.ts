@@ -4,7 +4,9 @@ import type { PayoutAnswer, PayoutProvider, PayoutRequest } from '../providers/p
 import { requestPayout } from '../routes/pay.js';
 import { ACCOUNT_BLOCKED } from '../routes/signin.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { timeText } from '../time.js';
 import { auditLines } from './audit.js';
+import { PAYING_STALE_MS } from './payouts.js';
 import {
   asOperator,
   cookieOf,
@@ -294,6 +296,21 @@ describe('withdrawals', () => {
     expect(payoutState(payoutId)).toBe(1);
   });
 
+  it('a transfer left "paying" by a stopped server can be paid again once it is stale', async () => {
+    const payoutId = requestPayout(server.db, 2, '30', 'li@example.com');
+    server.db
+      .prepare(
+        "INSERT INTO payout_claims (payout_id, operator_id, state, claimed_at) VALUES (?, ?, 'paying', ?)",
+      )
+      .run(payoutId, finance.id, timeText());
+    expect((await finance.post(`payouts/${payoutId}/pay`)).statusCode).toBe(409);
+    const old = timeText(new Date(Date.now() - PAYING_STALE_MS - 60_000));
+    server.db.prepare('UPDATE payout_claims SET claimed_at = ? WHERE payout_id = ?').run(old, payoutId);
+    expect((await finance.get('payouts')).json().data[0].claim).toBe('unknown');
+    expect((await finance.post(`payouts/${payoutId}/pay`)).json().outcome).toBe('paid');
+    expect(payoutState(payoutId)).toBe(1);
+  });
+
   it('refusing needs a reason, returns the money and tells the requester why', async () => {
     const payoutId = requestPayout(server.db, 2, '30', 'li@example.com');
     expect((await finance.post(`payouts/${payoutId}/refuse`, { reason: ' ' })).statusCode).toBe(400);
@@ -343,6 +360,9 @@ describe('taking notices down', () => {
     const own = (await server.post('lost/list', { ...owner, owner: 1, type: 6 })).json().data;
     expect(own.find((row: { id: number }) => row.id === 1)).toMatchObject({ active: 5 });
     expect(lastAudit('notice.restore').after).toEqual({ active: 5, taken_down: 0 });
+    // a reason with markup is shown as typed
+    await support.post('notices/gather/2/takedown', { reason: '<img src=x onerror=alert(1)>' });
+    expect(messagesOf(1)[0].content).toContain('&lt;img src=x onerror=alert(1)&gt;');
   });
 
   it('tells a claimant whose payment went back, and restores an unpaid notice as it was', async () => {
