@@ -61,8 +61,7 @@ export interface AppOptions {
   providers?: Partial<Providers>;
 }
 
-// One module per service, registered under /api. Add each new one to this line
-// (to come: userRoutes, lostRoutes, gatherRoutes, storeRoutes, searchRoutes, listRoutes, payRoutes).
+// One module per service, registered under /api.
 const API_MODULES: RouteModule[] = [
   homeRoutes,
   settingRoutes,
@@ -77,7 +76,7 @@ const API_MODULES: RouteModule[] = [
   notificationRoutes,
   payNotifyRoutes,
 ];
-// Development-only helpers at the root, absent in production (to come: simRoutes, devRoutes, mapRoutes).
+// Development-only helpers at the root, absent in production.
 const DEV_MODULES: RouteModule[] = [
   simRoutes,
   devRoutes,

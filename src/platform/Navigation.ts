@@ -26,8 +26,7 @@ export type ScreenName =
   | 'MessagePage'
   | 'MyMatchesPage'
   | 'SearchHistoryPage'
-  | 'LocationPage'
-  | 'DevHostPage';
+  | 'LocationPage';
 
 export type Params = Record<string, any>;
 
