@@ -157,10 +157,8 @@ export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: numbe
     const money = holds.some((hold) => hold.payer_id === row.owner)
       ? '已托管的悬赏按撤销规则退回您的余额（平台费用不返还）。'
       : '';
-    // no link to the notice: it no longer opens for anyone
-    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${escapeHtml(reason)}。${money}`, {
-      item: row.name,
-    });
+    const about = kind === 'lost' ? { lostId: id, item: row.name } : { gatherId: id, item: row.name };
+    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${escapeHtml(reason)}。${money}`, about);
     for (const hold of holds) {
       if (hold.payer_id === row.owner) continue;
       tellUser(
