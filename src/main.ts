@@ -81,6 +81,12 @@ async function boot() {
     setting: new SettingService(app, base),
     list: new ListService(app, base),
   };
+  // the device's registration with the push service is told to the server, which sends to it
+  app.pushRegistered = (registrationId) =>
+    services.user.api_userpushregister({}, registrationId, {
+      resultHandler: () => undefined,
+      errorHandler: (error) => log.warn('push registration not kept', String(error)),
+    });
   const map = new MapService({ settings: () => settings, screenWidth: capacitorShell.screenWidth, log });
   const shell: Shell = {
     core: null,

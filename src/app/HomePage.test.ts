@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EarlyHomeKey, EarlyHomeStart, HomePage } from './HomePage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
+import { PushInbox, PushInboxKey } from './PushInbox';
 
 const homeReply = {
   data: {
@@ -201,5 +202,47 @@ describe('HomePage', () => {
       ctx.kit.confirmLast();
       expect(ctx.navigation.pushed[0].screen).toBe('ProfilePage');
     });
+  });
+
+  it('shows the signed-in user’s unread count on the bell, again on every return and each arriving push', async () => {
+    const ctx = makeTestContext();
+    signInAs(ctx, { id: 5, phone: '13800000001' });
+    ctx.app.userinfo({});
+    await settle();
+    const inbox = new PushInbox({ app: ctx.app, services: ctx.services, nav: () => ctx.nav });
+    ctx.extras[PushInboxKey] = inbox;
+    const page = new HomePage(ctx);
+    page.onReady();
+    await settle();
+    page.front();
+    ctx.server.last('user/messagecount')!.reply({ data: 3 });
+    await settle();
+    expect(page.unread).toBe(3);
+    inbox.receive({ title: '您的证件可能已被找到', text: '“身份证”', extras: {} });
+    ctx.server.last('user/messagecount')!.reply({ data: 4 });
+    await settle();
+    expect(page.unread).toBe(4);
+    page.front();
+    ctx.server.last('user/messagecount')!.fail('服务器出错', 500);
+    await settle();
+    expect(page.unread).toBe(0);
+    expect(ctx.kit.texts('toast')).toEqual([]);
+    page.leave();
+    inbox.dismiss();
+    const asked = ctx.server.paths().filter((p) => p === 'user/messagecount').length;
+    inbox.receive({ title: 't', text: 'x', extras: {} });
+    expect(ctx.server.paths().filter((p) => p === 'user/messagecount')).toHaveLength(asked);
+    inbox.dismiss();
+  });
+
+  it('asks no count while signed out', async () => {
+    const ctx = makeTestContext();
+    const page = new HomePage(ctx);
+    page.onReady();
+    await settle();
+    page.front();
+    await settle();
+    expect(ctx.server.paths()).not.toContain('user/messagecount');
+    expect(page.unread).toBe(0);
   });
 });

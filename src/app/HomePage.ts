@@ -5,6 +5,7 @@ import { emptyHomeData, type HomeData, type ItemRecord } from '../core/records';
 import { imageAddress, normaliseList, relativeTime } from '../core/rules';
 import type { RequestFailure } from '../core/RequestBase';
 import type { LostService } from '../core/services';
+import { PushInboxKey, type PushInbox } from './PushInbox';
 
 /** Where the boot puts its early home request, in the page context's extras. */
 export const EarlyHomeKey = 'homeStart';
@@ -81,7 +82,10 @@ export interface Refresher {
 
 export class HomePage extends Page {
   data: HomeData = emptyHomeData();
+  /** The signed-in user's unread messages, shown on the bell. */
+  unread = 0;
   ready = false;
+  private stopHearing: (() => void) | null = null;
   override frontBeforeReady = true;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
@@ -94,8 +98,29 @@ export class HomePage extends Page {
         if (ios) this.app.platform = 'ios';
         this.app.init(() => {
           if (SignedIn(this.app.user)) this.app.startJPush();
+          this.loadUnread();
         });
       });
+    const inbox = this.ctx.extras[PushInboxKey] as PushInbox | undefined;
+    this.stopHearing = inbox?.onReceive(() => this.loadUnread()) ?? null;
+  }
+
+  /** The bell's count; signed out, or when the request fails, it shows none. */
+  loadUnread(): void {
+    if (this.app.user.id == null) {
+      this.unread = 0;
+      return;
+    }
+    this.ctx.services.user.api_usermessagecount(this, {
+      resultHandler: (result: { data?: unknown } | null, page: HomePage) => {
+        const count = Number(result?.data);
+        page.unread = Number.isInteger(count) && count > 0 ? count : 0;
+      },
+      errorHandler: (error: RequestFailure, page: HomePage) => {
+        page.app.log.warn('unread count failed', String(error));
+        page.unread = 0;
+      },
+    });
   }
 
   /** Loads at once when the platform is ready, else tries again 200 ms later. */
@@ -115,9 +140,12 @@ export class HomePage extends Page {
   override leave(): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    this.stopHearing?.();
+    this.stopHearing = null;
   }
 
   initPage(refresher?: Refresher): void {
+    this.loadUnread();
     const handlers = {
       resultHandler: (reply: unknown, page: HomePage) => {
         refresher?.complete();

@@ -42,6 +42,8 @@ export class AppService {
   platform = 'web';
   qq: QQBridge;
   private pushedFor = new Set<string>();
+  /** Tells the server this device's registration id (set at boot, when the services exist). */
+  pushRegistered: ((registrationId: string) => void) | null = null;
 
   constructor(private readonly deps: AppServiceDeps) {
     this.qq = deps.bridges.qq;
@@ -123,7 +125,10 @@ export class AppService {
     if (this.pushedFor.has(id)) return;
     this.pushedFor.add(id);
     push.register(id).then(
-      () => this.log.info('push registered'),
+      (registrationId) => {
+        this.log.info('push registered');
+        if (registrationId && this.pushRegistered) this.pushRegistered(registrationId);
+      },
       (error) => {
         this.pushedFor.delete(id);
         this.log.warn('push registration failed', String(error));

@@ -96,9 +96,15 @@ export interface WithdrawalRecord {
 }
 
 export interface MessageRecord {
+  id?: number | string;
   title?: string;
   content?: string;
   date_added?: string;
+  /** The notice the message is about, opened when it is tapped. */
+  lost_id?: number | string | null;
+  gather_id?: number | string | null;
+  /** 1 once the list has shown it. */
+  read?: number | boolean;
 }
 
 export interface HistoryEntry {

@@ -27,6 +27,10 @@ export const Routes = {
   alipay: route('alipay', 'pay/alipay'),
   api_userinfo: route('api_userinfo', 'user/contact'),
   api_usermessage: route('api_usermessage', 'user/message'),
+  api_usermessagecount: route('api_usermessagecount', 'user/messagecount'),
+  api_usermessageread: route('api_usermessageread', 'user/messageread'),
+  api_userpush: route('api_userpush', 'user/push'),
+  api_userpushregister: route('api_userpushregister', 'user/pushregister'),
   api_userresetpass: route('api_userresetpass', 'user/resetpass'),
   api_userupdatepass: route('api_userupdatepass', 'user/updatepass'),
   // lost notices

@@ -133,6 +133,27 @@ export class UserService extends ServiceBase {
   api_usermessage<S extends Screen>(screen: S, handlers?: H<S>) {
     this.send(screen, null, [], handlers, Routes.api_usermessage);
   }
+  /** The number of unread messages, in the result's `data`. */
+  api_usermessagecount<S extends Screen>(screen: S, handlers?: H<S>) {
+    this.send(screen, null, [], handlers, Routes.api_usermessagecount);
+  }
+  /** Marks the messages shown as read; the result's `data` is the unread count after. */
+  api_usermessageread<S extends Screen>(screen: S, ids: readonly unknown[], handlers?: H<S>) {
+    this.call(screen, { ...this.params(null, []), ids }, handlers, Routes.api_usermessageread);
+  }
+  /** The push switch (`data.on`); with `on` given, switches it first. */
+  api_userpush<S extends Screen>(screen: S, on: boolean | null, handlers?: H<S>) {
+    this.call(screen, { ...this.params(null, []), on }, handlers, Routes.api_userpush);
+  }
+  /** Tells the server this device's registration id with the push service. */
+  api_userpushregister<S extends Screen>(screen: S, registrationId: string, handlers?: H<S>) {
+    this.call(
+      screen,
+      { ...this.params(null, []), registration_id: registrationId },
+      handlers,
+      Routes.api_userpushregister,
+    );
+  }
   api_userresetpass<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
     this.send(screen, record, ['password', 'newpassword'], handlers, Routes.api_userresetpass);
   }

@@ -1,8 +1,15 @@
-// The user's messages from the server, reloaded at every return.
+// The user's messages from the server, reloaded at every return and by a pull; the ones
+// shown are marked read, and a message about a notice opens that notice.
 import { Page } from '../core/Page';
 import type { MessageRecord } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
+import { hasValue } from '../core/rules';
 import { sanitizeHtml } from '../core/sanitize';
+import { openNotice } from '../notices/openNotice';
+
+export interface Refresher {
+  complete(): void;
+}
 
 export class MessagePage extends Page {
   message: MessageRecord[] = [];
@@ -11,18 +18,41 @@ export class MessagePage extends Page {
     this.initPage();
   }
 
-  initPage(): void {
+  initPage(refresher?: Refresher): void {
     this.ctx.services.user.api_usermessage(this, {
       resultHandler: (result: { data?: unknown } | null, page: MessagePage) => {
+        refresher?.complete();
         const data = result?.data;
         page.message = Array.isArray(data) ? data.filter((row) => row && typeof row === 'object') : [];
+        page.markRead();
       },
       errorHandler: (error: RequestFailure, page: MessagePage) => {
+        refresher?.complete();
         page.ctx.services.user.failed(error);
         page.message = [];
         page.app.showToast('没有数据');
       },
     });
+  }
+
+  /** The messages now on screen count as read; a failure leaves them unread for next time. */
+  private markRead(): void {
+    const ids = this.message.filter((row) => !Number(row.read) && hasValue(row.id)).map((row) => row.id);
+    if (ids.length === 0) return;
+    this.ctx.services.user.api_usermessageread(this, ids, {
+      resultHandler: () => undefined,
+      errorHandler: (error: RequestFailure) => this.app.log.warn('messages not marked read', String(error)),
+    });
+  }
+
+  /** Whether tapping the message opens a notice. */
+  opensNotice(row: MessageRecord): boolean {
+    return hasValue(row.lost_id) || hasValue(row.gather_id);
+  }
+
+  open(row: MessageRecord): void {
+    if (hasValue(row.lost_id)) openNotice(this.ctx, 'lost', row.lost_id, this);
+    else if (hasValue(row.gather_id)) openNotice(this.ctx, 'gather', row.gather_id, this);
   }
 
   /** A message's content may carry formatting; nothing executable is shown. */

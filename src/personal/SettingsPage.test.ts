@@ -99,4 +99,31 @@ describe('SettingsPage', () => {
     new SettingsPage(ctx).goabout();
     expect(ctx.navigation.pushed).toEqual([{ screen: 'AboutPage', params: undefined }]);
   });
+
+  it('shows the push switch as the server keeps it, switches it, and puts it back when refused', async () => {
+    const ctx = makeTestContext();
+    signInAs(ctx, { id: 4 });
+    const page = new SettingsPage(ctx);
+    page.onReady();
+    expect(page.push).toBeNull();
+    page.setPush(false); // not known yet: nothing is sent
+    ctx.server.last('user/push')!.reply({ data: { on: true } });
+    await settle();
+    expect(ctx.server.paths().filter((p) => p === 'user/push')).toHaveLength(1);
+    expect(page.push).toBe(true);
+
+    page.setPush(false);
+    expect(ctx.server.last('user/push')!.body).toEqual({ user: 4, code: 'test-token', on: false });
+    expect(page.push).toBe(false);
+    page.setPush(true); // a second flick waits for the first answer
+    ctx.server.last('user/push')!.reply({ data: { on: false } });
+    await settle();
+    expect(ctx.server.paths().filter((p) => p === 'user/push')).toHaveLength(2);
+
+    page.setPush(true);
+    ctx.server.last('user/push')!.fail('服务器出错', 500);
+    await settle();
+    expect(page.push).toBe(false);
+    expect(ctx.kit.texts('toast')).toEqual(['操作失败']);
+  });
 });

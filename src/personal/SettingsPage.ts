@@ -1,5 +1,7 @@
-// Settings: the size of the cached data, clearing it, and signing out.
+// Settings: the push switch (kept on the server), the size of the cached data, clearing it,
+// and signing out.
 import { Page } from '../core/Page';
+import type { RequestFailure } from '../core/RequestBase';
 
 /** Bytes as megabytes with two decimals (1.5 MB gives "1.50"). */
 export function megabytes(bytes: number): string {
@@ -10,10 +12,40 @@ export function megabytes(bytes: number): string {
 export class SettingsPage extends Page {
   /** "0" until the first measurement arrives. */
   size = '0';
+  /** Whether the server sends this user pushes; null until it has said. */
+  push: boolean | null = null;
+  /** A switch request is on its way: the toggle waits for its answer. */
+  pushSaving = false;
 
   override onReady(): void {
     this.app.getDataSpace((bytes) => {
       this.size = megabytes(bytes);
+    });
+    this.ctx.services.user.api_userpush(this, null, {
+      resultHandler: (result: { data?: { on?: unknown } } | null, page: SettingsPage) => {
+        page.push = result?.data?.on === true;
+      },
+      errorHandler: (error: RequestFailure) => this.app.log.warn('push switch not read', String(error)),
+    });
+  }
+
+  /** Switches pushes on or off; a refusal puts the switch back as the server keeps it. */
+  setPush(on: boolean): void {
+    if (this.pushSaving || this.push === null || on === this.push) return;
+    const before = this.push;
+    this.push = on;
+    this.pushSaving = true;
+    this.ctx.services.user.api_userpush(this, on, {
+      resultHandler: (result: { data?: { on?: unknown } } | null, page: SettingsPage) => {
+        page.pushSaving = false;
+        page.push = result?.data?.on === true;
+      },
+      errorHandler: (error: RequestFailure, page: SettingsPage) => {
+        page.pushSaving = false;
+        page.push = before;
+        page.ctx.services.user.failed(error);
+        page.app.showToast('操作失败');
+      },
     });
   }
 

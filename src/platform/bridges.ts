@@ -36,9 +36,25 @@ export interface AlipayBridge {
   pay(orderText: string): Promise<void>;
 }
 
+/** A push as the app sees it: its texts and the extras that name the notice it is about. */
+export interface PushMessage {
+  title: string;
+  text: string;
+  extras: Record<string, string>;
+}
+
+export interface PushHandlers {
+  /** A push arrived while the app is open. */
+  received(push: PushMessage): void;
+  /** The user tapped a push in the phone's notification list. */
+  opened(push: PushMessage): void;
+}
+
 export interface PushBridge {
   /** Registers this device for the user; resolves with the registration id. */
   register(userId: string): Promise<string>;
+  /** Hands arriving and tapped pushes to the handlers until the returned stop is called. */
+  listen?(handlers: PushHandlers): () => void;
 }
 
 /** A QQ bridge for a phone without QQ: every check fails. */

@@ -3,6 +3,7 @@ import {
   ClientType,
   type AlipayBridge,
   type PushBridge,
+  type PushMessage,
   type QQBridge,
   type ShareItem,
   type WeChatBridge,
@@ -94,5 +95,31 @@ export function nativePush(): PushBridge | undefined {
       jpush.setAlias?.({ sequence: 1, alias: `user_${userId}` });
       return call<string>((ok) => jpush.getRegistrationID(ok));
     },
+    listen(handlers) {
+      const received = (event: Event) => handlers.received(jpushMessage(event));
+      const opened = (event: Event) => handlers.opened(jpushMessage(event));
+      document.addEventListener('jpush.receiveNotification', received, false);
+      document.addEventListener('jpush.openNotification', opened, false);
+      return () => {
+        document.removeEventListener('jpush.receiveNotification', received, false);
+        document.removeEventListener('jpush.openNotification', opened, false);
+      };
+    },
+  };
+}
+
+/** The plugin's event: on Android the texts and `extras` at the top, on iOS the texts in `aps` and the extras beside it. */
+function jpushMessage(event: Event): PushMessage {
+  const e = event as any;
+  const aps = e.aps?.alert;
+  const extras: Record<string, string> = {};
+  const source = e.extras && typeof e.extras === 'object' ? e.extras : e;
+  for (const key of ['kind', 'id', 'url', 'message']) {
+    if (typeof source[key] === 'string') extras[key] = source[key];
+  }
+  return {
+    title: String(e.title ?? aps?.title ?? ''),
+    text: String(e.alert ?? aps?.body ?? (typeof aps === 'string' ? aps : '')),
+    extras,
   };
 }

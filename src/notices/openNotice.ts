@@ -1,0 +1,66 @@
+// Opening a notice that a message or a push is about: the user's own certificate notice
+// that waits for its match opens on its match screen (where the contact is), any other
+// notice on its detail screen.
+import type { AppService } from '../core/AppService';
+import type { ItemRecord, MatchLists } from '../core/records';
+import type { RequestFailure, Screen } from '../core/RequestBase';
+import { hasClaimer, sameId } from '../core/rules';
+import type { LostService } from '../core/services';
+import type { Navigation } from '../platform/Navigation';
+
+export type NoticeKind = 'lost' | 'gather';
+
+export const NoticeGone = '该信息不存在或已删除';
+
+export interface Opener {
+  app: AppService;
+  services: { lost: LostService };
+  nav: Navigation;
+}
+
+const isCertificate = (row: ItemRecord) => Number(row.type) >= 1 && Number(row.type) <= 5;
+const waitsForMatch = (row: ItemRecord) => (Number(row.active) === 1 || Number(row.active) === 2) && !hasClaimer(row.geter);
+
+/** The screen and its parameters for a notice as the signed-in user sees it. */
+export function screenFor(kind: NoticeKind, row: ItemRecord, userId: unknown) {
+  const own = sameId(row.owner, userId);
+  if (kind === 'lost') {
+    if (own && isCertificate(row) && waitsForMatch(row)) {
+      return { screen: 'LostMatchPage', params: { id: row.id, money: row.cost, paid: row.paid, detail: row } } as const;
+    }
+    return { screen: 'LostDetailPage', params: { detail: row } } as const;
+  }
+  if (own && isCertificate(row) && waitsForMatch(row)) {
+    return { screen: 'GatherMatchPage', params: { id: row.id } } as const;
+  }
+  return { screen: 'GatherDetailPage', params: { detail: row } } as const;
+}
+
+/** Every notice a message can be about is one the user takes part in: found among their matches. */
+function findIn(lists: Partial<MatchLists> | undefined, kind: NoticeKind, id: unknown): ItemRecord | undefined {
+  const groups = kind === 'lost' ? [lists?.mylost, lists?.gather] : [lists?.mygather, lists?.lost];
+  for (const group of groups) {
+    const row = Array.isArray(group) ? group.find((each) => sameId(each?.id, id)) : undefined;
+    if (row) return row;
+  }
+  return undefined;
+}
+
+/** Fetches the notice afresh and opens it; a notice no longer there says so. */
+export function openNotice(opener: Opener, kind: NoticeKind, id: unknown, screen: Screen = {}): void {
+  opener.services.lost.api_equallist(screen, {
+    resultHandler: (result: { data?: Partial<MatchLists> } | null) => {
+      const row = findIn(result?.data, kind, id);
+      if (!row) {
+        opener.app.showToast(NoticeGone);
+        return;
+      }
+      const target = screenFor(kind, row, opener.app.user.id);
+      opener.nav.push(target.screen, target.params);
+    },
+    errorHandler: (error: RequestFailure) => {
+      opener.services.lost.failed(error);
+      opener.app.showToast('操作失败');
+    },
+  });
+}
