@@ -19,14 +19,18 @@ export interface Opener {
 }
 
 const isCertificate = (row: ItemRecord) => Number(row.type) >= 1 && Number(row.type) <= 5;
-const waitsForMatch = (row: ItemRecord) => (Number(row.active) === 1 || Number(row.active) === 2) && !hasClaimer(row.geter);
+const waitsForMatch = (row: ItemRecord) =>
+  (Number(row.active) === 1 || Number(row.active) === 2) && !hasClaimer(row.geter);
 
 /** The screen and its parameters for a notice as the signed-in user sees it. */
 export function screenFor(kind: NoticeKind, row: ItemRecord, userId: unknown) {
   const own = sameId(row.owner, userId);
   if (kind === 'lost') {
     if (own && isCertificate(row) && waitsForMatch(row)) {
-      return { screen: 'LostMatchPage', params: { id: row.id, money: row.cost, paid: row.paid, detail: row } } as const;
+      return {
+        screen: 'LostMatchPage',
+        params: { id: row.id, money: row.cost, paid: row.paid, detail: row },
+      } as const;
     }
     return { screen: 'LostDetailPage', params: { detail: row } } as const;
   }
@@ -37,7 +41,11 @@ export function screenFor(kind: NoticeKind, row: ItemRecord, userId: unknown) {
 }
 
 /** Every notice a message can be about is one the user takes part in: found among their matches. */
-function findIn(lists: Partial<MatchLists> | undefined, kind: NoticeKind, id: unknown): ItemRecord | undefined {
+function findIn(
+  lists: Partial<MatchLists> | undefined,
+  kind: NoticeKind,
+  id: unknown,
+): ItemRecord | undefined {
   const groups = kind === 'lost' ? [lists?.mylost, lists?.gather] : [lists?.mygather, lists?.lost];
   for (const group of groups) {
     const row = Array.isArray(group) ? group.find((each) => sameId(each?.id, id)) : undefined;
