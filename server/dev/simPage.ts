@@ -24,6 +24,10 @@ export const SIM_PAGE = `<!doctype html>
   #status.error { color: #c00; }
   ul { padding-left: 20px; }
   li { margin: 4px 0; word-break: break-all; }
+  #pushes { list-style: none; padding: 0; }
+  #pushes button { display: block; width: 100%; text-align: left; background: #f4f6fb; color: #222; border: 1px solid #dde; }
+  #pushes button strong { display: block; }
+  #pushes button.opened { opacity: 0.7; }
 </style>
 </head>
 <body>
@@ -54,6 +58,9 @@ export const SIM_PAGE = `<!doctype html>
   </fieldset>
   <button type="submit">保存</button><span id="status" role="status"></span>
 </form>
+<h2>本设备收到的推送</h2>
+<p class="device">点一条推送，应用即打开它所说的信息。</p>
+<ul id="pushes"></ul>
 <h2>本设备的分享</h2>
 <ul id="shares"></ul>
 <script>
@@ -138,6 +145,39 @@ export const SIM_PAGE = `<!doctype html>
       .catch(function () { /* the list is only a convenience */ });
   }
 
+  function showPushes() {
+    post('push/inbox')
+      .then(function (reply) {
+        var list = document.getElementById('pushes');
+        list.textContent = '';
+        (reply.data || []).slice().reverse().forEach(function (push) {
+          var item = document.createElement('li');
+          var button = document.createElement('button');
+          button.type = 'button';
+          button.setAttribute('data-push', String(push.id));
+          if (push.opened) button.className = 'opened';
+          var title = document.createElement('strong');
+          title.textContent = push.title;
+          var text = document.createElement('span');
+          text.textContent = push.text + ' · ' + push.at;
+          button.appendChild(title);
+          button.appendChild(text);
+          button.addEventListener('click', function () {
+            post('push/open', { id: push.id }).then(function () { say('已打开，请回到应用查看'); showPushes(); },
+              function (error) { say('打开失败：' + error.message, true); });
+          });
+          item.appendChild(button);
+          list.appendChild(item);
+        });
+        if (!list.firstChild) {
+          var none = document.createElement('li');
+          none.textContent = '暂无';
+          list.appendChild(none);
+        }
+      })
+      .catch(function () { /* the list is only a convenience */ });
+  }
+
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     var changes = {};
@@ -157,6 +197,8 @@ export const SIM_PAGE = `<!doctype html>
     })
     .catch(function () { /* the choices are only a convenience */ });
   showShares();
+  showPushes();
+  setInterval(showPushes, 3000);
 })();
 </script>
 </body>
