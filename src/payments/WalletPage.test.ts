@@ -19,7 +19,9 @@ describe('WalletPage', () => {
     // the clock stands still, so "刚刚" does not turn into "1秒前" on a busy machine
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 4, 1, 9, 0, 0));
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { ctx, page } = setup();
     expect(page.payout).toEqual({ count: '', account: '' });
     page.onReady({});
