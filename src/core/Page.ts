@@ -2,6 +2,7 @@
 import type { AppService } from './AppService';
 import type { Services } from './services';
 import type { Settings } from './settings';
+import type { RequestFailure } from './RequestBase';
 import type { Navigation, Params } from '../platform/Navigation';
 import type { DeviceShell } from '../platform/bridges';
 
@@ -38,6 +39,15 @@ export abstract class Page {
   front(): void {}
   /** When the screen leaves for good: stop timers. */
   leave(): void {}
+
+  /**
+   * The usual end of a failed request: the request base's own handling (the failure logged,
+   * a loading indicator closed; every service shares that base), then "操作失败".
+   */
+  protected requestFailed(error: RequestFailure): void {
+    this.ctx.services.user.failed(error);
+    this.app.showToast('操作失败');
+  }
 
   /**
    * Starts `action` unless another guarded action is under way, so a second tap starts nothing.

@@ -110,8 +110,7 @@ export class GatherFormPage extends NoticeFormPage {
             done();
           },
           errorHandler: (error: RequestFailure, page: GatherFormPage) => {
-            page.ctx.services.store.failed(error);
-            page.app.showToast('操作失败');
+            page.requestFailed(error);
             done();
           },
         },
@@ -125,8 +124,7 @@ export class GatherFormPage extends NoticeFormPage {
       this.ctx.services.gather.api_gatherdelete(this, this.gather, {
         resultHandler: (_result: unknown, page: GatherFormPage) => page.nav.pop(),
         errorHandler: (error: RequestFailure, page: GatherFormPage) => {
-          page.ctx.services.gather.failed(error);
-          page.app.showToast('操作失败');
+          page.requestFailed(error);
           done();
         },
       }),

@@ -57,8 +57,7 @@ export class GatherMatchPage extends Page {
         page.search_userid = found.search_user ?? null;
       },
       errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
-        page.ctx.services.gather.failed(error);
-        page.app.showToast('操作失败');
+        page.requestFailed(error);
       },
     });
   }

@@ -179,9 +179,8 @@ export class LostFormPage extends NoticeFormPage {
           }
         },
         errorHandler: (error: RequestFailure, page: LostFormPage) => {
-          page.ctx.services.lost.failed(error);
           page.lost.active = before;
-          page.app.showToast('操作失败');
+          page.requestFailed(error);
           done();
         },
       },
@@ -252,8 +251,7 @@ export class LostFormPage extends NoticeFormPage {
         page.nav.pop();
       },
       errorHandler: (error: RequestFailure, page: LostFormPage) => {
-        page.ctx.services.lost.failed(error);
-        page.app.showToast('操作失败');
+        page.requestFailed(error);
         done();
       },
     });
@@ -266,8 +264,7 @@ export class LostFormPage extends NoticeFormPage {
       this.ctx.services.lost.api_lostdelete(this, this.lost, {
         resultHandler: (_result: unknown, page: LostFormPage) => page.nav.pop(),
         errorHandler: (error: RequestFailure, page: LostFormPage) => {
-          page.ctx.services.lost.failed(error);
-          page.app.showToast('操作失败');
+          page.requestFailed(error);
           done();
         },
       }),
@@ -283,8 +280,7 @@ export class LostFormPage extends NoticeFormPage {
           done();
         },
         errorHandler: (error: RequestFailure, page: LostFormPage) => {
-          page.ctx.services.lost.failed(error);
-          page.app.showToast('操作失败');
+          page.requestFailed(error);
           done();
         },
       }),

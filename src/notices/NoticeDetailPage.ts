@@ -78,16 +78,11 @@ export abstract class NoticeDetailPage extends Page {
 
   // ---- actions
 
-  protected failed(error: RequestFailure): void {
-    this.service.failed(error);
-    this.app.showToast('操作失败');
-  }
-
   /** Handlers for an action on the notice: `done` when it went through, the failure toast when not. */
   protected handlers(done: (page: this) => void): ResultHandlers<this> {
     return {
       resultHandler: (_result: unknown, page: this) => done(page),
-      errorHandler: (error: RequestFailure, page: this) => page.failed(error),
+      errorHandler: (error: RequestFailure, page: this) => page.requestFailed(error),
     };
   }
 
@@ -107,7 +102,7 @@ export abstract class NoticeDetailPage extends Page {
           if (!leaves) done();
         },
         errorHandler: (error: RequestFailure, page: this) => {
-          page.failed(error);
+          page.requestFailed(error);
           done();
         },
       }),
@@ -121,7 +116,7 @@ export abstract class NoticeDetailPage extends Page {
       this.ctx.services.user,
       { geter: this.notice.geter, owner: this.notice.owner },
       (phone) => this.contactBody(phone),
-      (error, page) => page.failed(error),
+      (error, page) => page.requestFailed(error),
     );
   }
 
