@@ -1,20 +1,196 @@
-// What the two notice lists share.
-import type { Id } from '../core/records';
+// What the two notice lists share: list and search mode on one screen, the filter sent with
+// every request, the rows drawn a step at a time, and the row's opening. Where the lost and
+// the found list differ, the difference is one setting of `ListKind`.
+import { Page } from '../core/Page';
+import type { Id, ItemRecord } from '../core/records';
+import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
+import { hasValue, normaliseList, relativeTime, sameId } from '../core/rules';
+import type { Params, ScreenName } from '../platform/Navigation';
+import { dayText, parseHour } from './pickers';
 
 export interface Refresher {
   complete(): void;
 }
 
 /** The record sent with every list request; a key the opener did not pass stays absent. */
-export interface LostFilter {
+export type LostFilter = {
   owner?: Id | null;
   type?: number | string | null;
   key?: string | null;
   time?: string | null;
   position?: string | null;
-}
+};
 
 export interface Badge {
   text: string;
   color: string;
+}
+
+/** How one kind of list differs from the other. */
+export interface ListKind {
+  titles: { list: string; search: string };
+  /** What list mode leaves in `key`. */
+  clearedKey: null | '';
+  /** An opening parameter the opener did not pass: left absent, or none. */
+  missing: 'absent' | 'none';
+  /** Entering search mode empties the keyword field (else a keyword typed before stays). */
+  searchStartsEmpty: boolean;
+  /** Whether the opening keyword alone starts search mode. */
+  keyStartsSearch(key: unknown): boolean;
+  /** Rows still waiting for the server's confirmation of their payment are left out. */
+  dropPending: boolean;
+  /** An empty reply says "没有数据" as a failure does. */
+  emptyToast: boolean;
+  /** Where a row opens: the own list's form, or the detail screen. */
+  form: ScreenName;
+  detail: ScreenName;
+}
+
+const FilterKeys = ['owner', 'type', 'key', 'time', 'position'] as const;
+
+/** Rows drawn at first and added each time the user nears the end of what is drawn. */
+export const RowsPerStep = 40;
+
+export abstract class NoticeListPage extends Page {
+  protected abstract readonly kind: ListKind;
+  abstract title: string;
+  search = false;
+  lost: LostFilter = { owner: null, type: 6, key: null, time: null, position: null };
+  private rows: ItemRecord[] = [];
+  /** How many rows of the list the screen draws; a new list starts again from one step. */
+  shown = RowsPerStep;
+
+  get list(): ItemRecord[] {
+    return this.rows;
+  }
+  set list(rows: ItemRecord[]) {
+    this.rows = rows;
+    this.shown = RowsPerStep;
+  }
+
+  /** The rows drawn on the screen: the head of the list, read row by row so a long list is never walked. */
+  get visibleRows(): ItemRecord[] {
+    const count = Math.min(this.shown, this.rows.length);
+    const head: ItemRecord[] = [];
+    for (let index = 0; index < count; index++) head.push(this.rows[index]);
+    return head;
+  }
+  get hasMore(): boolean {
+    return this.rows.length > this.shown;
+  }
+  /** The user scrolled near the end of the drawn rows: draw the next step. */
+  showMore(): void {
+    if (this.hasMore) this.shown += RowsPerStep;
+  }
+
+  /** Sends the list request of this kind. */
+  protected abstract request(filter: LostFilter, handlers: ResultHandlers<this>): void;
+
+  override onReady(params: Params): void {
+    this.init();
+    const given = params ?? {};
+    const filter: LostFilter = {};
+    for (const key of FilterKeys) {
+      if (key in given) filter[key] = given[key];
+      else if (this.kind.missing === 'none') filter[key] = null;
+    }
+    this.lost = filter;
+    this.search = !!given.search;
+    if (this.kind.keyStartsSearch(this.lost.key)) this.search = true;
+    this.setTitle();
+  }
+
+  override front(): void {
+    this.initPage();
+  }
+
+  setTitle(): void {
+    if (this.search) {
+      this.title = this.kind.titles.search;
+    } else {
+      this.lost.key = this.kind.clearedKey;
+      this.lost.time = null;
+      this.lost.position = null;
+      this.title = this.kind.titles.list;
+    }
+  }
+
+  init(): void {
+    this.list = [];
+  }
+
+  /** The own-notices list: every row opens the form, and there is no search. */
+  get own(): boolean {
+    return hasValue(this.lost.owner);
+  }
+
+  initPage(refresher?: Refresher): void {
+    this.load(refresher, false);
+  }
+
+  /** Loads the list, or runs the search; `explicit` (the press of "搜索") reports a missing keyword. */
+  protected load(refresher: Refresher | undefined, explicit: boolean): void {
+    let pending = refresher;
+    if (this.search) {
+      // A search is started from its button; the pull-down indicator closes at once.
+      pending?.complete();
+      pending = undefined;
+      if (!hasValue(this.lost.key)) {
+        if (explicit) this.app.showAlert('请输入关键词');
+        return;
+      }
+    }
+    this.request(
+      { ...this.lost },
+      {
+        resultHandler: (result: { data?: unknown } | null, page: this) => {
+          pending?.complete();
+          const rows = result && typeof result === 'object' ? result.data : undefined;
+          page.list = normaliseList(rows, page.kind.dropPending);
+          if (page.kind.emptyToast && (!Array.isArray(rows) || rows.length === 0)) {
+            page.app.showToast('没有数据');
+          }
+        },
+        errorHandler: (error: RequestFailure, page: this) => {
+          pending?.complete();
+          page.ctx.services.lost.failed(error);
+          page.init();
+          page.app.showToast('没有数据');
+        },
+      },
+    );
+  }
+
+  /** The header's search button: enters search mode with empty fields, or leaves it and reloads. */
+  gosearch(): void {
+    this.search = !this.search;
+    if (this.search) {
+      if (this.kind.searchStartsEmpty) this.lost.key = this.kind.clearedKey;
+      this.init();
+      this.setTitle();
+    } else {
+      this.setTitle();
+      this.load(undefined, false);
+    }
+  }
+
+  /** The list's owner parameter decides, not the row's: own list to the form, else the detail. */
+  protected open(row: ItemRecord): void {
+    const own = sameId(this.lost.owner, this.app.user.id);
+    this.nav.push(own ? this.kind.form : this.kind.detail, { detail: row });
+  }
+
+  abstract badge(row: ItemRecord): Badge | null;
+
+  age(row: ItemRecord): string {
+    return relativeTime(row.date_added);
+  }
+
+  /** The search date as picker parts, or null when none is set. */
+  get dayParts() {
+    return parseHour(this.lost.time);
+  }
+  setDay(parts: { year: number; month: number; day: number }): void {
+    this.lost.time = dayText(parts);
+  }
 }
