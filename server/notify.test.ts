@@ -299,6 +299,17 @@ describe('pushes', () => {
     expect(await ok('user/push', OWNER, {})).toEqual({ data: { on: false } });
   });
 
+  it('stops pushing to a device once the session it registered under ends', async () => {
+    const session = server.signIn(OWNER);
+    await server.post('user/pushregister', { ...session, registration_id: 'device-aaaaaa' });
+    await ok('user/pushregister', OWNER, { registration_id: 'device-bbbbbb' });
+    expect((await server.post('user/logout', session)).statusCode).toBe(200);
+    notifyUser(server.db, OWNER, { title: '给失主', content: '' });
+    expect(server.db.prepare('SELECT registration_id FROM push_outbox').all()).toEqual([
+      { registration_id: 'device-bbbbbb' },
+    ]);
+  });
+
   it('moves a device to whoever signed in on it last', async () => {
     await ok('user/pushregister', OWNER, { registration_id: 'device-aaaaaa' });
     await ok('user/pushregister', FINDER, { registration_id: 'device-aaaaaa' });

@@ -382,6 +382,16 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (lost_id, gather_id)
   ) WITHOUT ROWID;
   `,
+
+  // A device registered for pushes under a session stops getting them when that
+  // session ends (sign-out, expiry, a password change, a block).
+  `
+  ALTER TABLE push_registrations ADD COLUMN session_hash TEXT;
+  CREATE INDEX push_registrations_session ON push_registrations(session_hash);
+  CREATE TRIGGER sessions_end_pushes AFTER DELETE ON sessions BEGIN
+    DELETE FROM push_registrations WHERE session_hash = OLD.token_hash;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

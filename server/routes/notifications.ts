@@ -1,4 +1,4 @@
-import { requireUser } from '../auth.js';
+import { hashToken, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
@@ -67,19 +67,23 @@ export const notificationRoutes: RouteModule = async (app, { db }) => {
     if (typeof registrationId !== 'string' || !REGISTRATION_ID.test(registrationId)) {
       throw new Failure(400, BAD_REQUEST);
     }
+    // kept under the session, so that signing out (or the session ending) stops the pushes
+    const session = hashToken(String(body.code));
     db.transaction(() => {
       db.prepare('DELETE FROM push_registrations WHERE registration_id = ? AND user_id <> ?').run(
         registrationId,
         user.id,
       );
       const known = db
-        .prepare('SELECT 1 FROM push_registrations WHERE registration_id = ? AND user_id = ?')
-        .get(registrationId, user.id);
-      if (!known) {
+        .prepare('UPDATE push_registrations SET session_hash = ? WHERE registration_id = ? AND user_id = ?')
+        .run(session, registrationId, user.id);
+      if (known.changes === 0) {
         db.prepare(
-          `INSERT INTO push_registrations (user_id, device_id, registration_id, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, device_id) DO UPDATE SET registration_id = excluded.registration_id`,
-        ).run(user.id, registrationId, registrationId, timeText());
+          `INSERT INTO push_registrations (user_id, device_id, registration_id, created_at, session_hash)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, device_id) DO UPDATE SET registration_id = excluded.registration_id,
+             session_hash = excluded.session_hash`,
+        ).run(user.id, registrationId, registrationId, timeText(), session);
       }
     })();
     return {};
