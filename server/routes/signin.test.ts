@@ -5,7 +5,7 @@ import { sessionUser } from '../auth.js';
 import { DEMO_ACCOUNTS } from '../db/seed.js';
 import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { LOGIN_FAILED, LOGIN_LIMITED, WECHAT_REFUSED } from './signin.js';
+import { LOGIN_FAILED, LOGIN_LIMITED, PROVIDER_UNAVAILABLE, WECHAT_REFUSED } from './signin.js';
 
 const PASSWORD = 'demo123456';
 const [zhang, li] = DEMO_ACCOUNTS;
@@ -193,5 +193,21 @@ describe('QQ', () => {
     const reply = await login({ qq_id: 'sim-qq-1', qq_token: token() });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ message: LOGIN_FAILED });
+  });
+});
+
+describe('when WeChat or QQ does not answer', () => {
+  it('the sign-in fails as a failed request, counts no wrong password and signs no one in', async () => {
+    const silent = () => Promise.reject(new Error('no answer'));
+    server.providers.wechat = { exchangeCode: silent };
+    server.providers.qq = { verifyToken: silent };
+    const exchange = await server.post('user/weixinid', { user: null, code: '', wxcode: 'some-code' });
+    expect([exchange.statusCode, exchange.json().message]).toEqual([502, PROVIDER_UNAVAILABLE]);
+    const sessions = server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    for (let i = 0; i < 6; i++) {
+      const reply = await login({ qq_id: 'sim-qq-1', qq_token: 'token' });
+      expect([reply.statusCode, reply.json().message]).toEqual([502, PROVIDER_UNAVAILABLE]);
+    }
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(sessions);
   });
 });
