@@ -8,6 +8,7 @@ import {
   openApp,
   pressAlertButton,
   screen,
+  shot,
   still,
   waitForToast,
   type OpenedApp,
@@ -107,6 +108,42 @@ describe('payments and wallet', () => {
       app.errors.filter((e) => !e.includes('400')),
       [],
     );
+    await app.close();
+  });
+
+  test('a late Alipay notification: the app hears success, the notice waits until the device page sends it', async () => {
+    const added = await server.post('api/lost/add', {
+      ...zhang,
+      id: null,
+      type: 6,
+      name: '迟到的通知',
+      desc: '描述',
+      cost: 12,
+      time: '2024-05-01 10:00:00',
+      position: '某地',
+    });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    const notice = await ownLost('迟到的通知');
+    const app = await signedInApp();
+    const { page } = app;
+    await server.post('sim/pay/choose', { device: app.device, outcome: 'success', delivery: 'late' });
+    const result = openSheet(page, { money: 12, lost: notice.id, type: 'lost' });
+    await sheet(page).locator('[data-test="pay-ali"]').click();
+    assert.deepEqual(await result, { paid: true, type: 'ali' });
+    assert.equal(Number((await ownLost('迟到的通知')).paid), 0, 'nothing recorded before the notification');
+
+    const device = await page.context().newPage();
+    await device.goto(server.url + 'sim/');
+    const pending = device.locator('#pending li', { hasText: '尚未发送' });
+    await pending.waitFor();
+    assert.equal(await device.locator('select[name="delivery"]').inputValue(), 'late');
+    await shot(device, 'sim-late-notification');
+    await pending.locator('button').click();
+    await device.locator('#payStatus', { hasText: '服务器已确认该通知' }).waitFor();
+    await device.locator('#pending li', { hasText: '暂无' }).waitFor();
+    assert.equal(Number((await ownLost('迟到的通知')).paid), 12);
+    await server.post('sim/pay/choose', { device: app.device, delivery: 'now' });
+    await device.close();
     await app.close();
   });
 

@@ -1,6 +1,8 @@
 // The tester's page of the simulated device (/sim/): which WeChat and QQ account
-// answers this browser's app, whether each app counts as installed, and whether
-// the next authorisation fails. It talks to the /sim endpoints beside it and keeps
+// answers this browser's app, whether each app counts as installed, whether
+// the next authorisation fails, what the payer does in Alipay or WeChat (pay,
+// cancel, fail), how the provider's notification travels (at once, late,
+// twice), and the notifications our server has not yet acknowledged. It talks to the /sim endpoints beside it and keeps
 // the same device id as the app ('sim.device' in localStorage). Every value shown
 // is put in with textContent or as a form value, never as markup.
 
@@ -20,8 +22,10 @@ export const SIM_PAGE = `<!doctype html>
   label { display: block; margin: 6px 0; }
   input[type=text], select { font: inherit; padding: 4px 6px; width: 100%; box-sizing: border-box; }
   button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid #3880ff; background: #3880ff; color: #fff; }
-  #status { margin-left: 12px; }
-  #status.error { color: #c00; }
+  #status, #payStatus { margin-left: 12px; }
+  #status.error, #payStatus.error { color: #c00; }
+  form + form { margin-top: 16px; }
+  li button { margin-left: 8px; padding: 2px 10px; }
   ul { padding-left: 20px; }
   li { margin: 4px 0; word-break: break-all; }
   #pushes { list-style: none; padding: 0; }
@@ -58,6 +62,28 @@ export const SIM_PAGE = `<!doctype html>
   </fieldset>
   <button type="submit">保存</button><span id="status" role="status"></span>
 </form>
+<form id="payForm">
+  <fieldset>
+    <legend>支付（支付宝与微信支付）</legend>
+    <label>付款人的操作
+      <select name="outcome">
+        <option value="success">支付成功</option>
+        <option value="cancel">取消支付</option>
+        <option value="fail">支付失败</option>
+      </select>
+    </label>
+    <label>支付结果通知
+      <select name="delivery">
+        <option value="now">立即发送</option>
+        <option value="late">延迟发送（稍后在下方手动发送）</option>
+        <option value="twice">重复发送两次</option>
+      </select>
+    </label>
+  </fieldset>
+  <button type="submit">保存支付设置</button><span id="payStatus" role="status"></span>
+</form>
+<h2>未被服务器确认的支付通知</h2>
+<ul id="pending"></ul>
 <h2>本设备收到的推送</h2>
 <p class="device">点一条推送，应用即打开它所说的信息。</p>
 <ul id="pushes"></ul>
@@ -79,10 +105,54 @@ export const SIM_PAGE = `<!doctype html>
   var status = document.getElementById('status');
   document.getElementById('device').textContent = device;
 
-  function say(text, isError) {
-    status.textContent = text;
-    status.className = isError ? 'error' : '';
+  function say(text, isError, where) {
+    var target = where || status;
+    target.textContent = text;
+    target.className = isError ? 'error' : '';
   }
+  var payForm = document.getElementById('payForm');
+  var payStatus = document.getElementById('payStatus');
+  var PROVIDERS = { alipay: '支付宝', weixin: '微信支付' };
+  function showPending() {
+    post('notifications/list').then(function (reply) {
+      var list = document.getElementById('pending');
+      list.textContent = '';
+      (reply.data || []).forEach(function (notice) {
+        var item = document.createElement('li');
+        var label = document.createElement('span');
+        label.textContent = (PROVIDERS[notice.provider] || notice.provider) + '：' +
+          (notice.lastAnswer === 'held' ? '尚未发送' : '服务器答复 ' + notice.lastAnswer);
+        item.appendChild(label);
+        var send = document.createElement('button');
+        send.type = 'button';
+        send.textContent = '发送';
+        send.addEventListener('click', function () {
+          send.disabled = true;
+          post('notifications/send', { id: notice.id }).then(function (answer) {
+            say(answer.acknowledged ? '服务器已确认该通知' : '服务器未确认该通知', !answer.acknowledged, payStatus);
+            showPending();
+          }, function (error) { say('发送失败：' + error.message, true, payStatus); send.disabled = false; });
+        });
+        item.appendChild(send);
+        list.appendChild(item);
+      });
+      if (!list.firstChild) {
+        var none = document.createElement('li');
+        none.textContent = '暂无';
+        list.appendChild(none);
+      }
+    }, function () { /* the list is only a convenience */ });
+  }
+  payForm.addEventListener('submit', function (event) {
+    event.preventDefault();
+    say('正在保存…', false, payStatus);
+    post('pay/choose', { outcome: payForm.elements.outcome.value, delivery: payForm.elements.delivery.value })
+      .then(function (choice) {
+        payForm.elements.outcome.value = choice.outcome;
+        payForm.elements.delivery.value = choice.delivery;
+        say('已保存', false, payStatus);
+      }, function (error) { say('保存失败：' + error.message, true, payStatus); });
+  });
   function post(path, body) {
     return fetch('/sim/' + path, {
       method: 'POST',
@@ -197,6 +267,12 @@ export const SIM_PAGE = `<!doctype html>
     })
     .catch(function () { /* the choices are only a convenience */ });
   showShares();
+  post('pay/choice').then(function (choice) {
+    payForm.elements.outcome.value = choice.outcome;
+    payForm.elements.delivery.value = choice.delivery;
+  }, function () { /* defaults stay */ });
+  showPending();
+  setInterval(showPending, 5000);
   showPushes();
   setInterval(showPushes, 3000);
 })();
