@@ -153,7 +153,7 @@ describe('sign-in', () => {
     assert.equal(await installed.isChecked(), true);
     await page.locator('#wechatChoices option', { hasText: '微信用户' }).waitFor({ state: 'attached' });
     await installed.uncheck();
-    await page.locator('button[type="submit"]').click();
+    await page.locator('#form button[type="submit"]').click();
     await page.locator('#status', { hasText: '已保存' }).waitFor();
     await shot(page, 'sim-tester-page');
     assert.equal((await server.post('sim/state/get', { device: app.device })).body.wechatInstalled, false);
