@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Failure } from './errors.js';
@@ -13,6 +13,11 @@ export const MAX_IMAGE_PIXELS = 24_000_000;
 export const DECODES_AT_ONCE = 2;
 /** Names the picture route serves; anything else is never looked up on disk. */
 export const IMAGE_NAME = /^[A-Za-z0-9_-]{1,64}\.(jpg|png)$/;
+
+/** The long side a stored picture is kept at, at most. */
+export const LONG_SIDE = 1600;
+/** Widths of the copies kept of every picture: list thumbnails, and slides and share previews. */
+export const PICTURE_WIDTHS = [240, 800] as const;
 
 export const NOT_AN_IMAGE = '只能上传图片';
 export const IMAGE_TOO_LARGE = '图片不能超过8MB';
@@ -64,6 +69,7 @@ export async function reencodePhoto(input: Buffer): Promise<Buffer> {
     return await inDecodeSlot(() =>
       sharp(input, { limitInputPixels: MAX_IMAGE_PIXELS })
         .rotate()
+        .resize({ width: LONG_SIDE, height: LONG_SIDE, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 85 })
         .toBuffer(),
@@ -80,4 +86,66 @@ export function storeJpeg(imagesDir: string, jpeg: Buffer): string {
   const name = randomBytes(16).toString('hex') + '.jpg';
   writeFileSync(path.join(imagesDir, name), jpeg, { flag: 'wx' });
   return name;
+}
+
+/** Where the copies of one width are kept: beside the pictures, never under a servable name. */
+export function sizedDirOf(imagesDir: string, width: number): string {
+  return path.join(path.dirname(imagesDir), 'image-sizes', `w${width}`);
+}
+
+/** Stores an uploaded picture with its sized copies; returns the stored name. */
+export async function storePicture(imagesDir: string, jpeg: Buffer): Promise<string> {
+  const copies = await inDecodeSlot(() =>
+    Promise.all(PICTURE_WIDTHS.map((width) => resizedCopy(jpeg, width, 'jpeg'))),
+  );
+  const name = storeJpeg(imagesDir, jpeg);
+  PICTURE_WIDTHS.forEach((width, i) => writeCopy(imagesDir, width, name, copies[i]));
+  return name;
+}
+
+/**
+ * The width of the copy to serve for the asked width `w`: the smallest copy at least that wide,
+ * null for the picture itself (nothing asked, or wider than every copy), undefined when `w` is
+ * not a whole number.
+ */
+export function copyWidthFor(w: unknown): number | null | undefined {
+  if (w === undefined) return null;
+  if (typeof w !== 'string' || !/^\d{1,5}$/.test(w)) return undefined;
+  return PICTURE_WIDTHS.find((width) => width >= Number(w)) ?? null;
+}
+
+/**
+ * The file of a picture's copy of `width`, made now from the picture when it has none yet
+ * (pictures stored before copies were kept); null when the picture itself is not there.
+ */
+export async function sizedPictureFile(
+  imagesDir: string,
+  name: string,
+  width: number,
+): Promise<string | null> {
+  const file = path.join(sizedDirOf(imagesDir, width), name);
+  if (existsSync(file)) return file;
+  const original = path.join(imagesDir, name);
+  if (!existsSync(original)) return null;
+  const format = name.endsWith('.png') ? 'png' : 'jpeg';
+  const copy = await inDecodeSlot(() => resizedCopy(original, width, format));
+  writeCopy(imagesDir, width, name, copy);
+  return file;
+}
+
+function resizedCopy(input: Buffer | string, width: number, format: 'jpeg' | 'png'): Promise<Buffer> {
+  const resized = sharp(input, { limitInputPixels: MAX_IMAGE_PIXELS }).resize({
+    width,
+    withoutEnlargement: true,
+  });
+  return (format === 'png' ? resized.png() : resized.jpeg({ quality: 80 })).toBuffer();
+}
+
+/** Written under a temporary name and renamed, so a reader never sees half a copy. */
+function writeCopy(imagesDir: string, width: number, name: string, data: Buffer): void {
+  const dir = sizedDirOf(imagesDir, width);
+  mkdirSync(dir, { recursive: true });
+  const temporary = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}`);
+  writeFileSync(temporary, data);
+  renameSync(temporary, path.join(dir, name));
 }

@@ -23,7 +23,7 @@ import { loadSettings } from './core/settings';
 import { allowPicturesFrom } from './core/pictureOrigins';
 import { consoleLog } from './core/log';
 import { AppService } from './core/AppService';
-import { RequestBase } from './core/RequestBase';
+import { RequestBase, xhrFetch } from './core/RequestBase';
 import {
   GatherService,
   ListService,
@@ -66,12 +66,16 @@ async function boot() {
     log,
     sanitize: sanitizeRichText,
   });
-  const base = new RequestBase({
-    apiAddress: () => settings.ApiAddress,
-    hideLoading: () => app.hideLoading(),
-    showToast: (text) => app.showToast(text),
-    log,
-  });
+  const base = new RequestBase(
+    {
+      apiAddress: () => settings.ApiAddress,
+      hideLoading: () => app.hideLoading(),
+      showToast: (text) => app.showToast(text),
+      log,
+    },
+    undefined,
+    xhrFetch,
+  );
   const services = {
     user: new UserService(app, base),
     lost: new LostService(app, base),

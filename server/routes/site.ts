@@ -1,8 +1,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RouteModule } from '../context.js';
-import { NOT_FOUND } from '../errors.js';
-import { IMAGE_NAME } from '../images.js';
+import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
+import { copyWidthFor, IMAGE_NAME, sizedPictureFile } from '../images.js';
 
 // What the client reads outside the API: its settings and the stored pictures.
 
@@ -20,25 +20,33 @@ export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
     };
   });
 
-  app.get<{ Params: { name: string } }>('/image/:name', async (request, reply) => {
-    const { name } = request.params;
-    // Only names of our own shape are looked up, so no path can leave the folder.
-    if (!IMAGE_NAME.test(name)) return reply.status(404).send({ message: NOT_FOUND });
-    const file = path.join(imagesDir, name);
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!stat.isFile()) return reply.status(404).send({ message: NOT_FOUND });
-      size = stat.size;
-    } catch {
-      return reply.status(404).send({ message: NOT_FOUND });
-    }
-    // Names are made fresh for every upload, so a picture never changes.
-    return reply
-      .header('content-type', CONTENT_TYPES[path.extname(name)])
-      .header('content-length', size)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file));
-  });
+  // `?w=240` or `?w=800` (or any width: the smallest copy at least that wide) asks for a copy.
+  app.get<{ Params: { name: string }; Querystring: { w?: string } }>(
+    '/image/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      // Only names of our own shape are looked up, so no path can leave the folder.
+      if (!IMAGE_NAME.test(name)) return reply.status(404).send({ message: NOT_FOUND });
+      const width = copyWidthFor(request.query.w);
+      if (width === undefined) return reply.status(400).send({ message: BAD_REQUEST });
+      const file =
+        width === null ? path.join(imagesDir, name) : await sizedPictureFile(imagesDir, name, width);
+      if (file === null) return reply.status(404).send({ message: NOT_FOUND });
+      let size: number;
+      try {
+        const stat = statSync(file);
+        if (!stat.isFile()) return reply.status(404).send({ message: NOT_FOUND });
+        size = stat.size;
+      } catch {
+        return reply.status(404).send({ message: NOT_FOUND });
+      }
+      // Names are made fresh for every upload, so a picture never changes.
+      return reply
+        .header('content-type', CONTENT_TYPES[path.extname(name)])
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(file));
+    },
+  );
 };

@@ -2,7 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { requireUser, SIGN_IN_FIRST, sessionUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
-import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, reencodePhoto, storeJpeg } from '../images.js';
+import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, reencodePhoto, storePicture } from '../images.js';
 import type { Body } from '../input.js';
 
 // Picture upload: a multipart form with the fields `user`, `code` and the file `photo`,
@@ -53,7 +53,7 @@ export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
       requireUser(db, { user: fields.user, code: headerCode(request.headers.authorization) });
       if (!photo || photo.length === 0) throw new Failure(400, CHOOSE_A_PICTURE);
       const jpeg = await reencodePhoto(photo);
-      return { data: storeJpeg(imagesDir, jpeg) };
+      return { data: await storePicture(imagesDir, jpeg) };
     },
   );
 };

@@ -37,6 +37,19 @@ export interface RequestHost {
   log: Log;
 }
 
+/** Follows an upload: how much of it is sent, and its end, whatever the outcome. */
+export interface UploadProgress {
+  sent(fraction: number): void;
+  settled(): void;
+}
+
+/** A fetch that also reports how much of the body has been sent (XMLHttpRequest in a browser). */
+export type ProgressFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: BodyInit; signal: AbortSignal },
+  sent: (fraction: number) => void,
+) => Promise<Response>;
+
 export const NetworkFailureText = '网络连接失败，请稍后再试';
 export const TimeoutText = '请求超时，请稍后再试';
 export const BadReplyText = '服务器回复无法读取';
@@ -47,6 +60,8 @@ export class RequestBase {
   constructor(
     private readonly host: RequestHost,
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+    /** Uploads go through this when given, so their progress shows. */
+    private readonly progressFetcher: ProgressFetch | null = null,
   ) {}
 
   defaultHandler: Handler = (result) => {
@@ -90,6 +105,7 @@ export class RequestBase {
     handlers: ResultHandlers<S> | undefined,
     info: RequestInfo,
     identity: { user: unknown; code: string },
+    progress?: UploadProgress,
   ): void {
     const filled = { ...this.handlers(handlers), errorHandler: handlers?.errorHandler ?? this.uploadFailed };
     const form = new FormData();
@@ -101,12 +117,19 @@ export class RequestBase {
     this.send(
       screen,
       {
-        resultHandler: (result, s) => filled.resultHandler(result?.data, s),
-        errorHandler: filled.errorHandler,
+        resultHandler: (result, s) => {
+          progress?.settled();
+          filled.resultHandler(result?.data, s);
+        },
+        errorHandler: (error, s) => {
+          progress?.settled();
+          filled.errorHandler(error, s);
+        },
       },
       info,
       headers,
       form,
+      progress,
     );
   }
 
@@ -116,9 +139,10 @@ export class RequestBase {
     info: RequestInfo,
     headers: Record<string, string>,
     body: BodyInit,
+    progress?: UploadProgress,
   ): void {
     const filled = this.handlers(handlers);
-    void this.exchange(info, headers, body).then((outcome) => {
+    void this.exchange(info, headers, body, progress).then((outcome) => {
       if (screen && screen.alive === false) {
         // The screen has gone; its reply touches nothing, but no indicator stays open for it.
         this.host.log.info('reply dropped for a closed screen', info.name);
@@ -138,16 +162,17 @@ export class RequestBase {
     info: RequestInfo,
     headers: Record<string, string>,
     body: BodyInit,
+    progress?: UploadProgress,
   ): Promise<unknown | RequestFailure> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      const reply = await this.fetcher(this.host.apiAddress() + info.url, {
-        method: 'POST',
-        headers,
-        body,
-        signal: controller.signal,
-      });
+      const url = this.host.apiAddress() + info.url;
+      const init = { method: 'POST', headers, body, signal: controller.signal };
+      const reply =
+        progress && this.progressFetcher
+          ? await this.progressFetcher(url, init, (fraction) => progress.sent(fraction))
+          : await this.fetcher(url, init);
       const text = await reply.text();
       let decoded: unknown;
       try {
@@ -173,3 +198,22 @@ export class RequestBase {
     }
   }
 }
+
+/** fetch over XMLHttpRequest, whose upload reports its progress (fetch cannot). */
+export const xhrFetch: ProgressFetch = (url, init, sent) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method, url);
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) sent(event.loaded / event.total);
+    };
+    xhr.onload = () => {
+      const bodiless = [204, 205, 304].includes(xhr.status);
+      resolve(new Response(bodiless ? null : xhr.responseText, { status: xhr.status }));
+    };
+    xhr.onerror = () => reject(new TypeError('network failure'));
+    xhr.onabort = () => reject(new DOMException('aborted', 'AbortError'));
+    init.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(init.body as XMLHttpRequestBodyInit);
+  });

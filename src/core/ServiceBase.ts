@@ -1,6 +1,6 @@
 // The calling convention shared by every request service: `user` and `code` first,
 // then the operation's own keys from the caller's record, handlers filled in.
-import type { RequestBase, RequestFailure, ResultHandlers, Screen } from './RequestBase';
+import type { RequestBase, RequestFailure, ResultHandlers, Screen, UploadProgress } from './RequestBase';
 import { Routes, type RequestInfo } from './routes';
 import type { UserRecord } from './records';
 
@@ -52,11 +52,20 @@ export abstract class ServiceBase {
   }
 
   /** Uploads a chosen picture; the result handler receives the stored picture's name. */
-  upload<S extends Screen>(screen: S, record: { photo: Blob }, handlers?: ResultHandlers<S>): void {
-    this.base.upload(screen, record, handlers, Routes.upload, {
-      user: this.app.user.id,
-      code: this.app.get_user_code(),
-    });
+  upload<S extends Screen>(
+    screen: S,
+    record: { photo: Blob },
+    handlers?: ResultHandlers<S>,
+    progress?: UploadProgress,
+  ): void {
+    this.base.upload(
+      screen,
+      record,
+      handlers,
+      Routes.upload,
+      { user: this.app.user.id, code: this.app.get_user_code() },
+      progress,
+    );
   }
 }
 

@@ -7,3 +7,25 @@ export function photoAlt(noticeName: unknown, index?: number, count?: number): s
     ? `${name}的照片（${index + 1}/${count}）`
     : `${name}的照片`;
 }
+
+/** A stored picture's address, as the image rule makes it: the server's copies exist for it. */
+const StoredPicture = /\/image\/[A-Za-z0-9_-]{1,64}\.(jpg|png)$/;
+
+/** The copies the server keeps of every stored picture, by width. */
+export const ThumbnailWidth = 240;
+export const MediumWidth = 800;
+const StoredWidth = 1600;
+
+/** The address of a stored picture's copy `width` wide; any other address as it is. */
+export function sizedAddress(address: string, width: number): string {
+  return StoredPicture.test(address) ? `${address}?w=${width}` : address;
+}
+
+/**
+ * The sizes a browser may choose from for a picture shown at the address: the two copies and
+ * the picture itself; none for a picture packaged with the app.
+ */
+export function pictureSrcset(address: string): string | undefined {
+  if (!StoredPicture.test(address)) return undefined;
+  return `${address}?w=${ThumbnailWidth} ${ThumbnailWidth}w, ${address}?w=${MediumWidth} ${MediumWidth}w, ${address} ${StoredWidth}w`;
+}

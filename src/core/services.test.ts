@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext, settle, signInAs } from './testing';
-import { RequestFailure } from './RequestBase';
+import { RequestBase, RequestFailure } from './RequestBase';
 
 function signedIn() {
   const ctx = makeTestContext();
@@ -185,5 +185,43 @@ describe('request base', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('upload progress', () => {
+  const host = { apiAddress: () => 'http://api.test/', hideLoading: () => undefined, log: console };
+  const identity = { user: 1, code: 'tok' };
+  const info = { name: 'upload', url: 'upload' } as any;
+
+  it.each([
+    ['stored', 200, { data: 'n.jpg' }, 'result'],
+    ['refused', 413, { message: '图片不能超过8MB' }, 'error'],
+  ])('reports what is sent and, %s, settles once', async (_, status, reply, outcome) => {
+    const seen: string[] = [];
+    const base = new RequestBase(host, vi.fn(), async (url, init, sent) => {
+      expect(url).toBe('http://api.test/upload');
+      expect(init.headers.authorization).toBe('Bearer tok');
+      sent(0.25);
+      sent(1);
+      return new Response(JSON.stringify(reply), { status });
+    });
+    base.upload(
+      {},
+      { photo: new Blob(['x']) },
+      {
+        resultHandler: (name) => seen.push(`result ${name}`),
+        errorHandler: (error) => seen.push(`error ${error}`),
+      },
+      info,
+      identity,
+      { sent: (fraction) => seen.push(`sent ${fraction}`), settled: () => seen.push('settled') },
+    );
+    await settle();
+    expect(seen).toEqual([
+      'sent 0.25',
+      'sent 1',
+      'settled',
+      outcome === 'result' ? 'result n.jpg' : 'error 图片不能超过8MB',
+    ]);
   });
 });

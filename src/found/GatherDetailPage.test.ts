@@ -195,7 +195,7 @@ describe('GatherDetailPage', () => {
       expect(gatherShareItem(notice(), 'http://site.test/')).toEqual({
         title: '【失物招领】黑色钱包 拾取时间：2018-03-05 拾取地点：图书馆',
         content: '内有学生证 \n 下载【莫慌寻】app来寻找失物吧！',
-        image: 'http://site.test/image/a.jpg',
+        image: 'http://site.test/image/a.jpg?w=800',
         url: 'http://site.test/',
       });
       const bare = gatherShareItem(notice({ pics: [], time: '2018-03-05', desc: null }), 'S/');

@@ -5,7 +5,7 @@ import type { ShareItem } from '../core/AppService';
 import type { ItemRecord, PayType } from '../core/records';
 import { datePart, hasClaimer, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
-import { encodePictureName } from '../notices/share';
+import { sharedPicture } from '../notices/share';
 import type { FooterButton } from '../notices/footer';
 import { isPayResult, type PayResult } from '../notices/sheets';
 import { detailContactBody } from './contact';
@@ -24,7 +24,7 @@ export function gatherShareItem(gather: ItemRecord, siteAddress: string): ShareI
       ' 拾取地点：' +
       text(gather.position),
     content: text(gather.desc) + ' \n 下载【莫慌寻】app来寻找失物吧！',
-    image: siteAddress + 'image/' + (first ? encodePictureName(first) : 'placeholder.png'),
+    image: sharedPicture(siteAddress, first),
     url: siteAddress,
   };
 }

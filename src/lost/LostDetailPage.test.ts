@@ -165,7 +165,7 @@ describe('LostDetailPage', () => {
       expect(lostShareItem(notice({ pics: ['a.jpg', 'b.jpg'] }), 'http://site.test/')).toEqual({
         title: '【寻物启事】黑色双肩包 悬赏20元 丢失时间：2018-03-05 丢失地点：图书馆 \n',
         content: '内有电脑 \n  下载【莫慌寻】app来领取赏金吧！',
-        image: 'http://site.test/image/a.jpg',
+        image: 'http://site.test/image/a.jpg?w=800',
         url: 'http://site.test/',
       });
       const bare = lostShareItem(notice({ pics: [], time: null, desc: null }), 'http://site.test/');

@@ -5,7 +5,7 @@ import type { ItemRecord } from '../core/records';
 import { contactBody, datePart, hasClaimer, hasValue, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import type { FooterButton } from '../notices/footer';
-import { encodePictureName } from '../notices/share';
+import { sharedPicture } from '../notices/share';
 
 /** What a share of the notice carries. */
 export function lostShareItem(lost: ItemRecord, siteAddress: string): ShareItem {
@@ -24,7 +24,7 @@ export function lostShareItem(lost: ItemRecord, siteAddress: string): ShareItem 
       text(lost.position) +
       ' \n',
     content: text(lost.desc) + ' \n  下载【莫慌寻】app来领取赏金吧！',
-    image: siteAddress + 'image/' + (first ? encodePictureName(first) : 'placeholder.png'),
+    image: sharedPicture(siteAddress, first),
     url: siteAddress,
   };
 }

@@ -431,8 +431,11 @@ describe('LostFormPage', () => {
       for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
         page.setimg();
         await settle();
+        // a tile shows the upload until the picture is stored
+        expect(page.uploads).toHaveLength(1);
         ctx.server.last('upload')!.reply({ data: name });
         await settle();
+        expect(page.uploads).toEqual([]);
       }
       expect(page.lost.pics).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
       expect(ctx.kit.loadingOpen).toBe(false);
@@ -453,9 +456,11 @@ describe('LostFormPage', () => {
       page.setimg();
       await settle();
       expect(ctx.kit.loadingOpen).toBe(true);
+      expect(page.uploads).toHaveLength(1);
       ctx.server.last('upload')!.fail('图片不能超过8MB', 413);
       await settle();
       expect(page.lost.pics).toEqual([]);
+      expect(page.uploads).toEqual([]);
       expect(ctx.kit.loadingOpen).toBe(false);
       expect(ctx.kit.texts('toast')).toEqual(['图片不能超过8MB']);
     });

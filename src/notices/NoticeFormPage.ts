@@ -7,9 +7,18 @@ import { CategoryOptions, type CategoryOption } from './categories';
 import { hourText, parseHour, type HourParts } from './pickers';
 import type { LocationResult } from './sheets';
 
+/** A picture on its way to the server: the share of it sent so far, 0 to 1. */
+export interface PictureUpload {
+  id: number;
+  sent: number;
+}
+
 export abstract class NoticeFormPage extends Page {
   pic_max = 3;
   readonly categories = CategoryOptions;
+  /** Pictures being uploaded, each shown as a tile with its progress until it is stored. */
+  uploads: PictureUpload[] = [];
+  private uploadsStarted = 0;
 
   /** The notice the form edits. */
   protected abstract get record(): ItemRecord;
@@ -66,6 +75,9 @@ export abstract class NoticeFormPage extends Page {
 
   setimg(): void {
     this.app.image_choose((photo) => {
+      const id = ++this.uploadsStarted;
+      this.uploads.push({ id, sent: 0 });
+      const entry = () => this.uploads.find((upload) => upload.id === id);
       this.ctx.services.store.upload(
         this,
         { photo },
@@ -75,6 +87,16 @@ export abstract class NoticeFormPage extends Page {
             if (typeof name !== 'string' || name === '') return;
             if (!Array.isArray(page.record.pics)) page.record.pics = [];
             page.record.pics.push(name);
+          },
+        },
+        {
+          sent: (fraction) => {
+            const upload = entry();
+            if (upload) upload.sent = Math.min(1, Math.max(upload.sent, fraction));
+          },
+          // stored or failed, the tile gives way (to the picture, or to nothing)
+          settled: () => {
+            this.uploads = this.uploads.filter((upload) => upload.id !== id);
           },
         },
       );

@@ -43,7 +43,10 @@ export const camera: Camera = {
       if (!photo.webPath) return null;
       return (await fetch(photo.webPath)).blob();
     }
-    return chooseFile();
+    const chosen = await chooseFile();
+    if (!chosen) return null;
+    const { shrinkPicture } = await import('./shrinkPicture');
+    return shrinkPicture(chosen);
   },
 };
 
