@@ -2,7 +2,7 @@ import { requireSession, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
+import { BAD_REQUEST } from '../errors.js';
 import { claimMade, claimWithdrawn, gatherPublished, rewardCredited } from '../events.js';
 import { OWN_GATHER, owedFen, refundInFull, refundOnStop, releaseHeld, STOP_MEMO } from '../funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
@@ -12,7 +12,7 @@ import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS } from '../records.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 import { isCertificate, lostMatchOf, normaliseNumber, openPaidLost } from './certificates.js';
-import { MSG as LOST_MSG, readNotice } from './lost.js';
+import { FORM_MSG, readNotice, type FormWords } from './noticeForm.js';
 import {
   insertNotice,
   listNotices,
@@ -86,16 +86,12 @@ function requireClaimedBy(gather: GatherRow, user: UserRow): void {
   if (gather.active !== 3) refuse(409, refusal);
 }
 
-/** The form's fields under the lost form's rules, with the found form's own wording. */
+/** The found form's own wording; it has one rule for the amount: at least 10 yuan. */
+const FOUND_FORM: FormWords = { badTime: GATHER_MSG.badTime, costTooLow: FORM_MSG.costTen };
+
+/** The form's fields, read as every notice form is, in the found form's words. */
 function readFound(body: Body, imagesDir: string) {
-  try {
-    return readNotice(body, 0, imagesDir);
-  } catch (error) {
-    if (error instanceof Failure && error.message === LOST_MSG.badTime) refuse(400, GATHER_MSG.badTime);
-    // the found form has one rule for the amount: at least 10 yuan
-    if (error instanceof Failure && error.message === LOST_MSG.costPositive) refuse(400, LOST_MSG.costTen);
-    throw error;
-  }
+  return readNotice(body, 0, imagesDir, FOUND_FORM);
 }
 
 /**

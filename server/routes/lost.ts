@@ -1,7 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { FixedRewards, ItemCategories } from '../../src/core/records.js';
-import { isNumericText } from '../../src/core/rules.js';
 import { requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
@@ -9,17 +5,15 @@ import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../events.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../funds.js';
-import { IMAGE_NAME } from '../images.js';
-import { bodyOf, parseId, readText, type Body } from '../input.js';
-import { parseYuan } from '../money.js';
+import { bodyOf, parseId } from '../input.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
+import { FORM_MSG, readNotice, readType, type FormWords } from './noticeForm.js';
 import {
   gatherMatchOf,
   isCertificate,
   moveMatchedGather,
-  normaliseNumber,
   releaseTakenGather,
   takenGatherOf,
 } from './certificates.js';
@@ -36,7 +30,6 @@ import {
   statementCache,
   updateNotice,
   type ListFilter,
-  type NoticeFields,
 } from './notices.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
@@ -45,7 +38,6 @@ import {
 // 4 finished; 5 stopped.
 
 export const MATCH_LIST_LIMIT = 200;
-export const PIC_MAX = 3;
 export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
 
 export const MSG = {
@@ -53,17 +45,9 @@ export const MSG = {
   ownListOnly: '只能查看自己发布的失物',
   onlyOwner: '只有失主本人可以进行此操作',
   notParty: '只有领赏人或失主可以撤销领赏',
-  chooseType: '请选择分类',
-  titleEmpty: '标题不能为空',
-  descEmpty: '描述不能为空',
+  ...FORM_MSG,
   costPositive: '赏金必须是大于0的数字',
-  costTen: '赏金必须是大于10的数字',
-  costOnlyUp: '赏金只能增加',
-  nameEmpty: '姓名不能为空',
-  nameNumeric: '姓名不能为数字',
   badTime: '丢失时间格式错误',
-  badPics: '图片无效，请重新上传',
-  tooManyPics: `最多上传${PIC_MAX}张图片`,
   typeLocked: '已支付的失物不能更改分类',
   badPayType: '支付方式错误',
   notPaidYet: '尚未收到支付，请完成支付后再试',
@@ -80,6 +64,9 @@ export const MSG = {
   notEditable: '该失物已匹配或已结束，不能修改',
 } as const;
 
+/** The lost form's own wording: its time, and a reward below 1 yuan. */
+const LOST_FORM: FormWords = { badTime: MSG.badTime, costTooLow: MSG.costPositive };
+
 const STATE_REFUSAL: Record<number, string> = {
   1: MSG.unpaid,
   3: MSG.claimed,
@@ -92,88 +79,6 @@ const lostById = (db: DB, id: unknown) => noticeById<LostRow>(db, 'lost', id);
 
 function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOwner): void {
   requireNoticeOwner(lost, user, message);
-}
-
-// ---- reading a notice from the form ----
-
-/** `type` 1-6, as a number or a text. */
-function readType(value: unknown): number {
-  const type = parseId(value);
-  if (type === null || type > 6) refuse(400, MSG.chooseType);
-  return type;
-}
-
-const TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
-
-/** A lost time as "YYYY-MM-DD hh:mm:ss" (the clock fields as written), '' when none. */
-export function readLostTime(value: unknown): string {
-  const text = readText(value, 40);
-  if (text === '') return '';
-  const match = TIME.exec(text);
-  if (!match) refuse(400, MSG.badTime);
-  const [, y, mo, d, h = '00', mi = '00', s = '00'] = match;
-  if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +s > 59) refuse(400, MSG.badTime);
-  return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
-}
-
-/** Picture names from the upload route, comma-joined (a list is taken too); empty pieces dropped. */
-function readPics(value: unknown, imagesDir: string): string {
-  if (value === undefined || value === null) return '';
-  const pieces = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
-  if (!pieces) refuse(400, MSG.badPics);
-  const names = pieces
-    .map((piece) => (typeof piece === 'string' ? piece.trim() : null))
-    .filter((n) => n !== '');
-  if (names.length > PIC_MAX) refuse(400, MSG.tooManyPics);
-  for (const name of names) {
-    if (name === null || !IMAGE_NAME.test(name) || !existsSync(path.join(imagesDir, name))) {
-      refuse(400, MSG.badPics);
-    }
-  }
-  return names.join(',');
-}
-
-/** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
-export function readNotice(body: Body, paidFen: number, imagesDir: string): NoticeFields {
-  const type = readType(body.type);
-  const common = {
-    type,
-    time: readLostTime(body.time),
-    position: readText(body.position, 200),
-    pics: readPics(body.pics, imagesDir),
-  };
-  if (type === 6) {
-    const name = readText(body.name, 100);
-    const desc = readText(body.desc, 5000);
-    if (name === '') refuse(400, MSG.titleEmpty);
-    if (desc === '') refuse(400, MSG.descEmpty);
-    const costFen = parseYuan(body.cost);
-    if (costFen === null || costFen < 100) refuse(400, MSG.costPositive);
-    if (costFen < paidFen) refuse(400, MSG.costOnlyUp);
-    if (costFen < 1000) refuse(400, MSG.costTen);
-    return { ...common, name, desc, costFen, no: '', username: '', school: '' };
-  }
-  const category = ItemCategories[type];
-  const no = normaliseNumber(readText(body.no, 50));
-  if (no === '' || (category.length !== undefined && no.length !== category.length)) {
-    refuse(400, category.label + '输入错误');
-  }
-  const holder = type === 5 ? '户主' : '';
-  const username = readText(body.username, 50);
-  if (username === '') refuse(400, holder + MSG.nameEmpty);
-  if (isNumericText(username)) refuse(400, holder + MSG.nameNumeric);
-  const rewardFen = FixedRewards[type] * 100;
-  if (parseYuan(body.cost) !== rewardFen) refuse(400, `${category.text}的赏金固定为${FixedRewards[type]}元`);
-  return {
-    ...common,
-    name: category.text,
-    no,
-    username,
-    school: type === 2 ? readText(body.school, 100) : '',
-    desc: '',
-    costFen: rewardFen,
-  };
 }
 
 // ---- lists ----
@@ -221,13 +126,13 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return once(db, user.id, 'lost/add', body, () => {
       const now = timeText();
       if (!hasId) {
-        const notice = readNotice(body, 0, imagesDir);
+        const notice = readNotice(body, 0, imagesDir, LOST_FORM);
         return { data: insertNotice(db, 'lost', user.id, notice, 1, now) };
       }
       const lost = lostById(db, body.id);
       requireOwner(lost, user, MSG.notOwner);
       if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
-      const notice = readNotice(body, lost.paid_fen, imagesDir);
+      const notice = readNotice(body, lost.paid_fen, imagesDir, LOST_FORM);
       if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
       // the state is the server's: open when what is paid covers the reward
       const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;
