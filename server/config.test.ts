@@ -96,6 +96,7 @@ describe('loadConfig', () => {
       { ALIPAY_GATEWAY: 'gateway' },
       /ALIPAY_GATEWAY must be an http or https address/,
     ],
+    ['the operator console without its key', { OPS_CONSOLE: 'on' }, /OPS_TOTP_KEY must be set in production/],
   ])('in production refuses %s, naming the setting', (_case, change, reason) => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(reason);
   });

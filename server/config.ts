@@ -51,6 +51,11 @@ export interface Config {
   opsConsole: boolean;
   /** An operator session unused for this long must sign in again. */
   opsIdleMs: number;
+  /**
+   * Seals the operators' authenticator keys in the database; null in development without
+   * OPS_TOTP_KEY, where a key file in DATA_DIR is made instead (server/ops/totpKey.ts).
+   */
+  opsTotpKey: string | null;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -116,6 +121,12 @@ function secret(env: Environment, name: string, devMode: boolean, makeSecret: ()
   }
   if (devMode) return makeSecret();
   throw new ConfigError(`${name} must be set in production`);
+}
+
+function opsTotpKey(env: Environment, devMode: boolean): string | null {
+  if (text(env, 'OPS_TOTP_KEY') !== undefined) return secret(env, 'OPS_TOTP_KEY', devMode, () => '');
+  if (devMode || !flag(env, 'OPS_CONSOLE', devMode)) return null;
+  throw new ConfigError('OPS_TOTP_KEY must be set in production when OPS_CONSOLE is on');
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
@@ -220,5 +231,6 @@ export function loadConfig(
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
     opsConsole: flag(env, 'OPS_CONSOLE', devMode),
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
+    opsTotpKey: opsTotpKey(env, devMode),
   };
 }

@@ -4,6 +4,7 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/open.js';
 import { migrate } from '../db/schema.js';
 import { createOperator, parseRoles } from './operators.js';
+import { totpKeyOf } from './totpKey.js';
 
 // npm run ops:add-operator -- --name wang --roles finance,support
 // Prints a one-time password; the first sign-in sets the operator's own password
@@ -18,9 +19,10 @@ function main(): void {
     process.exit(2);
   }
   const config = loadConfig(process.env);
-  const db = openDatabase(path.join(path.resolve(config.dataDir), 'mohuangxun.sqlite'));
+  const dataDir = path.resolve(config.dataDir);
+  const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
   migrate(db);
-  createOperator(db, values.name, parseRoles(values.roles))
+  createOperator(db, totpKeyOf(config, dataDir), values.name, parseRoles(values.roles))
     .then(({ oneTimePassword }) => {
       console.log(`operator ${values.name} created`);
       console.log(`one-time password: ${oneTimePassword}`);

@@ -4,6 +4,7 @@ import type { DB } from '../db/open.js';
 import { hashPassword } from '../passwords.js';
 import { timeText } from '../time.js';
 import { writeAudit } from './audit.js';
+import { openSecret, sealSecret } from './totpKey.js';
 
 // Operators are the people who run the service: accounts of their own, never app
 // users. One is made by a command that prints a one-time password; at the first
@@ -17,6 +18,7 @@ export interface OperatorRow {
   name: string;
   password_hash: string;
   roles: string;
+  /** Sealed as stored (totpKey.ts); readOperator gives it opened. */
   totp_secret: string;
   totp_enrolled: number;
   totp_last_step: number;
@@ -74,9 +76,24 @@ export function acceptedStep(row: OperatorRow, code: string, now = Date.now()): 
   return step > row.totp_last_step ? step : null;
 }
 
+/** The operator of that name or id, with the authenticator key opened; or undefined. */
+export function readOperator(
+  db: DB,
+  key: Buffer,
+  by: { name: string } | { id: number },
+): OperatorRow | undefined {
+  const row = (
+    'name' in by
+      ? db.prepare('SELECT * FROM operators WHERE name = ?').get(by.name)
+      : db.prepare('SELECT * FROM operators WHERE id = ?').get(by.id)
+  ) as OperatorRow | undefined;
+  return row && { ...row, totp_secret: openSecret(key, row.totp_secret) };
+}
+
 /** Makes an operator with a fresh one-time password (returned, stored only as its hash). */
 export async function createOperator(
   db: DB,
+  key: Buffer,
   name: string,
   roles: Role[],
 ): Promise<{ id: number; oneTimePassword: string }> {
@@ -94,7 +111,7 @@ export async function createOperator(
           `INSERT INTO operators (name, password_hash, roles, totp_secret, totp_enrolled, created_at)
            VALUES (?, ?, ?, ?, 0, ?)`,
         )
-        .run(name, passwordHash, roles.join(','), secret, timeText()).lastInsertRowid,
+        .run(name, passwordHash, roles.join(','), sealSecret(key, secret), timeText()).lastInsertRowid,
     );
     writeAudit(db, { id: null, name: '(command)' }, 'operator.create', `operator:${newId}`, null, {
       name,

@@ -3,6 +3,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { TestServer } from '../testing.js';
 import { createOperator, type Role } from './operators.js';
 import { COOKIE, CSRF_HEADER } from './sessions.js';
+import { totpKeyOf } from './totpKey.js';
+
+/** The key the test server seals authenticator keys with. */
+export const totpKeyFor = (server: TestServer) => totpKeyOf(server.config, server.dataDir);
 
 // For route tests: operators made, enrolled and signed in, and calls made as them.
 
@@ -32,7 +36,7 @@ export const NEW_PASSWORD = 'a long enough password';
 
 /** Makes an operator and takes them through the first sign-in and enrolment. */
 export async function operatorOf(server: TestServer, name: string, roles: Role[]): Promise<SignedInOperator> {
-  const { id, oneTimePassword } = await createOperator(server.db, name, roles);
+  const { id, oneTimePassword } = await createOperator(server.db, totpKeyFor(server), name, roles);
   const first = await server.app.inject({
     method: 'POST',
     url: '/ops/api/signin',

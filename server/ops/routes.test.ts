@@ -7,12 +7,14 @@ import { makeTestServer, type TestServer } from '../testing.js';
 import { timeText } from '../time.js';
 import { auditLines } from './audit.js';
 import { PAYING_STALE_MS } from './payouts.js';
+import { openSecret, totpKeyOf } from './totpKey.js';
 import {
   asOperator,
   cookieOf,
   NEW_PASSWORD,
   operatorOf,
   totpCode,
+  totpKeyFor,
   type SignedInOperator,
 } from './opsTesting.js';
 import { createOperator } from './operators.js';
@@ -86,6 +88,17 @@ describe('operator sign-in', () => {
     expect((await signIn(NEW_PASSWORD, code)).statusCode).toBe(401); // the same code again
   });
 
+  it('keeps the authenticator key sealed: the database alone does not give it away', async () => {
+    const stored = server.db.prepare("SELECT totp_secret FROM operators WHERE name = 'qian'").get() as {
+      totp_secret: string;
+    };
+    expect(stored.totp_secret).not.toContain(finance.secret);
+    expect(openSecret(totpKeyFor(server), stored.totp_secret)).toBe(finance.secret);
+    expect(() =>
+      openSecret(totpKeyOf({ opsTotpKey: 'another key of enough length' }, ''), stored.totp_secret),
+    ).toThrow();
+  });
+
   it('stops after the failed-attempt limit, even with the right password', async () => {
     for (let i = 0; i < 3; i++) {
       const reply = await server.app.inject({
@@ -120,7 +133,7 @@ describe('operator sign-in', () => {
   it('sets a Secure cookie unless the console is reached on loopback', async () => {
     const remote = await makeTestServer({ env: { PUBLIC_ADDRESS: 'https://ops.example.com/' } });
     try {
-      const { oneTimePassword } = await createOperator(remote.db, 'far', ['support']);
+      const { oneTimePassword } = await createOperator(remote.db, totpKeyFor(remote), 'far', ['support']);
       const reply = await remote.app.inject({
         method: 'POST',
         url: '/ops/api/signin',
@@ -143,7 +156,7 @@ describe('operator sign-in', () => {
   });
 
   it('a session still enrolling reaches nothing but enrolment', async () => {
-    const { oneTimePassword } = await createOperator(server.db, 'new-one', ['finance']);
+    const { oneTimePassword } = await createOperator(server.db, totpKeyFor(server), 'new-one', ['finance']);
     const first = await server.app.inject({
       method: 'POST',
       url: '/ops/api/signin',

@@ -16,6 +16,7 @@ import { noticeDetail, restore, searchNotices, takeDown } from './notices.js';
 import {
   acceptedStep,
   enrolmentUri,
+  readOperator,
   MIN_OPERATOR_PASSWORD,
   type OperatorRow,
   type Role,
@@ -34,6 +35,7 @@ import {
   startSession,
   type OpsSession,
 } from './sessions.js';
+import { totpKeyOf } from './totpKey.js';
 import { endSessions, findUser, revealPhone, setBlocked, userDetail } from './users.js';
 
 // The operator console under /ops/: its built pages (dist-ops/) and its API under
@@ -90,8 +92,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
   const { db, config } = options;
   const secure = !LOOPBACK.has(new URL(config.publicAddress).hostname);
   const failures = new SignInFailures(db, config.loginFailPhoneLimit, config.loginFailIpLimit);
-  const operatorByName = db.prepare('SELECT * FROM operators WHERE name = ?');
-  const operatorById = db.prepare('SELECT * FROM operators WHERE id = ?');
+  const totpKey = totpKeyOf(config, options.dataDir);
   let decoy: Promise<string> | null = null;
 
   await app.register(fastifyCookie);
@@ -139,7 +140,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         const now = Date.now();
         failures.sweep(now);
         const attempt = failures.begin(request.ip, name, now);
-        const row = operatorByName.get(name) as OperatorRow | undefined;
+        const row = readOperator(db, totpKey, { name });
         decoy ??= hashPassword('decoy password for unknown names');
         const passwordOk = await verifyPassword(row?.password_hash ?? (await decoy), password);
         const refuse = () => {
@@ -184,7 +185,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         if (password.length < MIN_OPERATOR_PASSWORD || password.length > 128) {
           throw new Failure(400, PASSWORD_TOO_SHORT);
         }
-        const row = operatorById.get(session.operator.id) as OperatorRow;
+        const row = readOperator(db, totpKey, { id: session.operator.id })!;
         const step = acceptedStep(row, readText(body.code, 10));
         if (step === null) throw new Failure(400, CODE_WRONG);
         const passwordHash = await hashPassword(password);
