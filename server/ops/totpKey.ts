@@ -35,9 +35,12 @@ export function sealSecret(key: Buffer, secret: string): string {
   return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
 }
 
-/** The key sealed by sealSecret; throws when it was sealed with another key or altered. */
+/**
+ * The key sealed by sealSecret; throws when it was sealed with another key or altered.
+ * A key stored before sealing began is given back as it is.
+ */
 export function openSecret(key: Buffer, stored: string): string {
-  if (!stored.startsWith(PREFIX)) throw new Error('not a sealed authenticator key');
+  if (!stored.startsWith(PREFIX)) return stored;
   const bytes = Buffer.from(stored.slice(PREFIX.length), 'base64url');
   const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
   decipher.setAuthTag(bytes.subarray(12, 28));
