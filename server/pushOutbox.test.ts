@@ -6,7 +6,7 @@ import { openDatabase, type DB } from './db/open.js';
 import { migrate } from './db/schema.js';
 import { notifyUser } from './notify.js';
 import { JPush, jpushBody, PushFailure, type PushNotice, type PushProvider } from './providers/push.js';
-import { MAX_TRIES, PushOutbox, RETRY_DELAYS_MS } from './pushOutbox.js';
+import { KEEP_DONE_MS, MAX_TRIES, PushOutbox, RETRY_DELAYS_MS } from './pushOutbox.js';
 import { makeTestServer } from './testing.js';
 
 let dir: string;
@@ -92,6 +92,23 @@ describe('the push outbox', () => {
       expect(line).toContain('"status":503');
       for (const secret of [SECRET_TITLE, '身份证', 'reg-000001']) expect(line).not.toContain(secret);
     }
+  });
+
+  it('drops sent pushes after a week, keeping those still to send', async () => {
+    queue();
+    queue();
+    let now = 10_000_000;
+    const { provider } = scripted([new PushFailure(503, null, true)]);
+    const outbox = new PushOutbox(db, provider, recordingLog().log, () => now);
+    await outbox.drain(); // the first fails and waits, the second is sent
+    now += KEEP_DONE_MS + 1;
+    const later = scripted();
+    await new PushOutbox(db, later.provider, recordingLog().log, () => now).drain();
+    // the one sent a week ago is gone; the one that waited is sent now and kept
+    expect(later.sent).toHaveLength(1);
+    expect(db.prepare('SELECT attempts, sent_at FROM push_outbox').all()).toEqual([
+      { attempts: 2, sent_at: now },
+    ]);
   });
 
   it('gives up on a refusal that cannot pass, and after the last try', async () => {

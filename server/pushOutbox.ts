@@ -13,6 +13,9 @@ export const MAX_TRIES = RETRY_DELAYS_MS.length + 1;
 /** How often the outbox is looked at without being woken (pushes due for a retry). */
 export const POLL_MS = 5_000;
 const BATCH = 50;
+/** Sent and given-up pushes are kept this long (to look into a complaint), then dropped. */
+export const KEEP_DONE_MS = 7 * 24 * 60 * 60_000;
+const PRUNE_EVERY_MS = 60 * 60_000;
 /** How long stopping waits for a send in flight; one cut off is tried again after its pause. */
 const STOP_WAIT_MS = 1_000;
 
@@ -36,6 +39,7 @@ export class PushOutbox {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly db: DB,
@@ -89,6 +93,7 @@ export class PushOutbox {
 
   /** Tries every push that is due; resolves with how many the provider took. */
   async drain(): Promise<number> {
+    this.prune();
     let sent = 0;
     for (;;) {
       const due = this.db
@@ -103,6 +108,15 @@ export class PushOutbox {
         if (await this.sendOne(row)) sent++;
       }
     }
+  }
+
+  private prune(): void {
+    const now = this.now();
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    this.db
+      .prepare('DELETE FROM push_outbox WHERE COALESCE(sent_at, gave_up_at) < ?')
+      .run(now - KEEP_DONE_MS);
   }
 
   private async sendOne(row: OutboxRow): Promise<boolean> {
