@@ -1,5 +1,7 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, LOGGER_OPTIONS } from '../app.js';
 import { devKeys } from '../dev/keys.js';
 import { standInsOf } from '../dev/standIns.js';
 import { STAND_IN } from '../dev/standInSettings.js';
@@ -275,5 +277,68 @@ describe('forged WeChat Pay notifications', () => {
     );
     expect((await notify(other)).statusCode).toBe(409);
     expect(snapshot()).toBe(paid);
+  });
+});
+
+describe('the log', () => {
+  it('holds no key, secret, token, code or signature after payments, sign-ins and an SMS through the stand-ins', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const app = await buildApp({
+      db: server.db,
+      config: server.config,
+      dataDir: server.dataDir,
+      logger: { ...LOGGER_OPTIONS, stream },
+    });
+    const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
+    const session = server.signIn(1);
+    const id = await unpaidNotice('日志里的钱包');
+    const order = (
+      await post('/api/pay/alipay', { ...session, money: 50, order: `lost_${id}_1`, extra: '' })
+    ).json().data;
+    expect((await post('/sim/alipay/pay', { device: 'log1', order })).statusCode).toBe(200);
+    const gid = one<{ id: number }>("SELECT id FROM gather WHERE name = '丰田车钥匙'").id;
+    const request = (
+      await post('/api/pay/weixin', { ...session, money: 2000, order: `gather_${gid}_1`, extra: '' })
+    ).json();
+    expect((await post('/sim/wechat/pay', { device: 'log1', request })).statusCode).toBe(200);
+    const sso = (await post('/sim/qq/login', { device: 'log1' })).json();
+    const qq = await post('/api/user/login', {
+      user: null,
+      code: '',
+      phone: '',
+      password: '',
+      qq_id: sso.userid,
+      qq_token: sso.access_token,
+    });
+    expect(qq.statusCode).toBe(200);
+    const wxcode = (await post('/sim/wechat/auth', { device: 'log1', scope: 'snsapi_userinfo' })).json().code;
+    expect((await post('/api/user/weixinid', { user: null, code: '', wxcode })).statusCode).toBe(200);
+    expect(
+      (await post('/api/user/getcode', { user: null, code: '', phone: '13900000055', setphone: 1 }))
+        .statusCode,
+    ).toBe(200);
+    await app.close();
+
+    expect(log).toContain('/dev/wechatpay/v3/pay/transactions/app'); // the stand-ins' requests are logged, by path
+    const keys = devKeys(server.dataDir);
+    const secrets = [
+      Object.fromEntries(new URLSearchParams(order)).sign,
+      request.sign,
+      sso.access_token,
+      wxcode,
+      qq.json().code,
+      standInsOf(server.db).sms.lastCode('13900000055')!,
+      keys.secrets.wechatAppSecret,
+      keys.secrets.wechatPayApiV3Key,
+      keys.secrets.smsAccessKeySecret,
+    ];
+    for (const secret of secrets) expect(log, secret).not.toContain(secret);
+    expect(log).not.toMatch(/PRIVATE KEY|signature=|[A-Za-z0-9+/]{100,}/);
   });
 });
