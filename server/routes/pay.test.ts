@@ -256,19 +256,29 @@ describe('Alipay', () => {
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
-  it('a refused notification stays with Alipay to be sent again, and pays nothing meanwhile', async () => {
+  it('money paid for a notice that no longer owes it is kept in the payer’s balance, once', async () => {
     const gid = idOf('gather', CAR_KEY);
     const first = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
     const second = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
     expect((await sim('/sim/alipay/pay', { device: 'd5', order: first })).statusCode).toBe(200);
-    const held = server.db.prepare('SELECT COUNT(*) AS n FROM holds').get();
-    // the second order is paid at Alipay, but nothing is owed any more: our server refuses it
+    const holds = server.db.prepare('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id').all();
+    const before = money(1);
+    // the second order is paid at Alipay too, twice told; Alipay never gives money back by itself
+    await sim('/sim/pay/choose', { device: 'd5', delivery: 'twice' });
     expect((await sim('/sim/alipay/pay', { device: 'd5', order: second })).json().resultStatus).toBe('9000');
-    const pending = (await sim('/sim/notifications/list', { device: 'd5' })).json().data;
-    expect(pending).toEqual([
-      { id: expect.any(String), provider: 'alipay', lastAnswer: expect.stringMatching(/^409 /) },
-    ]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM holds').get()).toEqual(held);
+    expect((await sim('/sim/notifications/list', { device: 'd5' })).json().data).toEqual([]);
+    expect(money(1)).toBe(before + 2000);
+    expect(server.db.prepare('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id').all()).toEqual(
+      holds,
+    );
+    // a notice that a refused request or a forgery could not reach: stopped, or gone
+    const id = idOf('lost', KEYS);
+    const stopped = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
+    server.db.prepare('UPDATE lost SET active = 5 WHERE id = ?').run(id);
+    expect((await notifyAlipay(alipayNotice(stopped))).body).toBe('success');
+    expect(money(1)).toBe(before + 7000);
+    expect(lost(id).paid_fen).toBe(0);
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('a notification counts once; a wrong amount or another trade for a paid order changes nothing', async () => {

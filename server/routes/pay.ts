@@ -93,14 +93,16 @@ function localMs(text: string): number {
   return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime();
 }
 
-export type NoticeOutcome = 'paid' | 'already paid' | 'closed';
+export type NoticeOutcome = 'paid' | 'kept in balance' | 'already paid' | 'closed';
 
 /**
  * Takes a provider's signed notice about an order. Money is held for the
  * notice only the first time a successful notice arrives for an open order
- * with the order's exact amount, while the notice still owes exactly that; a
- * repeat is answered as done and changes nothing; anything else is refused
- * and changes nothing (the provider then reverses the payment).
+ * with the order's exact amount, while the notice still owes exactly that;
+ * when the notice no longer owes it (paid another way meanwhile, stopped),
+ * the money the payer did pay goes to their balance, since the provider
+ * does not give it back. A repeat is answered as done and changes nothing;
+ * anything else is refused and changes nothing.
  */
 export function takeNotice(
   db: DB,
@@ -140,8 +142,11 @@ export function takeNotice(
     }
     const paidAtMs = Number.isFinite(notice.paidAtMs) ? notice.paidAtMs! : nowMs;
     if (!(paidAtMs - localMs(order.created_at) <= ORDER_TTL_MS)) throw new Failure(409, '订单已过期');
-    if (owedFen(db, order.kind, order.notice_id, order.payer_id) !== order.amount_fen) {
-      throw new Failure(409, '该信息已无需此笔支付');
+    let owed: number | null;
+    try {
+      owed = owedFen(db, order.kind, order.notice_id, order.payer_id);
+    } catch {
+      owed = null; // the notice is gone
     }
     const paidAt = timeText(new Date(nowMs));
     db.prepare("UPDATE payment_orders SET status = 'paid', provider_ref = ?, paid_at = ? WHERE id = ?").run(
@@ -149,6 +154,18 @@ export function takeNotice(
       paidAt,
       order.id,
     );
+    if (owed !== order.amount_fen) {
+      recordMovement(
+        db,
+        `paid by ${provider} ${tradeNumber(order.id)} when nothing was owed: kept in the balance`,
+        [
+          { account: 'outside', userId: order.payer_id, amountFen: -order.amount_fen },
+          { account: 'balance', userId: order.payer_id, amountFen: order.amount_fen },
+        ],
+        paidAt,
+      );
+      return 'kept in balance';
+    }
     holdPayment(
       db,
       order.kind,
