@@ -14,8 +14,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const LI = { phone: '13800000002', password: 'demo123456' };
 const NEW_PASSWORD = 'operator password 2024';
 
-const codeFor = (secret: string) =>
-  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate();
+const codeFor = (secret: string, timestamp = Date.now()) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({
+    timestamp,
+  });
 
 async function addOperator(server: RunningServer, name: string, roles: string): Promise<string> {
   const { stdout } = await promisify(execFile)(
@@ -42,6 +44,13 @@ describe('operator console', () => {
     ops = await context.newPage();
     ops.setDefaultTimeout(10000);
     ops.on('pageerror', (error) => errors.push(error.message));
+    ops.on('console', (message) => {
+      const text = message.text();
+      // expected: the 401s of a sign-in refused or a session probe, and Chromium's notice that
+      // the sanitiser's inert parse of a hostile text met an inline handler (never run)
+      if (message.type() !== 'error' || /status of 401|Executing inline event handler/.test(text)) return;
+      errors.push(text);
+    });
   });
   after(async () => {
     await browser?.close();
@@ -88,10 +97,8 @@ describe('operator console', () => {
     await ops.locator('[data-page="signin"]').waitFor();
     await ops.fill('input[name="name"]', 'wang');
     await ops.fill('input[name="password"]', NEW_PASSWORD);
-    // the enrolment's code is spent: wait for the next one
-    const enrolCode = codeFor(secret);
-    while (codeFor(secret) === enrolCode) await new Promise((resolve) => setTimeout(resolve, 500));
-    await ops.fill('input[name="code"]', codeFor(secret));
+    // the enrolment's code is spent: the next one (a step of clock drift is allowed)
+    await ops.fill('input[name="code"]', codeFor(secret, Date.now() + 30_000));
     await ops.click('button[type="submit"]');
     await ops.locator('[data-page="payouts"]').waitFor();
     const cookie = (await context.cookies()).find((c) => c.name === 'mhx_ops');
@@ -179,6 +186,14 @@ describe('operator console', () => {
     await preview.locator('#new-about').waitFor();
     assert.ok(!(await preview.innerHTML()).includes('onerror'));
     assert.ok(!(await preview.innerHTML()).includes('<script'));
+    // once the broken picture has failed to load, nothing has run
+    await preview
+      .locator('img')
+      .evaluate(
+        (img: HTMLImageElement) =>
+          img.complete || new Promise((resolve) => img.addEventListener('error', resolve, { once: true })),
+      );
+    assert.equal(await ops.evaluate(() => (window as any).__pwned), undefined);
     await ops.click('[data-test="save-text"]');
     assert.match(await done(), /已保存“关于我们”/);
     await shot(ops, 'ops-texts');

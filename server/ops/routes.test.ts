@@ -215,6 +215,7 @@ describe('the console and the app stay apart', () => {
       query: { code: app.code },
     });
     expect(console.statusCode).toBe(401);
+    expect(console.headers['content-security-policy']).toContain("script-src 'self'");
     const appRoute = await server.app.inject({
       method: 'POST',
       url: '/api/user/detail',

@@ -48,6 +48,18 @@ export const CODE_WRONG = '动态验证码不对，请核对后重新输入';
 export const TEXT_KEYS = ['about', 'notice'] as const;
 const MAX_TEXT_HTML = 100_000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** The console's pages run only their own scripts; pictures are ours (the notices'). */
+export const OPS_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 declare module 'fastify' {
@@ -100,6 +112,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', OPS_CSP);
   });
 
   const clientDir = options.clientDir ?? DEFAULT_OPS_CLIENT_DIR;
