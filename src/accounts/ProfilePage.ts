@@ -41,7 +41,7 @@ export class ProfilePage extends Page {
 
   api_usergetdetail(): void {
     this.ctx.services.user.api_usergetdetail(this, {
-      resultHandler: (result: { data?: UserRecord } | null, page: ProfilePage) => {
+      resultHandler: (result: { data?: Partial<UserRecord> } | null, page: ProfilePage) => {
         const data = result && result.data && typeof result.data === 'object' ? result.data : null;
         if (!data) {
           page.app.log.warn('profile reply without data');

@@ -7,12 +7,13 @@ export interface Screen {
   alive?: boolean;
 }
 
-export type Handler<S = any> = (result: any, screen: S) => void;
+/** Receives an operation's successful reply, typed by the operation (routes.ts), and the screen. */
+export type Handler<S = Screen, R = unknown> = (result: R, screen: S) => void;
 
-export interface ResultHandlers<S = any> {
-  resultHandler?: Handler<S>;
+export interface ResultHandlers<S = Screen, R = unknown> {
+  resultHandler?: Handler<S, R>;
   errorHandler?: (error: RequestFailure, screen: S) => void;
-  defaultHandler?: Handler<S>;
+  defaultHandler?: Handler<S, R>;
 }
 
 /** A failed request; its text form is its message, which reads well to a user. */
@@ -64,7 +65,7 @@ export class RequestBase {
     private readonly progressFetcher: ProgressFetch | null = null,
   ) {}
 
-  defaultHandler: Handler = (result) => {
+  defaultHandler = (result: unknown, _screen?: unknown): void => {
     this.host.log.info('request result', typeof result);
   };
 
@@ -80,7 +81,7 @@ export class RequestBase {
   };
 
   /** Fills in the base's handlers where the caller gave none. */
-  handlers<S>(given: ResultHandlers<S> | undefined): Required<ResultHandlers<S>> {
+  handlers<S, R>(given: ResultHandlers<S, R> | undefined): Required<ResultHandlers<S, R>> {
     return {
       resultHandler: given?.resultHandler ?? this.defaultHandler,
       errorHandler: given?.errorHandler ?? this.errorHandler,
@@ -88,11 +89,11 @@ export class RequestBase {
     };
   }
 
-  loadData<S extends Screen>(
+  loadData<S extends Screen, R>(
     screen: S,
     params: Record<string, unknown>,
-    handlers: ResultHandlers<S>,
-    info: RequestInfo,
+    handlers: ResultHandlers<S, R>,
+    info: RequestInfo<R>,
   ): void {
     const body = JSON.stringify(params);
     this.send(screen, handlers, info, { 'content-type': 'application/json' }, body);
@@ -102,8 +103,8 @@ export class RequestBase {
   upload<S extends Screen>(
     screen: S,
     record: { photo: Blob },
-    handlers: ResultHandlers<S> | undefined,
-    info: RequestInfo,
+    handlers: ResultHandlers<S, string> | undefined,
+    info: RequestInfo<{ data: string }>,
     identity: { user: unknown; code: string },
     progress?: UploadProgress,
   ): void {
@@ -117,9 +118,9 @@ export class RequestBase {
     this.send(
       screen,
       {
-        resultHandler: (result, s) => {
+        resultHandler: (result: { data: string } | null, s) => {
           progress?.settled();
-          filled.resultHandler(result?.data, s);
+          filled.resultHandler(result?.data as string, s);
         },
         errorHandler: (error, s) => {
           progress?.settled();
@@ -133,10 +134,10 @@ export class RequestBase {
     );
   }
 
-  private send<S extends Screen>(
+  private send<S extends Screen, R>(
     screen: S,
-    handlers: ResultHandlers<S>,
-    info: RequestInfo,
+    handlers: ResultHandlers<S, R>,
+    info: RequestInfo<R>,
     headers: Record<string, string>,
     body: BodyInit,
     progress?: UploadProgress,
@@ -151,7 +152,8 @@ export class RequestBase {
       }
       try {
         if (outcome instanceof RequestFailure) filled.errorHandler(outcome, screen);
-        else filled.resultHandler(outcome, screen);
+        // the reply's shape is the contract's (routes.ts); the handlers still guard what they read
+        else filled.resultHandler(outcome as R, screen);
       } catch (error) {
         this.host.log.error('handler failed', info.name, String(error));
       }

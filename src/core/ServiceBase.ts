@@ -27,23 +27,23 @@ export abstract class ServiceBase {
     return params;
   }
 
-  protected call<S extends Screen>(
+  protected call<S extends Screen, R>(
     screen: S,
     params: Fields,
-    handlers: ResultHandlers<S> | undefined,
-    info: RequestInfo,
+    handlers: ResultHandlers<S, R> | undefined,
+    info: RequestInfo<R>,
   ): void {
     this.base.loadData(screen, params, this.base.handlers(handlers), info);
   }
 
-  protected send<S extends Screen>(
+  /** The convention at its plainest: `user`, `code`, then the operation's keys from the record. */
+  protected send<S extends Screen, R>(
     screen: S,
     record: Fields | undefined | null,
-    keys: readonly string[],
-    handlers: ResultHandlers<S> | undefined,
-    info: RequestInfo,
+    handlers: ResultHandlers<S, R> | undefined,
+    info: RequestInfo<R>,
   ): void {
-    this.call(screen, this.params(record, keys), handlers, info);
+    this.call(screen, this.params(record, info.keys), handlers, info);
   }
 
   /** The request base's own failure handling, for callers that add a step of their own first. */
@@ -55,7 +55,7 @@ export abstract class ServiceBase {
   upload<S extends Screen>(
     screen: S,
     record: { photo: Blob },
-    handlers?: ResultHandlers<S>,
+    handlers?: ResultHandlers<S, string>,
     progress?: UploadProgress,
   ): void {
     this.base.upload(

@@ -1,62 +1,161 @@
-// Every path the client asks of the server, in one table, so the client can be
-// pointed at another server by changing ApiAddress alone.
+// The wire contract, in one table that the client and the server both import: every
+// operation's name, its path under ApiAddress (so the client can be pointed at another server
+// by changing ApiAddress alone), the keys its request carries after `user` and `code`, and the
+// type of its successful reply. docs/api.md is checked against this table by a test.
+import type {
+  ContactReply,
+  DataReply,
+  Empty,
+  HomeDataWire,
+  MatchListsWire,
+  MatchReply,
+  WireHistoryEntry,
+  WireMessage,
+  WireNotice,
+  WireUser,
+  WireWithdrawal,
+} from './wire';
 
-export interface RequestInfo {
+export interface RequestInfo<Reply = unknown> {
   name: string;
   url: string;
+  /** The keys the request sends after `user` and `code`, in order. */
+  keys: readonly string[];
+  /** Never set: carries the reply's type to the handlers. */
+  readonly reply?: Reply;
 }
 
-const route = (name: string, url: string): RequestInfo => ({ name, url });
+/** The reply type of an operation. */
+export type ReplyOf<Info> = Info extends RequestInfo<infer Reply> ? Reply : never;
+
+const route = <Reply>(name: string, url: string, keys: readonly string[] = []): RequestInfo<Reply> => ({
+  name,
+  url,
+  keys,
+});
+
+const notice = ['id'] as const;
 
 export const Routes = {
   // user
-  api_usergetcode: route('api_usergetcode', 'user/getcode'),
-  api_userverfitycode: route('api_userverfitycode', 'user/verifycode'),
-  api_userregister: route('api_userregister', 'user/register'),
-  api_userlogin: route('api_userlogin', 'user/login'),
-  api_userlogout: route('api_userlogout', 'user/logout'),
-  weixinid: route('weixinid', 'user/weixinid'),
-  api_usergetdetail: route('api_usergetdetail', 'user/getdetail'),
-  api_userdetail: route('api_userdetail', 'user/detail'),
-  upload: route('upload', 'upload'),
-  api_userpayout: route('api_userpayout', 'user/payout'),
-  api_userout: route('api_userout', 'user/outlist'),
-  api_userpay: route('api_userpay', 'user/pay'),
-  api_paystatus: route('api_paystatus', 'pay/status'),
-  weixinpay: route('weixinpay', 'pay/weixin'),
-  alipay: route('alipay', 'pay/alipay'),
-  api_userinfo: route('api_userinfo', 'user/contact'),
-  api_usermessage: route('api_usermessage', 'user/message'),
-  api_usermessagecount: route('api_usermessagecount', 'user/messagecount'),
-  api_usermessageread: route('api_usermessageread', 'user/messageread'),
-  api_userpush: route('api_userpush', 'user/push'),
-  api_userpushregister: route('api_userpushregister', 'user/pushregister'),
-  api_userresetpass: route('api_userresetpass', 'user/resetpass'),
-  api_userupdatepass: route('api_userupdatepass', 'user/updatepass'),
+  api_usergetcode: route<Empty>('api_usergetcode', 'user/getcode', ['phone', 'verfitycode', 'setphone']),
+  api_userverfitycode: route<{ ticket?: string }>('api_userverfitycode', 'user/verifycode', [
+    'phone',
+    'verfitycode',
+    'setphone',
+  ]),
+  api_userregister: route<Empty>('api_userregister', 'user/register', [
+    'phone',
+    'name',
+    'password',
+    'ticket',
+  ]),
+  api_userlogin: route<WireUser & { code: string }>('api_userlogin', 'user/login', [
+    'phone',
+    'password',
+    'wx',
+    'qq_id',
+    'qq_token',
+    'qq_time',
+  ]),
+  api_userlogout: route<Empty>('api_userlogout', 'user/logout'),
+  weixinid: route<{ openid: string }>('weixinid', 'user/weixinid', ['wxcode']),
+  api_usergetdetail: route<DataReply<WireUser>>('api_usergetdetail', 'user/getdetail'),
+  api_userdetail: route<Empty>('api_userdetail', 'user/detail', [
+    'head',
+    'name',
+    'phone',
+    'desc',
+    'password',
+    'mail',
+  ]),
+  upload: route<DataReply<string>>('upload', 'upload'),
+  api_userpayout: route<Empty>('api_userpayout', 'user/payout', ['count', 'account', 'request_key']),
+  api_userout: route<DataReply<WireWithdrawal[]>>('api_userout', 'user/outlist'),
+  api_userpay: route<Empty>('api_userpay', 'user/pay', ['money', 'type', 'lost_id', 'gtype']),
+  api_paystatus: route<{ paid: boolean }>('api_paystatus', 'pay/status', ['gtype', 'lost_id']),
+  weixinpay: route<Record<string, unknown>>('weixinpay', 'pay/weixin', ['money', 'order', 'extra']),
+  alipay: route<DataReply<string>>('alipay', 'pay/alipay', ['money', 'order', 'extra']),
+  api_userinfo: route<ContactReply>('api_userinfo', 'user/contact', ['geter', 'owner']),
+  api_usermessage: route<DataReply<WireMessage[]>>('api_usermessage', 'user/message'),
+  api_usermessagecount: route<DataReply<number>>('api_usermessagecount', 'user/messagecount'),
+  api_usermessageread: route<DataReply<number>>('api_usermessageread', 'user/messageread', ['ids']),
+  api_userpush: route<DataReply<{ on: boolean }>>('api_userpush', 'user/push', ['on']),
+  api_userpushregister: route<Empty>('api_userpushregister', 'user/pushregister', ['registration_id']),
+  api_userresetpass: route<Empty>('api_userresetpass', 'user/resetpass', ['password', 'newpassword']),
+  api_userupdatepass: route<Empty>('api_userupdatepass', 'user/updatepass', ['password', 'phone', 'ticket']),
   // lost notices
-  api_homestart: route('api_homestart', 'lost/homestart'),
-  api_lostlist: route('api_lostlist', 'lost/list'),
-  api_lostadd: route('api_lostadd', 'lost/add'),
-  api_lostpaid: route('api_lostpaid', 'lost/paid'),
-  api_lostget: route('api_lostget', 'lost/get'),
-  api_lostunget: route('api_lostunget', 'lost/unget'),
-  api_lostfinish: route('api_lostfinish', 'lost/finish'),
-  api_lostdelete: route('api_lostdelete', 'lost/delete'),
-  api_lostsearch: route('api_lostsearch', 'lost/search'),
-  api_equallist: route('api_equallist', 'lost/equal'),
+  api_homestart: route<DataReply<HomeDataWire>>('api_homestart', 'lost/homestart'),
+  api_lostlist: route<DataReply<WireNotice[]>>('api_lostlist', 'lost/list', [
+    'owner',
+    'type',
+    'key',
+    'time',
+    'position',
+  ]),
+  api_lostadd: route<DataReply<number>>('api_lostadd', 'lost/add', [
+    'id',
+    'type',
+    'name',
+    'no',
+    'username',
+    'school',
+    'desc',
+    'cost',
+    'time',
+    'position',
+    'pics',
+    'active',
+    'request_key',
+  ]),
+  api_lostpaid: route<Empty>('api_lostpaid', 'lost/paid', ['id', 'type']),
+  api_lostget: route<Empty>('api_lostget', 'lost/get', ['id', 'finder']),
+  api_lostunget: route<Empty>('api_lostunget', 'lost/unget', notice),
+  api_lostfinish: route<Empty>('api_lostfinish', 'lost/finish', notice),
+  api_lostdelete: route<Empty>('api_lostdelete', 'lost/delete', notice),
+  api_lostsearch: route<MatchReply>('api_lostsearch', 'lost/search', notice),
+  api_equallist: route<DataReply<MatchListsWire>>('api_equallist', 'lost/equal'),
   // store, found notices, lists, search history, texts (paths fixed by the service)
-  api_storeadd: route('api_storeadd', 'store/add'),
-  api_money: route('api_money', 'user/money'),
-  api_gatherget: route('api_gatherget', 'gather/get'),
-  api_gatherunget: route('api_gather unget', 'gather/unget'),
-  api_gatherfinish: route('api_gather finish', 'gather/finish'),
-  api_gatherdelete: route('api_gatherdelete', 'gather/delete'),
-  api_gathersearch: route('api_gathersearch', 'gather/search'),
-  api_gatherlist: route('api_gatherlist', 'gather/all'),
-  api_listsearch: route('api_listsearch', 'list/search'),
-  api_searchhistory: route('api_searchhistory', 'search/history'),
-  api_settinggetabout: route('api_settinggetabout', 'setting/getabout'),
-  api_settinggetnotice: route('api_settinggetnotice', 'setting/getnotice'),
+  api_storeadd: route<DataReply<number>>('api_storeadd', 'store/add', [
+    'type',
+    'name',
+    'no',
+    'username',
+    'school',
+    'desc',
+    'time',
+    'position',
+    'cost',
+    'pics',
+    'id',
+    'request_key',
+  ]),
+  api_money: route<Empty>('api_money', 'user/money', ['type', 'money']),
+  api_gatherget: route<Empty>('api_gatherget', 'gather/get', ['id', 'type']),
+  api_gatherunget: route<Empty>('api_gather unget', 'gather/unget', notice),
+  api_gatherfinish: route<Empty>('api_gather finish', 'gather/finish', notice),
+  api_gatherdelete: route<Empty>('api_gatherdelete', 'gather/delete', notice),
+  api_gathersearch: route<MatchReply>('api_gathersearch', 'gather/search', notice),
+  api_gatherlist: route<DataReply<WireNotice[]>>('api_gatherlist', 'gather/all', [
+    'type',
+    'owner',
+    'key',
+    'time',
+    'position',
+  ]),
+  api_listsearch: route<DataReply<WireNotice[]>>('api_listsearch', 'list/search', ['key']),
+  api_searchhistory: route<DataReply<WireHistoryEntry[]>>('api_searchhistory', 'search/history', [
+    'type',
+    'name',
+    'count',
+    'date',
+    'active',
+  ]),
+  api_settinggetabout: route<DataReply<string>>('api_settinggetabout', 'setting/getabout'),
+  api_settinggetnotice: route<DataReply<string>>('api_settinggetnotice', 'setting/getnotice'),
 } as const;
 
 export type RouteName = keyof typeof Routes;
+
+/** The successful reply of the operation named. */
+export type Reply<Name extends RouteName> = ReplyOf<(typeof Routes)[Name]>;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext, settle, signInAs } from './testing';
 import { RequestBase, RequestFailure } from './RequestBase';
+import { Routes, type RouteName } from './routes';
+import type { Services } from './services';
 
 function signedIn() {
   const ctx = makeTestContext();
@@ -98,6 +100,113 @@ describe('calling convention', () => {
       qq_token: 't1',
       qq_time: 99,
     });
+  });
+});
+
+describe('the wire contract', () => {
+  // Every operation with a record holding every key any operation reads: what goes out is
+  // exactly `user`, `code` and the contract's keys, in its order (a key sent only when the
+  // caller asks for it, such as `request_key`, may be left out).
+  const all = {
+    phone: '1',
+    verfitycode: '2',
+    setphone: 1,
+    name: 'n',
+    password: 'p',
+    head: 'h',
+    desc: 'd',
+    mail: 'm',
+    count: 1,
+    account: 'a',
+    money: 1,
+    type: 6,
+    lost_id: 1,
+    gtype: 'lost',
+    geter: 2,
+    owner: 3,
+    newpassword: 'q',
+    id: 4,
+    no: 'x',
+    username: 'u',
+    school: 's',
+    cost: 10,
+    time: 't',
+    position: 'p',
+    pics: ['a.jpg'],
+    active: 1,
+    key: 'k',
+
+    date: 'd',
+    user: 5,
+  };
+  const calls: Record<Exclude<RouteName, 'upload'>, (s: Services) => void> = {
+    api_usergetcode: (s) => s.user.api_usergetcode({}, all),
+    api_userverfitycode: (s) => s.user.api_userverfitycode({}, all),
+    api_userregister: (s) => s.user.api_userregister({}, all),
+    api_userlogin: (s) => s.user.api_userlogin({}, all),
+    api_userlogout: (s) => s.user.api_userlogout(),
+    weixinid: (s) => s.user.weixinid('code', () => {}),
+    api_usergetdetail: (s) => s.user.api_usergetdetail({}),
+    api_userdetail: (s) => s.user.api_userdetail({}, all),
+    api_userpayout: (s) => s.user.api_userpayout({}, all, undefined, 'key-1'),
+    api_userout: (s) => s.user.api_userout({}),
+    api_userpay: (s) => s.user.api_userpay({}, all),
+    api_paystatus: (s) => s.user.api_paystatus({}, all),
+    weixinpay: (s) =>
+      s.user.weixinpay(
+        100,
+        'lost_1_2',
+        '',
+        () => {},
+        () => {},
+      ),
+    alipay: (s) =>
+      s.user.alipay(
+        1,
+        'lost_1_2',
+        '',
+        () => {},
+        () => {},
+      ),
+    api_userinfo: (s) => s.user.api_userinfo({}, all),
+    api_usermessage: (s) => s.user.api_usermessage({}),
+    api_usermessagecount: (s) => s.user.api_usermessagecount({}),
+    api_usermessageread: (s) => s.user.api_usermessageread({}, [1]),
+    api_userpush: (s) => s.user.api_userpush({}, true),
+    api_userpushregister: (s) => s.user.api_userpushregister({}, 'device-1'),
+    api_userresetpass: (s) => s.user.api_userresetpass({}, all),
+    api_userupdatepass: (s) => s.user.api_userupdatepass({}, all),
+    api_homestart: (s) => s.lost.api_homestart({}),
+    api_lostlist: (s) => s.lost.api_lostlist({}, all),
+    api_lostadd: (s) => s.lost.api_lostadd({}, all, undefined, 'key-1'),
+    api_lostpaid: (s) => s.lost.api_lostpaid({}, all, 'yue'),
+    api_lostget: (s) => s.lost.api_lostget({}, all),
+    api_lostunget: (s) => s.lost.api_lostunget({}, all),
+    api_lostfinish: (s) => s.lost.api_lostfinish({}, all),
+    api_lostdelete: (s) => s.lost.api_lostdelete({}, all),
+    api_lostsearch: (s) => s.lost.api_lostsearch({}, all),
+    api_equallist: (s) => s.lost.api_equallist({}),
+    api_storeadd: (s) => s.store.api_storeadd({}, all, undefined, 'key-1'),
+    api_money: (s) => s.store.api_money({}, all),
+    api_gatherget: (s) => s.gather.api_gatherget({}, all, 'yue'),
+    api_gatherunget: (s) => s.gather.api_gatherunget({}, all),
+    api_gatherfinish: (s) => s.gather.api_gatherfinish({}, all),
+    api_gatherdelete: (s) => s.gather.api_gatherdelete({}, all),
+    api_gathersearch: (s) => s.gather.api_gathersearch({}, all),
+    api_gatherlist: (s) => s.gather.api_gatherlist({}, all),
+    api_listsearch: (s) => s.list.api_listsearch({}, all),
+    api_searchhistory: (s) => s.search.api_searchhistory({}, all),
+    api_settinggetabout: (s) => s.setting.api_settinggetabout({}, null),
+    api_settinggetnotice: (s) => s.setting.api_settinggetnotice({}, null),
+  };
+
+  it.each(Object.entries(calls))('%s sends user, code and the contract keys', (name, call) => {
+    const ctx = signedIn();
+    call(ctx.services);
+    const info = Routes[name as RouteName];
+    const sent = ctx.server.last(info.url);
+    expect(sent, `nothing sent to ${info.url}`).toBeDefined();
+    expect(Object.keys(sent!.body)).toEqual(['user', 'code', ...info.keys]);
   });
 });
 

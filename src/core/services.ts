@@ -1,11 +1,12 @@
 // The seven request services. Every operation follows the calling convention of ServiceBase.
 import { ServiceBase, joinPics, type Fields } from './ServiceBase';
 import type { RequestFailure, ResultHandlers, Screen } from './RequestBase';
-import { Routes } from './routes';
+import { Routes, type Reply, type RouteName } from './routes';
 import type { ItemRecord, PayType } from './records';
 import { hasValue } from './rules';
 
-type H<S> = ResultHandlers<S> | undefined;
+/** The handlers of an operation, its reply typed by the contract. */
+type H<S, N extends RouteName> = ResultHandlers<S, Reply<N>> | undefined;
 
 const noticeKeys = ['id'] as const;
 
@@ -13,21 +14,20 @@ const noticeKeys = ['id'] as const;
 const detached: Screen = {};
 
 export class UserService extends ServiceBase {
-  api_usergetcode<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['phone', 'verfitycode', 'setphone'], handlers, Routes.api_usergetcode);
+  api_usergetcode<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_usergetcode'>) {
+    this.send(screen, record, handlers, Routes.api_usergetcode);
   }
   /** An accepted registration or recovery code answers a one-use ticket, kept here for the next step. */
   private verified: { phone: string; ticket: string } | null = null;
   private ticketFor(phone: unknown): string | null {
     return this.verified && this.verified.phone === String(phone ?? '') ? this.verified.ticket : null;
   }
-  api_userverfitycode<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+  api_userverfitycode<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userverfitycode'>) {
     const phone = String(record.phone ?? '');
     const given = this.base.handlers(handlers);
     this.send(
       screen,
       record,
-      ['phone', 'verfitycode', 'setphone'],
       {
         ...given,
         resultHandler: (result, s) => {
@@ -38,13 +38,13 @@ export class UserService extends ServiceBase {
       Routes.api_userverfitycode,
     );
   }
-  api_userregister<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+  api_userregister<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userregister'>) {
     const params = this.params(record, ['phone', 'name', 'password']);
     params.ticket = this.ticketFor(record.phone);
     this.call(screen, params, handlers, Routes.api_userregister);
   }
   /** Phone and password, or the WeChat or QQ identity held in the user record. */
-  api_userlogin<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+  api_userlogin<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userlogin'>) {
     const params = this.params(record, ['phone', 'password']);
     const user = this.app.user;
     params.wx = user.wx ?? null;
@@ -55,7 +55,7 @@ export class UserService extends ServiceBase {
   }
   /** Ends the signed-in session on the server; nothing waits for it (sign-out goes on regardless). */
   api_userlogout() {
-    this.send(detached, null, [], undefined, Routes.api_userlogout);
+    this.send(detached, null, undefined, Routes.api_userlogout);
   }
   /** Exchanges a WeChat authorisation code for an openid; the callback gets null when it fails. */
   weixinid(wxcode: string, callback: (result: { openid?: string } | null) => void) {
@@ -69,33 +69,32 @@ export class UserService extends ServiceBase {
       Routes.weixinid,
     );
   }
-  api_usergetdetail<S extends Screen>(screen: S, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_usergetdetail);
+  api_usergetdetail<S extends Screen>(screen: S, handlers?: H<S, 'api_usergetdetail'>) {
+    this.send(screen, null, handlers, Routes.api_usergetdetail);
   }
-  api_userdetail<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(
-      screen,
-      record,
-      ['head', 'name', 'phone', 'desc', 'password', 'mail'],
-      handlers,
-      Routes.api_userdetail,
-    );
+  api_userdetail<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userdetail'>) {
+    this.send(screen, record, handlers, Routes.api_userdetail);
   }
   /** `requestKey`, when given, makes a repeat of the same withdrawal answer the first one. */
-  api_userpayout<S extends Screen>(screen: S, record: Fields, handlers?: H<S>, requestKey?: string) {
+  api_userpayout<S extends Screen>(
+    screen: S,
+    record: Fields,
+    handlers?: H<S, 'api_userpayout'>,
+    requestKey?: string,
+  ) {
     const params = this.params(record, ['count', 'account']);
     if (requestKey) params.request_key = requestKey;
     this.call(screen, params, handlers, Routes.api_userpayout);
   }
-  api_userout<S extends Screen>(screen: S, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_userout);
+  api_userout<S extends Screen>(screen: S, handlers?: H<S, 'api_userout'>) {
+    this.send(screen, null, handlers, Routes.api_userout);
   }
-  api_userpay<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['money', 'type', 'lost_id', 'gtype'], handlers, Routes.api_userpay);
+  api_userpay<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userpay'>) {
+    this.send(screen, record, handlers, Routes.api_userpay);
   }
   /** Whether the signed-in user's payment for the notice `lost_id` of kind `gtype` is in: `{paid}`. */
-  api_paystatus<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['gtype', 'lost_id'], handlers, Routes.api_paystatus);
+  api_paystatus<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_paystatus'>) {
+    this.send(screen, record, handlers, Routes.api_paystatus);
   }
   /** WeChat Pay order: amount in fen; the ready callback gets the payment request record. */
   weixinpay(
@@ -127,26 +126,34 @@ export class UserService extends ServiceBase {
       Routes.alipay,
     );
   }
-  api_userinfo<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['geter', 'owner'], handlers, Routes.api_userinfo);
+  api_userinfo<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userinfo'>) {
+    this.send(screen, record, handlers, Routes.api_userinfo);
   }
-  api_usermessage<S extends Screen>(screen: S, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_usermessage);
+  api_usermessage<S extends Screen>(screen: S, handlers?: H<S, 'api_usermessage'>) {
+    this.send(screen, null, handlers, Routes.api_usermessage);
   }
   /** The number of unread messages, in the result's `data`. */
-  api_usermessagecount<S extends Screen>(screen: S, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_usermessagecount);
+  api_usermessagecount<S extends Screen>(screen: S, handlers?: H<S, 'api_usermessagecount'>) {
+    this.send(screen, null, handlers, Routes.api_usermessagecount);
   }
   /** Marks the messages shown as read; the result's `data` is the unread count after. */
-  api_usermessageread<S extends Screen>(screen: S, ids: readonly unknown[], handlers?: H<S>) {
+  api_usermessageread<S extends Screen>(
+    screen: S,
+    ids: readonly unknown[],
+    handlers?: H<S, 'api_usermessageread'>,
+  ) {
     this.call(screen, { ...this.params(null, []), ids }, handlers, Routes.api_usermessageread);
   }
   /** The push switch (`data.on`); with `on` given, switches it first. */
-  api_userpush<S extends Screen>(screen: S, on: boolean | null, handlers?: H<S>) {
+  api_userpush<S extends Screen>(screen: S, on: boolean | null, handlers?: H<S, 'api_userpush'>) {
     this.call(screen, { ...this.params(null, []), on }, handlers, Routes.api_userpush);
   }
   /** Tells the server this device's registration id with the push service. */
-  api_userpushregister<S extends Screen>(screen: S, registrationId: string, handlers?: H<S>) {
+  api_userpushregister<S extends Screen>(
+    screen: S,
+    registrationId: string,
+    handlers?: H<S, 'api_userpushregister'>,
+  ) {
     this.call(
       screen,
       { ...this.params(null, []), registration_id: registrationId },
@@ -154,10 +161,10 @@ export class UserService extends ServiceBase {
       Routes.api_userpushregister,
     );
   }
-  api_userresetpass<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['password', 'newpassword'], handlers, Routes.api_userresetpass);
+  api_userresetpass<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userresetpass'>) {
+    this.send(screen, record, handlers, Routes.api_userresetpass);
   }
-  api_userupdatepass<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+  api_userupdatepass<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userupdatepass'>) {
     const params = this.params(record, ['password', 'phone']);
     params.ticket = this.ticketFor(record.phone);
     this.call(screen, params, handlers, Routes.api_userupdatepass);
@@ -178,48 +185,63 @@ const lostKeys = [
 ] as const;
 
 export class LostService extends ServiceBase {
-  api_homestart<S extends Screen>(screen: S, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_homestart);
+  api_homestart<S extends Screen>(screen: S, handlers?: H<S, 'api_homestart'>) {
+    this.send(screen, null, handlers, Routes.api_homestart);
   }
-  api_lostlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S>) {
-    this.send(screen, filter, ['owner', 'type', 'key', 'time', 'position'], handlers, Routes.api_lostlist);
+  api_lostlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_lostlist'>) {
+    this.send(screen, filter, handlers, Routes.api_lostlist);
   }
   /** `requestKey`, when given, makes a repeat of the same save answer the first one. */
-  api_lostadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>, requestKey?: string) {
+  api_lostadd<S extends Screen>(
+    screen: S,
+    item: ItemRecord,
+    handlers?: H<S, 'api_lostadd'>,
+    requestKey?: string,
+  ) {
     const params = this.params(item, lostKeys);
     params.pics = joinPics(item.pics);
     params.active = item.active ?? null;
     if (requestKey) params.request_key = requestKey;
     this.call(screen, params, handlers, Routes.api_lostadd);
   }
-  api_lostpaid<S extends Screen>(screen: S, item: ItemRecord, type: PayType, handlers?: H<S>) {
+  api_lostpaid<S extends Screen>(
+    screen: S,
+    item: ItemRecord,
+    type: PayType,
+    handlers?: H<S, 'api_lostpaid'>,
+  ) {
     this.call(screen, { ...this.params(item, noticeKeys), type }, handlers, Routes.api_lostpaid);
   }
   /** Claims a lost notice; from the match screen `user` names the matched finder. */
-  api_lostget<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
+  api_lostget<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_lostget'>) {
     const finder = hasValue(record.user) && String(record.user) !== '0' ? record.user : null;
     this.call(screen, { ...this.params(record, noticeKeys), finder }, handlers, Routes.api_lostget);
   }
-  api_lostunget<S extends Screen>(screen: S, item: Fields, handlers?: H<S>) {
-    this.send(screen, item, noticeKeys, handlers, Routes.api_lostunget);
+  api_lostunget<S extends Screen>(screen: S, item: Fields, handlers?: H<S, 'api_lostunget'>) {
+    this.send(screen, item, handlers, Routes.api_lostunget);
   }
-  api_lostfinish<S extends Screen>(screen: S, item: Fields, handlers?: H<S>) {
-    this.send(screen, item, noticeKeys, handlers, Routes.api_lostfinish);
+  api_lostfinish<S extends Screen>(screen: S, item: Fields, handlers?: H<S, 'api_lostfinish'>) {
+    this.send(screen, item, handlers, Routes.api_lostfinish);
   }
-  api_lostdelete<S extends Screen>(screen: S, item: Fields, handlers?: H<S>) {
-    this.send(screen, item, noticeKeys, handlers, Routes.api_lostdelete);
+  api_lostdelete<S extends Screen>(screen: S, item: Fields, handlers?: H<S, 'api_lostdelete'>) {
+    this.send(screen, item, handlers, Routes.api_lostdelete);
   }
-  api_lostsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, noticeKeys, handlers, Routes.api_lostsearch);
+  api_lostsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_lostsearch'>) {
+    this.send(screen, record, handlers, Routes.api_lostsearch);
   }
-  api_equallist<S extends Screen>(screen: S, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_equallist);
+  api_equallist<S extends Screen>(screen: S, handlers?: H<S, 'api_equallist'>) {
+    this.send(screen, null, handlers, Routes.api_equallist);
   }
 }
 
 export class StoreService extends ServiceBase {
   /** `requestKey`, when given, makes a repeat of the same save answer the first one. */
-  api_storeadd<S extends Screen>(screen: S, item: ItemRecord, handlers?: H<S>, requestKey?: string) {
+  api_storeadd<S extends Screen>(
+    screen: S,
+    item: ItemRecord,
+    handlers?: H<S, 'api_storeadd'>,
+    requestKey?: string,
+  ) {
     const params = this.params(item, [
       'type',
       'name',
@@ -236,32 +258,37 @@ export class StoreService extends ServiceBase {
     if (requestKey) params.request_key = requestKey;
     this.call(screen, params, handlers, Routes.api_storeadd);
   }
-  api_money<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['type', 'money'], handlers, Routes.api_money);
+  api_money<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_money'>) {
+    this.send(screen, record, handlers, Routes.api_money);
   }
 }
 
 export class GatherService extends ServiceBase {
   /** `user` is the record's when it has a non-zero value, else the signed-in user's id. */
-  api_gatherget<S extends Screen>(screen: S, record: Fields, type: PayType, handlers?: H<S>) {
+  api_gatherget<S extends Screen>(
+    screen: S,
+    record: Fields,
+    type: PayType,
+    handlers?: H<S, 'api_gatherget'>,
+  ) {
     const params = this.params(record, noticeKeys);
     if (hasValue(record.user) && String(record.user) !== '0') params.user = record.user;
     params.type = type;
     this.call(screen, params, handlers, Routes.api_gatherget);
   }
-  api_gatherunget<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, noticeKeys, handlers, Routes.api_gatherunget);
+  api_gatherunget<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gatherunget'>) {
+    this.send(screen, record, handlers, Routes.api_gatherunget);
   }
-  api_gatherfinish<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, noticeKeys, handlers, Routes.api_gatherfinish);
+  api_gatherfinish<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gatherfinish'>) {
+    this.send(screen, record, handlers, Routes.api_gatherfinish);
   }
-  api_gatherdelete<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, noticeKeys, handlers, Routes.api_gatherdelete);
+  api_gatherdelete<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gatherdelete'>) {
+    this.send(screen, record, handlers, Routes.api_gatherdelete);
   }
-  api_gathersearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, noticeKeys, handlers, Routes.api_gathersearch);
+  api_gathersearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gathersearch'>) {
+    this.send(screen, record, handlers, Routes.api_gathersearch);
   }
-  api_gatherlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S>) {
+  api_gatherlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_gatherlist'>) {
     const params = this.params(filter, ['type']);
     params.owner = hasValue(filter.owner) ? filter.owner : 0;
     for (const key of ['key', 'time', 'position']) params[key] = filter[key] ?? null;
@@ -270,29 +297,31 @@ export class GatherService extends ServiceBase {
 }
 
 export class ListService extends ServiceBase {
-  api_listsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S>) {
-    this.send(screen, record, ['key'], handlers, Routes.api_listsearch);
+  api_listsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_listsearch'>) {
+    this.send(screen, record, handlers, Routes.api_listsearch);
   }
 }
 
 export class SearchService extends ServiceBase {
-  api_searchhistory<S extends Screen>(screen: S, filter: Fields | null, handlers?: H<S>) {
-    this.send(
-      screen,
-      filter,
-      ['type', 'name', 'count', 'date', 'active'],
-      handlers,
-      Routes.api_searchhistory,
-    );
+  api_searchhistory<S extends Screen>(
+    screen: S,
+    filter: Fields | null,
+    handlers?: H<S, 'api_searchhistory'>,
+  ) {
+    this.send(screen, filter, handlers, Routes.api_searchhistory);
   }
 }
 
 export class SettingService extends ServiceBase {
-  api_settinggetabout<S extends Screen>(screen: S, _record: unknown, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_settinggetabout);
+  api_settinggetabout<S extends Screen>(screen: S, _record: unknown, handlers?: H<S, 'api_settinggetabout'>) {
+    this.send(screen, null, handlers, Routes.api_settinggetabout);
   }
-  api_settinggetnotice<S extends Screen>(screen: S, _record: unknown, handlers?: H<S>) {
-    this.send(screen, null, [], handlers, Routes.api_settinggetnotice);
+  api_settinggetnotice<S extends Screen>(
+    screen: S,
+    _record: unknown,
+    handlers?: H<S, 'api_settinggetnotice'>,
+  ) {
+    this.send(screen, null, handlers, Routes.api_settinggetnotice);
   }
 }
 

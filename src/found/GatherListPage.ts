@@ -1,6 +1,7 @@
 // The one list of found notices: everyone's "其他" notices, a keyword search, or the user's own.
 import { gatherBadge, type ItemRecord } from '../core/records';
 import type { ResultHandlers } from '../core/RequestBase';
+import type { Reply } from '../core/routes';
 import { hasValue, imageAddress } from '../core/rules';
 import {
   NoticeListPage,
@@ -34,7 +35,7 @@ export class GatherListPage extends NoticeListPage {
   protected readonly kind = GatherKind;
   title = '招领列表';
 
-  protected request(filter: LostFilter, handlers: ResultHandlers<this>): void {
+  protected request(filter: LostFilter, handlers: ResultHandlers<this, Reply<'api_lostlist'>>): void {
     this.ctx.services.gather.api_gatherlist(this, filter, handlers);
   }
 

@@ -1,6 +1,7 @@
 // The one list of lost notices: everyone's "其他" notices, the user's own notices, or a keyword search.
 import { lostBadge, type ItemRecord } from '../core/records';
 import type { ResultHandlers } from '../core/RequestBase';
+import type { Reply } from '../core/routes';
 import {
   NoticeListPage,
   type Badge,
@@ -36,7 +37,7 @@ export class LostListPage extends NoticeListPage {
   protected readonly kind = LostKind;
   title = '失物列表';
 
-  protected request(filter: LostFilter, handlers: ResultHandlers<this>): void {
+  protected request(filter: LostFilter, handlers: ResultHandlers<this, Reply<'api_lostlist'>>): void {
     this.ctx.services.lost.api_lostlist(this, filter, handlers);
   }
 

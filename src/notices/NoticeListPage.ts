@@ -6,6 +6,7 @@ import type { Id, ItemRecord } from '../core/records';
 import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
 import { hasValue, normaliseList, relativeTime, sameId } from '../core/rules';
 import type { Params, ScreenName } from '../platform/Navigation';
+import type { Reply } from '../core/routes';
 import { dayText, parseHour } from './pickers';
 
 export interface Refresher {
@@ -84,7 +85,7 @@ export abstract class NoticeListPage extends Page {
   }
 
   /** Sends the list request of this kind. */
-  protected abstract request(filter: LostFilter, handlers: ResultHandlers<this>): void;
+  protected abstract request(filter: LostFilter, handlers: ResultHandlers<this, Reply<'api_lostlist'>>): void;
 
   override onReady(params: Params): void {
     this.init();

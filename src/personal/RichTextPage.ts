@@ -1,6 +1,7 @@
 // A screen showing one text the server keeps (HTML), reloaded at every return.
 import { Page } from '../core/Page';
 import type { ResultHandlers } from '../core/RequestBase';
+import type { Reply } from '../core/routes';
 import { sanitizeHtml } from '../core/sanitize';
 
 export abstract class RichTextPage extends Page {
@@ -8,7 +9,7 @@ export abstract class RichTextPage extends Page {
   content = '';
 
   /** Asks the server for the text; a failure goes to the request base and leaves `content` as it was. */
-  protected abstract load(handlers: ResultHandlers<this>): void;
+  protected abstract load(handlers: ResultHandlers<this, Reply<'api_settinggetabout'>>): void;
 
   override front(): void {
     this.load({
