@@ -22,11 +22,13 @@ function documentedKeys(): Map<string, string> {
 /** The backticked names of a keys cell, leaving out what its parentheses explain. */
 function keysOf(cell: string): string[] {
   let plain = cell;
-  for (let before = ''; before !== plain; ) {
+  for (let before = ''; before !== plain;) {
     before = plain;
     plain = plain.replace(/\([^()]*\)/g, '');
   }
-  return [...plain.matchAll(/`([a-z_]+)`/g)].map((match) => match[1]).filter((k) => k !== 'user' && k !== 'code');
+  return [...plain.matchAll(/`([a-z_]+)`/g)]
+    .map((match) => match[1])
+    .filter((k) => k !== 'user' && k !== 'code');
 }
 
 describe('docs/api.md', () => {
