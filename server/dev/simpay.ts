@@ -3,7 +3,7 @@ import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, type Body } from '../input.js';
 import { deviceState } from './sim.js';
-import { StandIns, standInsOf } from './standIns.js';
+import { StandIns, standInsOf, type PendingNotification } from './standIns.js';
 
 // The simulated device's Alipay and WeChat apps paying (development only).
 // Paying goes through the stand-in providers, which post their signed
@@ -50,7 +50,7 @@ export const NO_WECHAT = '未安装微信';
 async function send(
   standIns: StandIns,
   delivery: Delivery,
-  notification: Parameters<StandIns['hold']>[0] extends infer T ? Omit<T & object, 'lastAnswer'> : never,
+  notification: Omit<PendingNotification, 'id' | 'lastAnswer'>,
 ): Promise<void> {
   if (delivery === 'late') {
     standIns.hold({ ...notification, lastAnswer: 'held' });

@@ -97,7 +97,10 @@ export class StandIns {
     } catch (error) {
       answer = String(error instanceof Error ? error.message : error);
     }
-    const known = notification.id ? this.pending.findIndex((p) => p.id === notification.id) : -1;
+    // the same notification sent again (a repeat, a retry) is one pending entry, not two
+    const known = this.pending.findIndex((p) =>
+      notification.id ? p.id === notification.id : p.url === notification.url && p.body === notification.body,
+    );
     if (acknowledged) {
       if (known >= 0) this.pending.splice(known, 1);
       return true;

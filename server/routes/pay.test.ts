@@ -225,6 +225,24 @@ describe('Alipay', () => {
     expect(lost(id).paid_fen).toBe(0);
   });
 
+  it('a notification our server refuses stays pending once, however often Alipay sends it', async () => {
+    const id = idOf('lost', KEYS);
+    const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
+    // Alipay takes the payment, but by our clock the order had gone stale: our server refuses the word
+    server.db.prepare("UPDATE payment_orders SET created_at = '2020-01-01 00:00:00'").run();
+    await sim('/sim/pay/choose', { device: 'd6', delivery: 'twice' });
+    expect((await sim('/sim/alipay/pay', { device: 'd6', order: text })).json().resultStatus).toBe('9000');
+    const pending = (await sim('/sim/notifications/list', { device: 'd6' })).json().data;
+    expect(pending).toEqual([
+      { id: expect.any(String), provider: 'alipay', lastAnswer: expect.stringMatching(/^409 /) },
+    ]);
+    expect((await sim('/sim/notifications/send', { device: 'd6', id: pending[0].id })).json()).toEqual({
+      acknowledged: false,
+    });
+    expect((await sim('/sim/notifications/list', { device: 'd6' })).json().data).toHaveLength(1);
+    expect(lost(id).paid_fen).toBe(0);
+  });
+
   it('a late notification pays when it comes; a repeated one counts once', async () => {
     const id = idOf('lost', KEYS);
     await sim('/sim/pay/choose', { device: 'd4', delivery: 'late' });
