@@ -310,6 +310,18 @@ describe('PayPage: leaving while a payment is under way', () => {
     }
   });
 
+  it('a retry refused as owing nothing, after a lost reply, reports the earlier payment', async () => {
+    const { ctx, page } = setup();
+    open(page);
+    page.api_userpay(0);
+    ctx.server.last('user/pay')!.fail('该信息无需再支付', 409);
+    await settle();
+    ctx.server.last('pay/status')!.reply({ paid: true });
+    await settle();
+    expect(toasts(ctx)).toEqual([]);
+    expect(ctx.navigation.closed).toEqual([paid]);
+  });
+
   it('when the server cannot be asked either, says so and reports nothing', async () => {
     const { ctx, page } = setup();
     open(page);

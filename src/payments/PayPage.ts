@@ -92,8 +92,9 @@ export class PayPage extends Page {
       {
         resultHandler: (_result: unknown, page: PayPage) => page.success('yue'),
         errorHandler: (error: RequestFailure, page: PayPage) => {
-          // a reply lost on the way (no answer, or a gateway's) says nothing of the payment itself
-          if (error.status === 0 || error.status >= 500) page.askServer();
+          // a reply lost on the way (no answer, or a gateway's) says nothing of the payment itself,
+          // and "nothing owed" may mean an earlier attempt whose reply was lost went through
+          if (error.status === 0 || error.status === 409 || error.status >= 500) page.askServer();
           else page.fail();
         },
       },
