@@ -1,6 +1,6 @@
 import { messageOf, type OpsApi, type Operator } from '../api';
 
-export const FILL_ALL = '请填写账号、密码和动态验证码';
+export const FILL_ALL = '请填写账号和密码';
 export const PASSWORDS_DIFFER = '两次输入的密码不一致';
 
 /** Sign-in with password and authenticator code; a first sign-in enrols instead. */
