@@ -23,6 +23,7 @@ export const TEXTS = {
   paymentConfirmed: '赏金支付已确认',
   payoutDone: '提现成功',
   payoutFailed: '提现失败',
+  paymentKept: '支付已存入余额',
 } as const;
 
 /**
@@ -157,4 +158,15 @@ export function payoutSettled(db: DB, userId: number, fen: number, outcome: 'don
           content: `您申请提现的${fenToYuan(fen)}元未能转出，已退回您的余额，请核对支付宝账号后重新申请。`,
         },
   );
+}
+
+/** A provider payment that came when its notice no longer needed it: the payer hears it is in the balance. */
+export function paymentKept(db: DB, payerId: number, kind: NoticeKind, noticeId: number, fen: number): void {
+  const notice = kind === 'lost' ? lostRow(db, noticeId) : gatherRow(db, noticeId);
+  notifyUser(db, payerId, {
+    title: TEXTS.paymentKept,
+    content: `您的一笔${fenToYuan(fen)}元支付到账时，${notice ? quoted(notice.name) : '该信息'}已无需支付，这笔钱已存入您的余额，可随时提现。`,
+    ...(notice ? (kind === 'lost' ? { lostId: noticeId } : { gatherId: noticeId }) : {}),
+    item: notice?.name,
+  });
 }

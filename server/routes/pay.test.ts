@@ -296,6 +296,15 @@ describe('Alipay', () => {
     expect((await notifyAlipay(alipayNotice(stopped))).body).toBe('success');
     expect(money(1)).toBe(before + 7000);
     expect(lost(id).paid_fen).toBe(0);
+    const told = server.db
+      .prepare(
+        "SELECT title, content FROM messages WHERE user_id = 1 AND title = '支付已存入余额' ORDER BY id",
+      )
+      .all() as { content: string }[];
+    expect(told.map((m) => m.content)).toEqual([
+      '您的一笔20元支付到账时，“丰田车钥匙”已无需支付，这笔钱已存入您的余额，可随时提现。',
+      `您的一笔50元支付到账时，“${KEYS}”已无需支付，这笔钱已存入您的余额，可随时提现。`,
+    ]);
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 

@@ -3,7 +3,7 @@ import type { RouteModule, ServerContext } from '../context.js';
 import type { DB } from '../db/open.js';
 import type { NoticeKind } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
-import { lostOpened, paymentConfirmed, payoutSettled } from '../events.js';
+import { lostOpened, paymentConfirmed, paymentKept, payoutSettled } from '../events.js';
 import { checkAmount, holdPayment, owedFen, paidInFull, payFromBalance, confirmPaid } from '../funds.js';
 import { bodyOf, parseId, readText } from '../input.js';
 import { recordMovement } from '../ledger.js';
@@ -164,6 +164,7 @@ export function takeNotice(
         ],
         paidAt,
       );
+      paymentKept(db, order.payer_id, order.kind, order.notice_id, order.amount_fen);
       return 'kept in balance';
     }
     holdPayment(
