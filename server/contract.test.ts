@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Routes } from '../src/core/routes.js';
+import { Routes, type RouteName } from '../src/core/routes.js';
+import { makeTestServer } from './testing.js';
 
 // docs/api.md describes each operation in a table row: its path, the keys after `user` and
 // `code`, the reply. Every operation of the contract (src/core/routes.ts) has a row whose keys
@@ -39,5 +40,26 @@ describe('docs/api.md', () => {
     const cell = rows.get(info.url);
     expect(cell, `no row for ${info.url}`).toBeDefined();
     expect(keysOf(cell!)).toEqual([...info.keys]);
+  });
+});
+
+// No screen calls these two, and the server does not serve them.
+const NotServed: RouteName[] = ['api_money', 'api_listsearch'];
+
+describe('the server', () => {
+  it('serves every operation of the contract at its path', async () => {
+    const server = await makeTestServer({ seed: false });
+    try {
+      const missing = Object.entries(Routes)
+        .filter(([name]) => !NotServed.includes(name as RouteName))
+        .filter(([, info]) => !server.app.hasRoute({ method: 'POST', url: '/api/' + info.url }))
+        .map(([name]) => name);
+      expect(missing).toEqual([]);
+      for (const name of NotServed) {
+        expect(server.app.hasRoute({ method: 'POST', url: '/api/' + Routes[name].url })).toBe(false);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,37 +1,13 @@
 import type { GatherRow, LostRow, UserRow } from './db/rows.js';
+import type { WireNotice, WireUser } from '../src/core/wire.js';
 import { fenToYuan } from './money.js';
 
 // Database rows as the client receives them.
 
-export interface ItemRecord {
-  id: number;
-  type: number;
-  name: string;
-  no?: string;
-  username?: string;
-  school: string;
-  desc: string;
-  cost: number;
-  time: string;
-  position: string;
-  pics: string;
-  date_added: string;
-  owner: number;
-  geter: number;
-  active: number;
-  paid?: number;
-}
+/** A notice as the client receives it: the contract's record (src/core/wire.ts). */
+export type ItemRecord = WireNotice;
 
-export interface UserRecord {
-  id: number;
-  phone: string;
-  name: string;
-  password: string;
-  head: string;
-  desc: string;
-  mail: string;
-  money: number;
-}
+export type UserRecord = WireUser;
 
 /** Shown in place of a stored password, and read back from a profile save as "unchanged". */
 export const PASSWORD_MARKER = '******';

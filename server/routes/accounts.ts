@@ -10,6 +10,7 @@ import { hashPassword, verifyPassword } from '../passwords.js';
 import { maskPhone } from '../providers/sms.js';
 import { PASSWORD_MARKER, userRecord } from '../records.js';
 import { timeText } from '../time.js';
+import { operation } from './operation.js';
 
 // Accounts: SMS codes (registration, forgotten password, binding a phone to the signed-in
 // account), registration, the profile and the two password changes.
@@ -196,7 +197,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     spendCode.run(requireTicket(phone, purpose, ticket, now).id);
   };
 
-  app.post('/user/getcode', async (request) => {
+  operation(app, 'api_usergetcode', async (request) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const { purpose, user } = purposeOf(body);
@@ -236,7 +237,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     return {};
   });
 
-  app.post('/user/verifycode', async (request) => {
+  operation(app, 'api_userverfitycode', async (request) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const code = readText(body.verfitycode, 32);
@@ -266,7 +267,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     })();
   });
 
-  app.post('/user/register', async (request) => {
+  operation(app, 'api_userregister', async (request) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const name = readName(body.name);
@@ -283,7 +284,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     return {};
   });
 
-  app.post('/user/updatepass', async (request) => {
+  operation(app, 'api_userupdatepass', async (request) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const password = readPassword(body.password, PASSWORD_LENGTH);
@@ -301,7 +302,7 @@ export const accountRoutes: RouteModule = async (app, context) => {
     return {};
   });
 
-  app.post('/user/resetpass', async (request) => {
+  operation(app, 'api_userresetpass', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const current = readPassword(body.password, PASSWORD_LENGTH);
@@ -318,12 +319,12 @@ export const accountRoutes: RouteModule = async (app, context) => {
     return {};
   });
 
-  app.post('/user/getdetail', async (request) => {
+  operation(app, 'api_usergetdetail', async (request) => {
     const user = requireUser(db, bodyOf(request));
     return { data: userRecord(user) };
   });
 
-  app.post('/user/detail', async (request) => {
+  operation(app, 'api_userdetail', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const head = readText(body.head, 100);

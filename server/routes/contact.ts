@@ -2,6 +2,7 @@ import { requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import { Failure, NOT_FOUND } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
+import { operation } from './operation.js';
 
 // The contact details of the other side of a match, for its two parties only.
 
@@ -19,7 +20,7 @@ export const contactRoutes: RouteModule = async (app, { db }) => {
   );
   const contactOf = db.prepare('SELECT name, phone FROM users WHERE id = ?');
 
-  app.post('/user/contact', async (request) => {
+  operation(app, 'api_userinfo', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const geter = parseId(body.geter);

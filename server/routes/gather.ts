@@ -27,6 +27,7 @@ import {
   updateNotice,
   type ListFilter,
 } from './notices.js';
+import { operation } from './operation.js';
 
 // Found notices: publishing, the lists and search, the certificate match seen
 // from the finder's side, claims, withdrawals, finishing and stopping.
@@ -168,7 +169,7 @@ function readTypeFilter(value: unknown): number | null {
 export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
   const cached = statementCache(db);
 
-  app.post('/store/add', async (request) => {
+  operation(app, 'api_storeadd', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     return once(db, user.id, 'store/add', body, () => {
@@ -189,7 +190,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     });
   });
 
-  app.post('/gather/all', async (request) => {
+  operation(app, 'api_gatherlist', async (request) => {
     const body = bodyOf(request);
     const filter = readFilter(body);
     const owner = readOwner(body.owner);
@@ -209,7 +210,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     );
   });
 
-  app.post('/gather/search', async (request) => {
+  operation(app, 'api_gathersearch', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const gather = gatherById(db, body.id);
@@ -220,7 +221,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
 
   // `user` names the claimant: the caller, or, for a certificate, the matched
   // lost notice's owner named by the finder (the found notice's owner).
-  app.post('/gather/get', async (request) => {
+  operation(app, 'api_gatherget', async (request) => {
     const body = bodyOf(request);
     const caller = requireSession(db, body);
     const named = body.user;
@@ -255,7 +256,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/gather/unget', async (request) => {
+  operation(app, 'api_gatherunget', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     db.transaction(() => {
@@ -284,7 +285,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/gather/finish', async (request) => {
+  operation(app, 'api_gatherfinish', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     db.transaction(() => {
@@ -312,7 +313,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/gather/delete', async (request) => {
+  operation(app, 'api_gatherdelete', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     db.transaction(() => {

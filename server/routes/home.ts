@@ -3,6 +3,7 @@ import type { RouteModule } from '../context.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
 import { bodyOf } from '../input.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
+import { operation } from './operation.js';
 
 // The home screen's counts and latest notices. Certificate notices (types 1-5)
 // are only counted; rows are always category 6.
@@ -46,7 +47,7 @@ export const homeRoutes: RouteModule = async (app, { db }) => {
   const latestLost = db.prepare(LATEST_LOST);
   const latestGather = db.prepare(LATEST_GATHER);
 
-  app.post('/lost/homestart', async (request) => {
+  operation(app, 'api_homestart', async (request) => {
     const viewer = optionalUser(db, bodyOf(request))?.id ?? null;
     const rows = counts.all() as CountRow[];
     const lost = tally(

@@ -31,6 +31,7 @@ import {
   updateNotice,
   type ListFilter,
 } from './notices.js';
+import { operation } from './operation.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
 // finishing and stopping. States (`active`): 1 saved, reward not fully paid;
@@ -97,7 +98,7 @@ export function ownListQuery(ownerId: number, type: number | null, filter: ListF
 export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
   const cached = statementCache(db);
 
-  app.post('/lost/list', async (request) => {
+  operation(app, 'api_lostlist', async (request) => {
     const body = bodyOf(request);
     const filter = readFilter(body);
     const owner = readOwner(body.owner);
@@ -119,7 +120,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     );
   });
 
-  app.post('/lost/add', async (request) => {
+  operation(app, 'api_lostadd', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const hasId = body.id !== undefined && body.id !== null && body.id !== '';
@@ -142,7 +143,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     });
   });
 
-  app.post('/lost/paid', async (request) => {
+  operation(app, 'api_lostpaid', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const payType = body.type;
@@ -161,7 +162,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/lost/search', async (request) => {
+  operation(app, 'api_lostsearch', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const lost = lostById(db, body.id);
@@ -170,7 +171,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return { search: gather?.id ?? null, search_user: gather?.owner ?? null };
   });
 
-  app.post('/lost/get', async (request) => {
+  operation(app, 'api_lostget', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const named = body.finder;
@@ -205,7 +206,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/lost/unget', async (request) => {
+  operation(app, 'api_lostunget', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     db.transaction(() => {
@@ -225,7 +226,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/lost/finish', async (request) => {
+  operation(app, 'api_lostfinish', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     db.transaction(() => {
@@ -241,7 +242,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return {};
   });
 
-  app.post('/lost/delete', async (request) => {
+  operation(app, 'api_lostdelete', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     db.transaction(() => {
@@ -268,7 +269,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     `SELECT ${LOST_COLUMNS} FROM lost WHERE geter = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
   );
 
-  app.post('/lost/equal', async (request) => {
+  operation(app, 'api_equallist', async (request) => {
     const user = requireUser(db, bodyOf(request));
     const lost = (rows: unknown[]) => (rows as LostRow[]).map((row) => lostRecord(row, user.id));
     const gather = (rows: unknown[]) => (rows as GatherRow[]).map((row) => gatherRecord(row, user.id));

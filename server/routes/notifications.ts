@@ -3,6 +3,7 @@ import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
 import { timeText } from '../time.js';
+import { operation } from './operation.js';
 
 // The signed-in user's unread count and read marks, the push switch, and the
 // device registrations the pushes go to.
@@ -26,13 +27,13 @@ export const notificationRoutes: RouteModule = async (app, { db }) => {
   );
   const unreadOf = (userId: number) => (unread.get(userId) as { n: number }).n;
 
-  app.post('/user/messagecount', async (request) => {
+  operation(app, 'api_usermessagecount', async (request) => {
     const user = requireUser(db, bodyOf(request));
     return { data: unreadOf(user.id) };
   });
 
   // `ids`: the messages the list has shown; another user's ids change nothing.
-  app.post('/user/messageread', async (request) => {
+  operation(app, 'api_usermessageread', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const given = body.ids;
@@ -47,7 +48,7 @@ export const notificationRoutes: RouteModule = async (app, { db }) => {
   });
 
   // `on` given: switches the user's pushes on or off; the answer is the switch as stored.
-  app.post('/user/push', async (request) => {
+  operation(app, 'api_userpush', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const on = readSwitch(body.on);
@@ -60,7 +61,7 @@ export const notificationRoutes: RouteModule = async (app, { db }) => {
 
   // The device's registration id with the push service, reported after each sign-in.
   // A device belongs to whoever signed in on it last.
-  app.post('/user/pushregister', async (request) => {
+  operation(app, 'api_userpushregister', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const registrationId = body.registration_id;

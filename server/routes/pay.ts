@@ -12,6 +12,7 @@ import { appPayOrderText } from '../providers/alipay.js';
 import { appPaymentRequest } from '../providers/wechatpay.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
+import { operation } from './operation.js';
 
 // Payments for notices (from the balance, by Alipay, by WeChat Pay), the
 // providers' notices that money has arrived, and withdrawals. The server
@@ -271,7 +272,7 @@ function notifyUrl(ctx: ServerContext, path: string): string {
 export const payRoutes: RouteModule = async (app, ctx) => {
   const { db } = ctx;
 
-  app.post('/user/pay', async (request) => {
+  operation(app, 'api_userpay', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const kind = KINDS[readText(body.gtype, 10)];
@@ -284,7 +285,7 @@ export const payRoutes: RouteModule = async (app, ctx) => {
   });
 
   // Whether the caller's payment for a notice is in, for a client whose payment reply was lost.
-  app.post('/pay/status', async (request) => {
+  operation(app, 'api_paystatus', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const kind = KINDS[readText(body.gtype, 10)];
@@ -293,7 +294,7 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     return { paid: paidInFull(db, kind, noticeId, user.id) };
   });
 
-  app.post('/pay/alipay', async (request) => {
+  operation(app, 'alipay', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const { kind, noticeId } = readOrder(body.order, user.id);
@@ -308,7 +309,7 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     return { data };
   });
 
-  app.post('/pay/weixin', async (request) => {
+  operation(app, 'weixinpay', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const { kind, noticeId } = readOrder(body.order, user.id);
@@ -334,7 +335,7 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     return appPaymentRequest(ctx.providers.wechatPay.settings, prepayId);
   });
 
-  app.post('/user/payout', async (request) => {
+  operation(app, 'api_userpayout', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     return once(db, user.id, 'user/payout', body, () => {
@@ -343,7 +344,7 @@ export const payRoutes: RouteModule = async (app, ctx) => {
     });
   });
 
-  app.post('/user/outlist', async (request) => {
+  operation(app, 'api_userout', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const rows = db

@@ -4,6 +4,8 @@ import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
 import { timeText } from '../time.js';
+import type { WireMessage } from '../../src/core/wire.js';
+import { operation } from './operation.js';
 
 // The signed-in user's own messages and search history.
 
@@ -85,18 +87,18 @@ export function recordSearch(
 }
 
 export const personalRoutes: RouteModule = async (app, { db }) => {
-  const messages = db.prepare(
+  const messages = db.prepare<[number], WireMessage>(
     `SELECT id, title, content, date_added, lost_id, gather_id, read_at IS NOT NULL AS read
       FROM messages WHERE user_id = ?
       ORDER BY date_added DESC, id DESC LIMIT ${MESSAGE_LIMIT}`,
   );
 
-  app.post('/user/message', async (request) => {
+  operation(app, 'api_usermessage', async (request) => {
     const user = requireUser(db, bodyOf(request));
     return { data: messages.all(user.id) };
   });
 
-  app.post('/search/history', async (request) => {
+  operation(app, 'api_searchhistory', async (request) => {
     const body = bodyOf(request);
     const user = requireUser(db, body);
     const { sql, params } = historyQuery(body, user.id);

@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context.js';
+import { operation } from './operation.js';
 
 // The two texts the service keeps (in the texts table, edited outside the app).
 
@@ -6,6 +7,6 @@ export const settingRoutes: RouteModule = async (app, { db }) => {
   const readText = db.prepare('SELECT html FROM texts WHERE key = ?');
   const html = (key: string) => (readText.get(key) as { html: string } | undefined)?.html ?? '';
 
-  app.post('/setting/getabout', async () => ({ data: html('about') }));
-  app.post('/setting/getnotice', async () => ({ data: html('notice') }));
+  operation(app, 'api_settinggetabout', async () => ({ data: html('about') }));
+  operation(app, 'api_settinggetnotice', async () => ({ data: html('notice') }));
 };

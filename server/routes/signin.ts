@@ -9,6 +9,7 @@ import { passwordAttempts } from '../passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { userRecord } from '../records.js';
 import { timeText } from '../time.js';
+import { operation } from './operation.js';
 
 // Sign-in by phone and password, by WeChat or by QQ, each ending in a new session
 // whose token the client keeps as `code`. A bare openid or QQ id proves nothing:
@@ -114,7 +115,7 @@ export const signinRoutes: RouteModule = async (app, context) => {
     return db.transaction(() => accountOf('qq_id', qqId))();
   };
 
-  app.post('/user/login', async (request, reply) => {
+  operation(app, 'api_userlogin', async (request, reply) => {
     const body = bodyOf(request);
     const wx = readText(body.wx, MAX_IDENTITY);
     const qqId = readText(body.qq_id, MAX_IDENTITY);
@@ -157,12 +158,12 @@ export const signinRoutes: RouteModule = async (app, context) => {
   });
 
   // Sign-out ends the session on the server too; an unknown or ended one is no error.
-  app.post('/user/logout', async (request) => {
+  operation(app, 'api_userlogout', async (request) => {
     endSession(db, bodyOf(request).code);
     return {};
   });
 
-  app.post('/user/weixinid', async (request) => {
+  operation(app, 'weixinid', async (request) => {
     const body = bodyOf(request);
     const wxcode = readText(body.wxcode, MAX_TOKEN);
     let openid: string | null = null;
