@@ -80,7 +80,7 @@ export class LoginPage extends Page {
       this.keepOnly('phone');
     }
     this.ctx.services.user.api_userlogin(this, this.customer, {
-      resultHandler: (result: unknown, page: LoginPage) => page.signedIn(result),
+      resultHandler: (result, page: LoginPage) => page.signedIn(result),
       errorHandler: (error: RequestFailure, page: LoginPage) => {
         page.app.log.info('sign-in failed', error.message);
         // a sign-in refused for too many failed attempts says so; the right password would not help

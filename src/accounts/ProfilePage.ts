@@ -2,7 +2,6 @@
 // a first password; the way to setting the phone and changing the password.
 import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
-import type { UserRecord } from '../core/records';
 import { hasValue, imageAddress, isNumericText, textLength } from '../core/rules';
 
 export type ProfileRecord = {
@@ -41,7 +40,7 @@ export class ProfilePage extends Page {
 
   api_usergetdetail(): void {
     this.ctx.services.user.api_usergetdetail(this, {
-      resultHandler: (result: { data?: Partial<UserRecord> } | null, page: ProfilePage) => {
+      resultHandler: (result, page: ProfilePage) => {
         const data = result && result.data && typeof result.data === 'object' ? result.data : null;
         if (!data) {
           page.app.log.warn('profile reply without data');
@@ -97,7 +96,7 @@ export class ProfilePage extends Page {
         this,
         { photo },
         {
-          resultHandler: (name: string, page: ProfilePage) => {
+          resultHandler: (name, page: ProfilePage) => {
             page.customer.head = name;
             page.app.hideLoading();
           },

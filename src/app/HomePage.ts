@@ -5,14 +5,17 @@ import { emptyHomeData, type HomeData, type ItemRecord } from '../core/records';
 import { imageAddress, normaliseList, relativeTime } from '../core/rules';
 import type { RequestFailure } from '../core/RequestBase';
 import type { LostService } from '../core/services';
+import type { Reply } from '../core/routes';
+import type { HomeDataWire } from '../core/wire';
 import { PushInboxKey, type PushInbox } from './PushInbox';
 
 /** Where the boot puts its early home request, in the page context's extras. */
 export const EarlyHomeKey = 'homeStart';
 
-type Outcome = { result: unknown } | { error: RequestFailure };
+type HomeReply = Reply<'api_homestart'>;
+type Outcome = { result: HomeReply } | { error: RequestFailure };
 interface HomeHandlers {
-  resultHandler(result: unknown, page: HomePage): void;
+  resultHandler(result: HomeReply, page: HomePage): void;
   errorHandler(error: RequestFailure): void;
 }
 
@@ -112,7 +115,7 @@ export class HomePage extends Page {
       return;
     }
     this.ctx.services.user.api_usermessagecount(this, {
-      resultHandler: (result: { data?: unknown } | null, page: HomePage) => {
+      resultHandler: (result, page: HomePage) => {
         const count = Number(result?.data);
         page.unread = Number.isInteger(count) && count > 0 ? count : 0;
       },
@@ -147,10 +150,10 @@ export class HomePage extends Page {
   initPage(refresher?: Refresher): void {
     this.loadUnread();
     const handlers = {
-      resultHandler: (reply: unknown, page: HomePage) => {
+      resultHandler: (result: HomeReply, page: HomePage) => {
         refresher?.complete();
-        const result = reply as { data?: Partial<HomeData> } | null;
-        const data = result && typeof result.data === 'object' && result.data ? result.data : {};
+        const data: Partial<HomeDataWire> =
+          result && typeof result.data === 'object' && result.data ? result.data : {};
         page.data = { ...emptyHomeData(), ...data } as HomeData;
         page.data.gather = normaliseList(data.gather, true);
         page.data.lost = normaliseList(data.lost, true);

@@ -97,7 +97,7 @@ export class GatherFormPage extends NoticeFormPage {
         this,
         this.gather,
         {
-          resultHandler: (result: unknown, page: GatherFormPage) => {
+          resultHandler: (result, page: GatherFormPage) => {
             page.saveKeys.clear();
             if (!isCertificate(page.gather.type)) {
               // the screen is leaving: a further tap must not go back a second time
@@ -122,7 +122,7 @@ export class GatherFormPage extends NoticeFormPage {
   api_gatherdelete(): void {
     this.guarded((done) =>
       this.ctx.services.gather.api_gatherdelete(this, this.gather, {
-        resultHandler: (_result: unknown, page: GatherFormPage) => page.nav.pop(),
+        resultHandler: (_result, page: GatherFormPage) => page.nav.pop(),
         errorHandler: (error: RequestFailure, page: GatherFormPage) => {
           page.requestFailed(error);
           done();

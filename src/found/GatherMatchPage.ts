@@ -79,7 +79,7 @@ export class GatherMatchPage extends Page {
 
   api_gatherget(type: 'yue'): void {
     this.ctx.services.gather.api_gatherget(this, { id: this.lost.id, user: this.search_userid }, type, {
-      resultHandler: (_result: unknown, page: GatherMatchPage) => page.api_lostget(),
+      resultHandler: (_result, page: GatherMatchPage) => page.api_lostget(),
       errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
         page.ctx.services.gather.failed(error);
         page.app.showToast('领赏操作失败');
@@ -93,7 +93,7 @@ export class GatherMatchPage extends Page {
       this,
       { id: this.search_id },
       {
-        resultHandler: (_result: unknown, page: GatherMatchPage) => page.api_user(),
+        resultHandler: (_result, page: GatherMatchPage) => page.api_user(),
         errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
           page.ctx.services.lost.failed(error);
           page.app.showToast('更新失物信息操作失败');

@@ -163,7 +163,7 @@ export class LostFormPage extends NoticeFormPage {
       this,
       this.lost,
       {
-        resultHandler: (result: unknown, page: LostFormPage) => {
+        resultHandler: (result, page: LostFormPage) => {
           page.saveKeys.clear();
           page.lost.id = savedId(result) ?? page.lost.id;
           if (isCertificate(page.lost.type)) {
@@ -246,7 +246,7 @@ export class LostFormPage extends NoticeFormPage {
 
   private report(type: PayType, done: () => void): void {
     this.ctx.services.lost.api_lostpaid(this, this.lost, type, {
-      resultHandler: (_result: unknown, page: LostFormPage) => {
+      resultHandler: (_result, page: LostFormPage) => {
         page.app.showAlert(PaymentReceived);
         page.nav.pop();
       },
@@ -262,7 +262,7 @@ export class LostFormPage extends NoticeFormPage {
   api_lostdelete(): void {
     this.guarded((done) =>
       this.ctx.services.lost.api_lostdelete(this, this.lost, {
-        resultHandler: (_result: unknown, page: LostFormPage) => page.nav.pop(),
+        resultHandler: (_result, page: LostFormPage) => page.nav.pop(),
         errorHandler: (error: RequestFailure, page: LostFormPage) => {
           page.requestFailed(error);
           done();
@@ -274,7 +274,7 @@ export class LostFormPage extends NoticeFormPage {
   api_lostunget(): void {
     this.guarded((done) =>
       this.ctx.services.lost.api_lostunget(this, this.lost, {
-        resultHandler: (_result: unknown, page: LostFormPage) => {
+        resultHandler: (_result, page: LostFormPage) => {
           page.lost.active = 2;
           page.lost.geter = 0;
           done();

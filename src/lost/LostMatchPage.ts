@@ -164,7 +164,7 @@ export class LostMatchPage extends Page {
     stop: () => void,
   ): void {
     this.ctx.services.lost.api_lostpaid(this, this.lost, this.payType ?? 'yue', {
-      resultHandler: (_result: unknown, page: LostMatchPage) => {
+      resultHandler: (_result, page: LostMatchPage) => {
         page.app.showAlert(PaymentReceived);
         advance(page, page.search_id != null ? 'gatherget' : null);
       },
@@ -182,7 +182,7 @@ export class LostMatchPage extends Page {
     stop: () => void,
   ): void {
     this.ctx.services.gather.api_gatherget(this, { id: this.search_id }, type, {
-      resultHandler: (_result: unknown, page: LostMatchPage) => advance(page, 'lostget'),
+      resultHandler: (_result, page: LostMatchPage) => advance(page, 'lostget'),
       errorHandler: (error: RequestFailure, page: LostMatchPage) => {
         page.ctx.services.gather.failed(error);
         page.app.showToast('认领操作失败');
@@ -199,7 +199,7 @@ export class LostMatchPage extends Page {
       this,
       { id: this.lost.id, user: this.search_userid },
       {
-        resultHandler: (_result: unknown, page: LostMatchPage) => {
+        resultHandler: (_result, page: LostMatchPage) => {
           page.linked = true;
           // after a payment on this screen the chain ends with its guidance; a link made
           // just before showing the contact goes straight on to the contact

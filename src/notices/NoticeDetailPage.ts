@@ -81,7 +81,7 @@ export abstract class NoticeDetailPage extends Page {
   /** Handlers for an action on the notice: `done` when it went through, the failure toast when not. */
   protected handlers(done: (page: this) => void): ResultHandlers<this> {
     return {
-      resultHandler: (_result: unknown, page: this) => done(page),
+      resultHandler: (_result, page: this) => done(page),
       errorHandler: (error: RequestFailure, page: this) => page.requestFailed(error),
     };
   }
@@ -97,7 +97,7 @@ export abstract class NoticeDetailPage extends Page {
   ): void {
     this.guarded((done) =>
       send({
-        resultHandler: (_result: unknown, page: this) => {
+        resultHandler: (_result, page: this) => {
           then(page);
           if (!leaves) done();
         },

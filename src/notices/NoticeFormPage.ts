@@ -82,7 +82,7 @@ export abstract class NoticeFormPage extends Page {
         this,
         { photo },
         {
-          resultHandler: (name: unknown, page: NoticeFormPage) => {
+          resultHandler: (name, page: NoticeFormPage) => {
             page.app.hideLoading();
             if (typeof name !== 'string' || name === '') return;
             if (!Array.isArray(page.record.pics)) page.record.pics = [];

@@ -144,7 +144,7 @@ export abstract class NoticeListPage extends Page {
     this.request(
       { ...this.lost },
       {
-        resultHandler: (result: { data?: unknown } | null, page: this) => {
+        resultHandler: (result, page: this) => {
           pending?.complete();
           const rows = result && typeof result === 'object' ? result.data : undefined;
           page.list = normaliseList(rows, page.kind.dropPending);

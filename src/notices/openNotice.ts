@@ -57,7 +57,7 @@ function findIn(
 /** Fetches the notice afresh and opens it; a notice no longer there says so. */
 export function openNotice(opener: Opener, kind: NoticeKind, id: unknown, screen: Screen = {}): void {
   opener.services.lost.api_equallist(screen, {
-    resultHandler: (result: { data?: Partial<MatchLists> } | null) => {
+    resultHandler: (result) => {
       const row = findIn(result?.data, kind, id);
       if (!row) {
         opener.app.showToast(NoticeGone);

@@ -1,7 +1,7 @@
 // The contact alert of a matched notice: the other side's name, and their phone inside the
 // screen's own text.
 import type { Page } from '../core/Page';
-import type { ContactRecord, Id } from '../core/records';
+import type { Id } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import type { UserService } from '../core/services';
 
@@ -17,7 +17,7 @@ export function showContact<S extends Page>(
   },
 ): void {
   users.api_userinfo(page, sides, {
-    resultHandler: (result: { data?: ContactRecord } | null, screen: S) => {
+    resultHandler: (result, screen: S) => {
       const contact = result?.data ?? {};
       screen.app.alertContent('姓名:' + (contact.name ?? ''), body(contact.phone ?? ''));
     },

@@ -90,7 +90,7 @@ export class PayPage extends Page {
       this,
       { ...this.customer },
       {
-        resultHandler: (_result: unknown, page: PayPage) => page.success('yue'),
+        resultHandler: (_result, page: PayPage) => page.success('yue'),
         errorHandler: (error: RequestFailure, page: PayPage) => {
           // a reply lost on the way (no answer, or a gateway's) says nothing of the payment itself,
           // and "nothing owed" may mean an earlier attempt whose reply was lost went through
@@ -107,7 +107,7 @@ export class PayPage extends Page {
       this,
       { gtype: this.customer.gtype, lost_id: this.customer.lost_id },
       {
-        resultHandler: (result: { paid?: unknown } | null, page: PayPage) => {
+        resultHandler: (result, page: PayPage) => {
           if (result?.paid === true) page.success('yue');
           else page.fail();
         },

@@ -1,6 +1,6 @@
 // The wallet: the balance, withdrawal requests to an Alipay account and their history.
 import { Page } from '../core/Page';
-import type { UserRecord, WithdrawalRecord } from '../core/records';
+import type { WithdrawalRecord } from '../core/records';
 import { hasValue, relativeTime } from '../core/rules';
 import { RequestKeys } from '../core/requestKeys';
 
@@ -55,7 +55,7 @@ export class WalletPage extends Page {
 
   api_usergetdetail(): void {
     this.ctx.services.user.api_usergetdetail(this, {
-      resultHandler: (result: { data?: Partial<UserRecord> } | null) => {
+      resultHandler: (result) => {
         // only the balance, and only as a number of yuan: the rest of the record is not this screen's
         const money = balanceOf(result?.data);
         if (money !== null) this.app.userinfo({ money });
@@ -66,7 +66,7 @@ export class WalletPage extends Page {
 
   api_userout(): void {
     this.ctx.services.user.api_userout(this, {
-      resultHandler: (result: { data?: unknown } | null, page: WalletPage) => {
+      resultHandler: (result, page: WalletPage) => {
         const rows = Array.isArray(result?.data) ? (result.data as WithdrawalRecord[]) : [];
         page.list = rows.map((row) => ({ ...row, active: withdrawalState(row?.active) }));
       },
@@ -82,7 +82,7 @@ export class WalletPage extends Page {
         this,
         this.payout,
         {
-          resultHandler: (_result: unknown, page: WalletPage) => {
+          resultHandler: (_result, page: WalletPage) => {
             page.payoutKeys.clear();
             page.app.showAlert(WITHDRAWAL_SENT);
             page.front();

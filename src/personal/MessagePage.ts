@@ -20,7 +20,7 @@ export class MessagePage extends Page {
 
   initPage(refresher?: Refresher): void {
     this.ctx.services.user.api_usermessage(this, {
-      resultHandler: (result: { data?: unknown } | null, page: MessagePage) => {
+      resultHandler: (result, page: MessagePage) => {
         refresher?.complete();
         const data = result?.data;
         page.message = Array.isArray(data) ? data.filter((row) => row && typeof row === 'object') : [];

@@ -13,7 +13,7 @@ export abstract class RichTextPage extends Page {
 
   override front(): void {
     this.load({
-      resultHandler: (result: { data?: unknown } | null, page: this) => {
+      resultHandler: (result, page: this) => {
         const data = result?.data;
         page.content = data == null ? '' : String(data);
       },

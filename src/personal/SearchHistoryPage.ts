@@ -21,7 +21,7 @@ export class SearchHistoryPage extends Page {
       this,
       { type: null, name: null, count: null, date: null, active: null },
       {
-        resultHandler: (result: { data?: unknown } | null, page: SearchHistoryPage) => {
+        resultHandler: (result, page: SearchHistoryPage) => {
           const data = Array.isArray(result?.data) ? (result.data as unknown[]) : [];
           page.search = data
             .filter((entry): entry is HistoryEntry => !!entry && typeof entry === 'object')

@@ -22,7 +22,7 @@ export class SettingsPage extends Page {
       this.size = megabytes(bytes);
     });
     this.ctx.services.user.api_userpush(this, null, {
-      resultHandler: (result: { data?: { on?: unknown } } | null, page: SettingsPage) => {
+      resultHandler: (result, page: SettingsPage) => {
         page.push = result?.data?.on === true;
       },
       errorHandler: (error: RequestFailure) => this.app.log.warn('push switch not read', String(error)),
@@ -36,7 +36,7 @@ export class SettingsPage extends Page {
     this.push = on;
     this.pushSaving = true;
     this.ctx.services.user.api_userpush(this, on, {
-      resultHandler: (result: { data?: { on?: unknown } } | null, page: SettingsPage) => {
+      resultHandler: (result, page: SettingsPage) => {
         page.pushSaving = false;
         page.push = result?.data?.on === true;
       },
