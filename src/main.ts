@@ -35,6 +35,7 @@ import {
 } from './core/services';
 import { IonicScreenKit } from './platform/IonicScreenKit';
 import { preferencesStore, secretStore } from './platform/storage';
+import { browserDataCache, storeDataCache } from './platform/dataCache';
 import { camera, capacitorShell } from './platform/device';
 import { absentQQ, type Bridges } from './platform/bridges';
 import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
@@ -65,12 +66,14 @@ async function boot() {
     bridges,
     log,
     sanitize: sanitizeRichText,
+    dataCache: browserDataCache(storeDataCache(preferencesStore)),
   });
   const base = new RequestBase(
     {
       apiAddress: () => settings.ApiAddress,
       hideLoading: () => app.hideLoading(),
       showToast: (text) => app.showToast(text),
+      replies: app.dataCache,
       log,
     },
     undefined,

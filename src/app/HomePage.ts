@@ -8,6 +8,7 @@ import type { LostService } from '../core/services';
 import type { Reply } from '../core/routes';
 import type { HomeDataWire } from '../core/wire';
 import { PushInboxKey, type PushInbox } from './PushInbox';
+import { notCurrentText, savedAt } from '../core/replyCache';
 
 /** Where the boot puts its early home request, in the page context's extras. */
 export const EarlyHomeKey = 'homeStart';
@@ -85,6 +86,8 @@ export interface Refresher {
 
 export class HomePage extends Page {
   data: HomeData = emptyHomeData();
+  /** When the data shown was saved, when the server could not be reached and the cache answered. */
+  savedAt: number | null = null;
   /** The signed-in user's unread messages, shown on the bell. */
   unread = 0;
   ready = false;
@@ -147,6 +150,11 @@ export class HomePage extends Page {
     this.stopHearing = null;
   }
 
+  /** The line over data from the cache; empty over a fresh reply. */
+  get notCurrent(): string {
+    return this.savedAt === null ? '' : notCurrentText(this.savedAt);
+  }
+
   initPage(refresher?: Refresher): void {
     this.loadUnread();
     const handlers = {
@@ -157,6 +165,7 @@ export class HomePage extends Page {
         page.data = { ...emptyHomeData(), ...data } as HomeData;
         page.data.gather = normaliseList(data.gather, true);
         page.data.lost = normaliseList(data.lost, true);
+        page.savedAt = savedAt(reply);
       },
       errorHandler: (error: RequestFailure) => {
         refresher?.complete();

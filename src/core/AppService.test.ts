@@ -114,7 +114,7 @@ describe('AppService sign-in states', () => {
 
   it('measures and clears the cache', async () => {
     const ctx = makeTestContext();
-    await ctx.app.cache('home', 'x'.repeat(1000));
+    await ctx.app.dataCache.put('home', 'x'.repeat(1000));
     const sizes: number[] = [];
     ctx.app.getDataSpace((b) => sizes.push(b));
     await settle();

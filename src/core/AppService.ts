@@ -4,6 +4,7 @@ import type { UserRecord } from './records';
 import type { Log } from './log';
 import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
 import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';
+import { storeDataCache, type DataCache } from '../platform/dataCache';
 
 export type { ActionButton, ShareItem };
 
@@ -12,7 +13,6 @@ export const PasswordMarker = '******';
 
 const SavedUserKey = 'signin.user';
 const TokenKey = 'signin.code';
-const CachePrefix = 'cache:';
 
 export function signedOutUser(): UserRecord {
   return { id: null, wx: null, qq: { id: null, token: null, time: null } };
@@ -35,6 +35,8 @@ export interface AppServiceDeps {
   log: Log;
   /** Removes executable content and event attributes from HTML. */
   sanitize: (html: string) => string;
+  /** The cached data; by default kept in `storage`. */
+  dataCache?: DataCache;
 }
 
 export class AppService {
@@ -189,31 +191,23 @@ export class AppService {
     done?.catch((error) => this.log.info('share refused', String(error)));
   }
 
-  /** Writes an entry of the app's cache, which the settings screen measures and clears. */
-  async cache(key: string, value: string): Promise<void> {
-    await this.deps.storage.set(CachePrefix + key, value);
+  /** The app's cached data (the kept replies and, in a browser, the pictures seen). */
+  get dataCache(): DataCache {
+    return (this.cached ??= this.deps.dataCache ?? storeDataCache(this.deps.storage));
   }
+  private cached: DataCache | null = null;
 
   getDataSpace(callback: (bytes: number) => void): void {
-    void this.cacheSize().then(callback, () => callback(0));
+    void this.dataCache.size().then(callback, (error) => {
+      this.log.warn('cache not measured', String(error));
+      callback(0);
+    });
   }
 
   clearDataSpace(callback: (bytes: number) => void): void {
-    void (async () => {
-      for (const key of await this.deps.storage.keys()) {
-        if (key.startsWith(CachePrefix)) await this.deps.storage.remove(key);
-      }
-    })()
+    void this.dataCache
+      .clear()
       .catch((error) => this.log.warn('cache not cleared', String(error)))
       .then(() => this.getDataSpace(callback));
-  }
-
-  private async cacheSize(): Promise<number> {
-    let bytes = 0;
-    for (const key of await this.deps.storage.keys()) {
-      if (!key.startsWith(CachePrefix)) continue;
-      bytes += new TextEncoder().encode(key + ((await this.deps.storage.get(key)) ?? '')).length;
-    }
-    return bytes;
   }
 }

@@ -1,6 +1,7 @@
 // The one place that sends a request to the server.
 import type { RequestInfo } from './routes';
 import type { Log } from './log';
+import { CachedPaths, keepReply, keptReply, replyKey, unreachable, type ReplyStore } from './replyCache';
 
 /** The screen that made a request; a reply for a screen that has left the stack is dropped. */
 export interface Screen {
@@ -35,6 +36,8 @@ export interface RequestHost {
   hideLoading(): void;
   /** Tells the user why a request failed when its caller gave no error handler. */
   showToast?(text: string): void;
+  /** Where the last replies of home and the lists are kept, for when the server cannot be reached. */
+  replies?: ReplyStore;
   log: Log;
 }
 
@@ -96,7 +99,9 @@ export class RequestBase {
     info: RequestInfo<R>,
   ): void {
     const body = JSON.stringify(params);
-    this.send(screen, handlers, info, { 'content-type': 'application/json' }, body);
+    const replies = this.host.replies;
+    const key = replies && CachedPaths.has(info.url) ? replyKey(info.url, params) : null;
+    this.send(screen, handlers, info, { 'content-type': 'application/json' }, body, undefined, key);
   }
 
   /** Uploads the picture that image_choose delivered; the result is the stored picture's name. */
@@ -141,23 +146,46 @@ export class RequestBase {
     headers: Record<string, string>,
     body: BodyInit,
     progress?: UploadProgress,
+    cacheKey: string | null = null,
   ): void {
     const filled = this.handlers(handlers);
-    void this.exchange(info, headers, body, progress).then((outcome) => {
-      if (screen && screen.alive === false) {
-        // The screen has gone; its reply touches nothing, but no indicator stays open for it.
-        this.host.log.info('reply dropped for a closed screen', info.name);
-        this.host.hideLoading();
-        return;
+    void this.exchange(info, headers, body, progress)
+      .then((outcome) => (cacheKey ? this.throughCache(cacheKey, outcome) : outcome))
+      .then((outcome) => {
+        if (screen && screen.alive === false) {
+          // The screen has gone; its reply touches nothing, but no indicator stays open for it.
+          this.host.log.info('reply dropped for a closed screen', info.name);
+          this.host.hideLoading();
+          return;
+        }
+        try {
+          if (outcome instanceof RequestFailure) filled.errorHandler(outcome, screen);
+          // the reply's shape is the contract's (routes.ts); the handlers still guard what they read
+          else filled.resultHandler(outcome as R, screen);
+        } catch (error) {
+          this.host.log.error('handler failed', info.name, String(error));
+        }
+      });
+  }
+
+  /** A fresh reply is kept; when the server cannot be reached, the kept one answers instead. */
+  private async throughCache(key: string, outcome: unknown): Promise<unknown> {
+    const replies = this.host.replies!;
+    try {
+      if (!(outcome instanceof RequestFailure)) {
+        // written down now, before the screen reworks the rows; kept while the screen goes on
+        keepReply(replies, key, outcome).catch((error) =>
+          this.host.log.warn('reply not kept', String(error)),
+        );
+        return outcome;
       }
-      try {
-        if (outcome instanceof RequestFailure) filled.errorHandler(outcome, screen);
-        // the reply's shape is the contract's (routes.ts); the handlers still guard what they read
-        else filled.resultHandler(outcome as R, screen);
-      } catch (error) {
-        this.host.log.error('handler failed', info.name, String(error));
-      }
-    });
+      if (!unreachable(outcome)) return outcome;
+      return (await keptReply(replies, key)) ?? outcome;
+    } catch (error) {
+      // a cache that fails (storage full, private mode) never costs the reply
+      this.host.log.warn('reply cache failed', String(error));
+      return outcome;
+    }
   }
 
   private async exchange(

@@ -24,6 +24,8 @@ export interface SentRequest {
   /** Answers this request: a 2xx body, or a failure with a status and message. */
   reply(body: unknown, status?: number): void;
   fail(message: string, status?: number): void;
+  /** The connection fails: no answer at all, as offline. */
+  drop(): void;
 }
 
 /** A server that holds every request until the test answers it. */
@@ -38,7 +40,7 @@ export class FakeServer {
     let body: Record<string, unknown> = {};
     if (typeof init?.body === 'string') body = JSON.parse(init.body);
     else if (init?.body instanceof FormData) body = Object.fromEntries(init.body.entries());
-    return new Promise<Response>((resolve) => {
+    return new Promise<Response>((resolve, reject) => {
       const respond = (payload: unknown, status = 200) =>
         resolve(new Response(typeof payload === 'string' ? payload : JSON.stringify(payload), { status }));
       const request: SentRequest = {
@@ -47,6 +49,7 @@ export class FakeServer {
         headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
         reply: (payload, status = 200) => respond(payload, status),
         fail: (message, status = 400) => respond({ message }, status),
+        drop: () => reject(new TypeError('Failed to fetch')),
       };
       this.sent.push(request);
       const preset = this.auto.get(path);
@@ -110,6 +113,7 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
       apiAddress: () => testSettings.ApiAddress,
       hideLoading: () => app.hideLoading(),
       showToast: (text) => app.showToast(text),
+      replies: app.dataCache,
       log: silentLog,
     },
     server.fetch,

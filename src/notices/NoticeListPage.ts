@@ -8,6 +8,7 @@ import { hasValue, normaliseList, relativeTime, sameId } from '../core/rules';
 import type { Params, ScreenName } from '../platform/Navigation';
 import type { Reply } from '../core/routes';
 import { dayText, parseHour } from './pickers';
+import { notCurrentText, savedAt } from '../core/replyCache';
 
 export interface Refresher {
   complete(): void;
@@ -56,6 +57,8 @@ export abstract class NoticeListPage extends Page {
   protected abstract readonly kind: ListKind;
   abstract title: string;
   search = false;
+  /** When the rows shown were saved, when the server could not be reached and the cache answered. */
+  savedAt: number | null = null;
   lost: LostFilter = { owner: null, type: 6, key: null, time: null, position: null };
   private rows: ItemRecord[] = [];
   /** How many rows of the list the screen draws; a new list starts again from one step. */
@@ -148,6 +151,7 @@ export abstract class NoticeListPage extends Page {
           pending?.complete();
           const rows = result && typeof result === 'object' ? result.data : undefined;
           page.list = normaliseList(rows, page.kind.dropPending);
+          page.savedAt = savedAt(result);
           if (page.kind.emptyToast && (!Array.isArray(rows) || rows.length === 0)) {
             page.app.showToast('没有数据');
           }
@@ -156,10 +160,16 @@ export abstract class NoticeListPage extends Page {
           pending?.complete();
           page.ctx.services.lost.failed(error);
           page.init();
+          page.savedAt = null;
           page.app.showToast('没有数据');
         },
       },
     );
+  }
+
+  /** The line over rows from the cache; empty over a fresh reply. */
+  get notCurrent(): string {
+    return this.savedAt === null ? '' : notCurrentText(this.savedAt);
   }
 
   /** The header's search button: enters search mode with empty fields, or leaves it and reloads. */

@@ -3,6 +3,7 @@ import { Page } from '../core/Page';
 import { gatherBadge, lostBadge, type ItemRecord, type MatchLists } from '../core/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseList, relativeTime } from '../core/rules';
+import { notCurrentText, savedAt } from '../core/replyCache';
 
 export type MatchGroup = keyof MatchLists;
 
@@ -76,13 +77,22 @@ export class MyMatchesPage extends Page {
           mygather: normaliseList(data.mygather),
           mylost: normaliseList(data.mylost),
         };
+        page.savedAt = savedAt(result);
       },
       errorHandler: (error: RequestFailure, page: MyMatchesPage) => {
         page.ctx.services.lost.failed(error);
         page.init();
+        page.savedAt = null;
         page.app.showToast('没有数据');
       },
     });
+  }
+
+  /** When the rows shown were saved, when the server could not be reached and the cache answered. */
+  savedAt: number | null = null;
+  /** The line over rows from the cache; empty over a fresh reply. */
+  get notCurrent(): string {
+    return this.savedAt === null ? '' : notCurrentText(this.savedAt);
   }
 
   /** Shows another group at once; nothing is fetched. */

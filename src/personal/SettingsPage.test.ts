@@ -27,7 +27,7 @@ describe('SettingsPage', () => {
     await settle();
     expect(page.size).toBe('0.00');
     // 'cache:a' + value: exactly one MB of cached data
-    await ctx.app.cache('a', 'x'.repeat(MB - 'cache:a'.length));
+    await ctx.app.dataCache.put('a', 'x'.repeat(MB - 'cache:a'.length));
     page.front();
     await settle();
     expect(page.size).toBe('0.00');
@@ -40,7 +40,7 @@ describe('SettingsPage', () => {
   it('clears the cache only when confirmed, keeping the saved sign-in', async () => {
     const ctx = makeTestContext();
     ctx.storage.data.set('signin.user', '{"id":1}');
-    await ctx.app.cache('lists', 'y'.repeat(3 * MB));
+    await ctx.app.dataCache.put('lists', 'y'.repeat(3 * MB));
     const page = new SettingsPage(ctx);
     page.onReady();
     await settle();
