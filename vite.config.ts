@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { ioniconsParts, ionicVueParts } from './vite.ionic';
 import { contentSecurityMeta } from './vite.csp';
+import { webApp } from './vite.pwa';
 
 // Ionic's component modules are not marked side-effect free; saying so lets the
 // bundler drop every component a screen does not import.
@@ -17,7 +18,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
-  plugins: [vue(), ionicVueParts(), ioniconsParts(), contentSecurityMeta()],
+  plugins: [vue(), ionicVueParts(), ioniconsParts(), contentSecurityMeta(), webApp()],
   server: {
     proxy: Object.fromEntries(serverPaths.map((pattern) => [pattern, { target: devServer }])),
   },

@@ -159,6 +159,11 @@ describe('the client', () => {
       '/sim/pay',
       '/dev/reset',
       '/map/staticimage',
+      // a file the client does not have is a 404, never the page
+      '/favicon.ico',
+      '/robots.txt',
+      '/assets/gone-1234.js',
+      '/wp-login.php',
     ]) {
       const reply = await get(url);
       expect([url, reply.statusCode]).toEqual([url, 404]);

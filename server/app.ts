@@ -90,6 +90,8 @@ const DEV_MODULES: RouteModule[] = [
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
 const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops)(\/|$)/;
+// A path naming a file (favicon.ico, robots.txt, a missing chunk) is a file or a 404, never the page.
+const FILE_PATH = /\/[^/]*\.[A-Za-z0-9]+$/;
 
 /** Request logs carry method, path and address only: never bodies, queries or headers. */
 export const LOGGER_OPTIONS = {
@@ -193,7 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
-    if (hasClient && request.method === 'GET' && !SERVER_PATHS.test(pathOnly)) {
+    if (hasClient && request.method === 'GET' && !SERVER_PATHS.test(pathOnly) && !FILE_PATH.test(pathOnly)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).send({ message: NOT_FOUND });

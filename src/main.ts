@@ -36,6 +36,7 @@ import {
 import { IonicScreenKit } from './platform/IonicScreenKit';
 import { preferencesStore, secretStore } from './platform/storage';
 import { browserDataCache, storeDataCache } from './platform/dataCache';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { camera, capacitorShell } from './platform/device';
 import { absentQQ, type Bridges } from './platform/bridges';
 import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
@@ -127,6 +128,7 @@ async function boot() {
   if (early)
     await Promise.race([early.settled, new Promise((resolve) => setTimeout(resolve, EARLY_HOME_WAIT_MS))]);
   vue.mount('#app');
+  registerServiceWorker(log);
 }
 
 boot().catch((error) => {

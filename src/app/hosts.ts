@@ -12,6 +12,7 @@ import {
 import { useRoute } from 'vue-router';
 import { IonPage, onIonViewWillEnter } from '@ionic/vue';
 import { FrameKey, makeFrame } from './frame';
+import { ScreenLoadFailed, ScreenLoading } from './ScreenLoading';
 import type { PageContext } from '../core/Page';
 import type { ModalCloser, NavigationCore } from '../platform/stack';
 import type { Params, ScreenName } from '../platform/Navigation';
@@ -27,7 +28,13 @@ const viewCache = new Map<ScreenName, Component>();
 function viewOf(shell: Shell, screen: ScreenName): Component {
   const known = viewCache.get(screen);
   if (known) return known;
-  const view: Component = defineAsyncComponent(shell.loaders[screen]!);
+  const view: Component = defineAsyncComponent({
+    loader: shell.loaders[screen]!,
+    // the header and a spinner while the code comes, a way back if it cannot
+    loadingComponent: defineComponent(() => () => h(ScreenLoading, { screen })),
+    errorComponent: defineComponent(() => () => h(ScreenLoadFailed, { screen })),
+    delay: 100,
+  });
   viewCache.set(screen, view);
   return view;
 }

@@ -1,0 +1,124 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { journey, openApp, screen, settle, still, type RunningServer } from './harness';
+
+// After one visit the app works offline: its files come from the service worker, home and the
+// lists show what they showed last under a line saying it may not be current, a screen never
+// opened before still draws its header, and the settings screen measures and clears the cache.
+
+const demo = { phone: '13800000001', password: 'demo123456' };
+const NotCurrent = /^无法连接服务器，显示的是 .* 保存的内容，可能不是最新的$/;
+
+async function rowNames(page: Page, screenName: string, rowTest: string): Promise<string[]> {
+  const rows = screen(page, screenName).locator(`[data-test="${rowTest}"] h2`);
+  await rows.first().waitFor();
+  return (await rows.allInnerTexts()).map((t) => t.trim());
+}
+
+async function back(page: Page, from: string) {
+  await screen(page, from).locator('ion-back-button').click();
+  await page.locator(`[data-screen="${from}"]`).waitFor({ state: 'detached' });
+  await settle(page);
+}
+
+describe('offline', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  journey((started) => ({ server, browser } = started));
+
+  test('after one visit, home and the lists show their kept rows offline and a new screen shows its header', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page, context } = app;
+    const homeRows = await rowNames(page, 'HomePage', 'lost-row');
+    assert.equal(await page.locator('[data-test="not-current"]').count(), 0);
+    // the service worker has taken over and holds the client's files and the settings
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20000 });
+    await page.waitForFunction(
+      async () =>
+        (await caches.keys()).some((name) => name.includes('precache')) && caches.has('mhx-settings'),
+      null,
+      { timeout: 20000, polling: 250 },
+    );
+    await page.waitForFunction(
+      async () => !!(await (await caches.open('mhx-settings')).keys()).length,
+      null,
+      {
+        timeout: 20000,
+        polling: 250,
+      },
+    );
+
+    await screen(page, 'HomePage').locator('[data-test="home-more-lost"]').click();
+    const listRows = await rowNames(page, 'LostListPage', 'lost-list-row');
+    await back(page, 'LostListPage');
+
+    await context.setOffline(true);
+    await page.reload();
+    await screen(page, 'HomePage').waitFor();
+    assert.deepEqual(await rowNames(page, 'HomePage', 'lost-row'), homeRows);
+    const line = screen(page, 'HomePage').locator('[data-test="not-current"]');
+    assert.match((await line.innerText()).trim(), NotCurrent);
+    await still(page, 'offline-home');
+
+    await screen(page, 'HomePage').locator('[data-test="home-more-lost"]').click();
+    assert.deepEqual(await rowNames(page, 'LostListPage', 'lost-list-row'), listRows);
+    assert.match(
+      (await screen(page, 'LostListPage').locator('[data-test="not-current"]').innerText()).trim(),
+      NotCurrent,
+    );
+    await still(page, 'offline-lost-list');
+    await back(page, 'LostListPage');
+
+    // a list never seen: no rows to show, as when any list request fails
+    await screen(page, 'HomePage').locator('[data-test="home-more-gather"]').click();
+    const gather = screen(page, 'GatherListPage');
+    await gather.locator('ion-title').waitFor();
+    assert.equal(await gather.locator('[data-test="gather-list-row"]').count(), 0);
+    await back(page, 'GatherListPage');
+
+    // a screen whose code was never loaded: from the worker's files, header first
+    await page.evaluate(() => (window as any).__mhx.push('WalletPage', {}));
+    const wallet = screen(page, 'WalletPage');
+    await wallet.locator('ion-title', { hasText: '我的钱包' }).waitFor();
+    assert.equal(await wallet.locator('[data-test="screen-load-failed"]').count(), 0);
+    await still(page, 'offline-first-time-screen');
+    await app.close();
+  });
+
+  test('the settings screen shows the size of what is kept, and clearing frees it', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    await rowNames(page, 'HomePage', 'gather-row');
+    await page.waitForFunction(async () => caches.has('mhx-replies'), null, { timeout: 20000, polling: 250 });
+    const kept = await page.evaluate(async () => {
+      let bytes = 0;
+      for (const name of ['mhx-replies', 'mhx-pictures']) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) bytes += (await (await cache.match(request))!.blob()).size;
+      }
+      return bytes;
+    });
+    assert.ok(kept > 0);
+
+    await page.evaluate(() => (window as any).__mhx.push('SettingsPage', {}));
+    const settings = screen(page, 'SettingsPage');
+    const size = settings.locator('[data-test="settings-size"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="settings-size"]')?.textContent?.trim() !== '0M',
+    );
+    const shown = Number((await size.innerText()).replace('M', ''));
+    assert.ok(Math.abs(shown - kept / 1024 / 1024) < 0.02, `shown ${shown} MB for ${kept} bytes`);
+    await settle(page);
+    await settings.locator('[data-test="settings-cache"]').click();
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="settings-size"]')?.textContent?.trim() === '0.00M',
+    );
+    assert.deepEqual(
+      await page.evaluate(async () => [await caches.has('mhx-replies'), await caches.has('mhx-pictures')]),
+      [false, false],
+    );
+    await app.close();
+  });
+});

@@ -1,0 +1,21 @@
+// The installable web app's service worker (built by vite-plugin-pwa): registered once the app
+// has loaded, in a built browser app only (a phone's shell serves the files itself).
+import { isNativePlatform } from './nativeShell';
+
+export function registerServiceWorker(log: { warn(...parts: unknown[]): void }): void {
+  if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register('./sw.js', { scope: './' })
+      .then(() => {
+        // The worker keeps the settings for a start without a network; the page fetched them
+        // before it was in control, so they are asked for once more through it.
+        const refresh = () => void fetch('settings.json', { cache: 'no-store' }).catch(() => undefined);
+        if (navigator.serviceWorker.controller) refresh();
+        else navigator.serviceWorker.addEventListener('controllerchange', refresh, { once: true });
+      })
+      .catch((error) => log.warn('service worker not registered', String(error)));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
