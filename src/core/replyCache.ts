@@ -28,9 +28,12 @@ export function savedAt(reply: unknown): number | null {
   return reply && typeof reply === 'object' ? ((reply as Record<symbol, number>)[SavedAt] ?? null) : null;
 }
 
-/** A failure the cache answers for: no connection, no answer in time, or a server in trouble. */
+/**
+ * A failure the cache answers for: no connection, no answer in time, or a gateway saying the
+ * server cannot be reached (502, 503, 504). A server's own answer, an error included, stands.
+ */
 export function unreachable(failure: RequestFailure): boolean {
-  return failure.status === 0 || failure.status >= 500;
+  return failure.status === 0 || failure.status === 502 || failure.status === 503 || failure.status === 504;
 }
 
 export function keepReply(store: ReplyStore, key: string, reply: unknown, now = Date.now()): Promise<void> {
