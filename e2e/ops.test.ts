@@ -180,7 +180,8 @@ describe('operator console', () => {
     await go('texts');
     const html =
       '<h2>关于莫慌寻</h2><p id="new-about">丢了东西，莫慌。</p>' +
-      '<img src="/nothing.png" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>';
+      // a picture that fails to decode (a missing file would be a 404 in the console)
+      '<img src="data:image/png;base64,AAAA" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>';
     await ops.locator('[data-test="text-html"]').fill(html);
     const preview = ops.locator('[data-test="text-preview"]');
     await preview.locator('#new-about').waitFor();
