@@ -165,7 +165,7 @@ export class HomePage extends Page {
         page.data = { ...emptyHomeData(), ...data } as HomeData;
         page.data.gather = normaliseList(data.gather, true);
         page.data.lost = normaliseList(data.lost, true);
-        page.savedAt = savedAt(reply);
+        page.savedAt = savedAt(result);
       },
       errorHandler: (error: RequestFailure) => {
         refresher?.complete();
