@@ -37,6 +37,7 @@ const BENCHMARKS = [
   'lost-search',
   'gather-list',
   'search-100k',
+  'search-long',
   'lost-list-render',
 ];
 const LIMIT_MS = 15 * 60_000;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { registerSearchWords } from './searchWords.js';
 
 export type DB = Database.Database;
 
@@ -10,5 +11,7 @@ export function openDatabase(file: string): DB {
   // A second connection (a script, a test helper) waits instead of failing at once.
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // the notice lists' keyword index is kept by triggers that call it
+  registerSearchWords(db);
   return db;
 }

@@ -1,4 +1,5 @@
 import type { DB } from './open.js';
+import { SEARCH_INDEX_SQL } from './searchWords.js';
 
 // Numbered migrations; PRAGMA user_version holds the number of the last one run.
 // Add new ones at the end; never edit one that has shipped.
@@ -257,6 +258,9 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE IF NOT EXISTS sms_requests (ip TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS sms_requests_ip ON sms_requests(ip, at);
   `,
+
+  // the keyword index of the notice lists (server/db/searchWords.ts)
+  SEARCH_INDEX_SQL,
 
   // the kept answers of saves and withdrawals sent with a request key, so that the same
   // request sent again is answered, not done again (server/requestKeys.ts; re-runnable)

@@ -18,6 +18,7 @@ import {
   listNotices,
   noticeById,
   requireNoticeOwner,
+  requireNoticeQuota,
   ownQuery,
   publicQuery,
   readFilter,
@@ -91,8 +92,8 @@ function requireClaimedBy(gather: GatherRow, user: UserRow): void {
 const FOUND_FORM: FormWords = { badTime: GATHER_MSG.badTime, costTooLow: FORM_MSG.costTen };
 
 /** The form's fields, read as every notice form is, in the found form's words. */
-function readFound(body: Body, imagesDir: string) {
-  return readNotice(body, 0, imagesDir, FOUND_FORM);
+function readFound(body: Body, imagesDir: string, descMaxLength: number) {
+  return readNotice(body, 0, imagesDir, FOUND_FORM, descMaxLength);
 }
 
 /**
@@ -166,7 +167,7 @@ function readTypeFilter(value: unknown): number | null {
 
 // ---- routes ----
 
-export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
+export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
   const cached = statementCache(db);
 
   operation(app, 'api_storeadd', async (request) => {
@@ -175,7 +176,8 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return once(db, user.id, 'store/add', body, () => {
       const now = timeText();
       if (hasNoValue(body.id)) {
-        const notice = readFound(body, imagesDir);
+        const notice = readFound(body, imagesDir, config.descMaxLength);
+        requireNoticeQuota(db, user.id, config.noticesPerHour);
         const id = insertNotice(db, 'gather', user.id, notice, OPEN, now);
         gatherPublished(db, Number(id));
         return { data: id };
@@ -183,7 +185,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir }) => {
       const gather = gatherById(db, body.id);
       requireOwner(gather, user, GATHER_MSG.notOwner);
       if (!isOpen(gather)) refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
-      const notice = readFound(body, imagesDir);
+      const notice = readFound(body, imagesDir, config.descMaxLength);
       updateNotice(db, 'gather', gather.id, notice, OPEN, now);
       gatherPublished(db, gather.id);
       return { data: gather.id };

@@ -22,6 +22,7 @@ import {
   listNotices,
   noticeById,
   requireNoticeOwner,
+  requireNoticeQuota,
   ownQuery,
   publicQuery,
   readFilter,
@@ -95,7 +96,7 @@ export function ownListQuery(ownerId: number, type: number | null, filter: ListF
 
 // ---- routes ----
 
-export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
+export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
   const cached = statementCache(db);
 
   operation(app, 'api_lostlist', async (request) => {
@@ -127,13 +128,14 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir }) => {
     return once(db, user.id, 'lost/add', body, () => {
       const now = timeText();
       if (!hasId) {
-        const notice = readNotice(body, 0, imagesDir, LOST_FORM);
+        const notice = readNotice(body, 0, imagesDir, LOST_FORM, config.descMaxLength);
+        requireNoticeQuota(db, user.id, config.noticesPerHour);
         return { data: insertNotice(db, 'lost', user.id, notice, 1, now) };
       }
       const lost = lostById(db, body.id);
       requireOwner(lost, user, MSG.notOwner);
       if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
-      const notice = readNotice(body, lost.paid_fen, imagesDir, LOST_FORM);
+      const notice = readNotice(body, lost.paid_fen, imagesDir, LOST_FORM, config.descMaxLength);
       if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
       // the state is the server's: open when what is paid covers the reward
       const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;

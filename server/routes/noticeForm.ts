@@ -71,8 +71,18 @@ function readPics(value: unknown, imagesDir: string): string {
   return names.join(',');
 }
 
+/** DESC_MAX_LENGTH when the settings give none. */
+export const DEFAULT_DESC_MAX = 2000;
+export const descTooLong = (max: number) => `描述不能超过${max}个字`;
+
 /** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
-export function readNotice(body: Body, paidFen: number, imagesDir: string, words: FormWords): NoticeFields {
+export function readNotice(
+  body: Body,
+  paidFen: number,
+  imagesDir: string,
+  words: FormWords,
+  descMaxLength = DEFAULT_DESC_MAX,
+): NoticeFields {
   const type = readType(body.type);
   const common = {
     type,
@@ -82,9 +92,10 @@ export function readNotice(body: Body, paidFen: number, imagesDir: string, words
   };
   if (type === 6) {
     const name = readText(body.name, 100);
-    const desc = readText(body.desc, 5000);
+    const desc = readText(body.desc, 100_000);
     if (name === '') refuse(400, FORM_MSG.titleEmpty);
     if (desc === '') refuse(400, FORM_MSG.descEmpty);
+    if (desc.length > descMaxLength) refuse(400, descTooLong(descMaxLength));
     const costFen = parseYuan(body.cost);
     if (costFen === null || costFen < 100) refuse(400, words.costTooLow);
     if (costFen < paidFen) refuse(400, FORM_MSG.costOnlyUp);

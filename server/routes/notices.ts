@@ -3,12 +3,14 @@
 import type { Statement } from 'better-sqlite3';
 import { optionalUser, requireUser } from '../auth.js';
 import type { DB } from '../db/open.js';
+import { searchMatch } from '../db/searchWords.js';
 import type { UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { NOTICE_MISSING } from '../funds.js';
 import { parseId, readText, type Body } from '../input.js';
 import { GATHER_COLUMNS, LOST_COLUMNS, type ItemRecord } from '../records.js';
 import { recordSearch } from './personal.js';
+import { timeText } from '../time.js';
 
 /** Ends the request with `status` and a message for the user. */
 export function refuse(status: number, message: string): never {
@@ -44,6 +46,23 @@ const fieldValues = (notice: NoticeFields) => [
   notice.position,
   notice.pics,
 ];
+
+export const TOO_MANY_NOTICES = '发布过于频繁，请稍后再试';
+
+/**
+ * Refuses a new notice from an account that published `perHour` notices (lost and found
+ * together) in the last hour. Called in the transaction that inserts, so a burst cannot pass.
+ */
+export function requireNoticeQuota(db: DB, owner: number, perHour: number): void {
+  const since = timeText(new Date(Date.now() - 60 * 60 * 1000));
+  const { n } = db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM lost WHERE owner = ? AND date_added > ?)
+            + (SELECT COUNT(*) FROM gather WHERE owner = ? AND date_added > ?) AS n`,
+    )
+    .get(owner, since, owner, since) as { n: number };
+  if (n >= perHour) refuse(429, TOO_MANY_NOTICES);
+}
 
 /** Adds `owner`'s notice in state `active`, unclaimed; returns its id. */
 export function insertNotice(
@@ -112,8 +131,11 @@ export function readOwner(value: unknown): number | null {
   return owner;
 }
 
-function addFilter(filter: ListFilter, where: string[], params: unknown[]): void {
+function addFilter(table: NoticeTable, filter: ListFilter, where: string[], params: unknown[]): void {
   if (filter.key !== '') {
+    // the index finds the candidates without reading every notice; LIKE confirms each
+    where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
+    params.push(searchMatch(filter.key));
     where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
     params.push(likeContains(filter.key), likeContains(filter.key));
   }
@@ -136,7 +158,7 @@ function listQuery(
   filter: ListFilter,
   limit: number,
 ): { sql: string; params: unknown[] } {
-  addFilter(filter, where, params);
+  addFilter(table, filter, where, params);
   return {
     sql: `SELECT ${columns} FROM ${table} WHERE ${where.join(' AND ')}
           ORDER BY date_added DESC, id DESC LIMIT ${limit}`,

@@ -30,10 +30,13 @@ describe('AppService sign-in states', () => {
     expect(saved).not.toContain('typed-password');
     expect(saved).not.toContain('secret-qq');
     expect(saved).not.toContain('session-token');
+    expect(saved).not.toContain('13800000001');
+    expect(saved).toContain('张伟');
     expect(await ctx.secrets.get('signin.code')).toBe('session-token');
     ctx.app.user = signedOutUser();
     await init(ctx.app);
     expect(ctx.app.user.id).toBe(7);
+    expect(ctx.app.user.phone).toBe('13800000001');
     expect(ctx.app.get_user_code()).toBe('session-token');
     expect(ctx.app.user.password).toBe('******');
   });

@@ -13,6 +13,8 @@ export const PasswordMarker = '******';
 
 const SavedUserKey = 'signin.user';
 const TokenKey = 'signin.code';
+/** The phone number lives with the token in secure storage, not in the plain saved record. */
+const PhoneKey = 'signin.phone';
 
 export function signedOutUser(): UserRecord {
   return { id: null, wx: null, qq: { id: null, token: null, time: null } };
@@ -75,6 +77,9 @@ export class AppService {
         if (record && typeof record === 'object') {
           restored = { ...record, qq: { ...signedOutUser().qq, ...(record.qq ?? {}) } };
           restored.code = (await this.deps.secrets.get(TokenKey)) ?? '';
+          // a record saved before the phone moved out still holds it
+          const phone = await this.deps.secrets.get(PhoneKey);
+          if (phone !== null && phone !== undefined) restored.phone = phone;
         }
       }
     } catch (error) {
@@ -97,11 +102,13 @@ export class AppService {
   }
 
   private async save(): Promise<void> {
-    const { code, ...rest } = this.user;
+    const { code, phone, ...rest } = this.user;
     const saved = { ...rest, qq: { id: rest.qq?.id ?? null, time: rest.qq?.time ?? null } };
     try {
       await this.deps.storage.set(SavedUserKey, JSON.stringify(saved));
       if (code) await this.deps.secrets.set(TokenKey, String(code));
+      if (phone === undefined || phone === null) await this.deps.secrets.remove(PhoneKey);
+      else await this.deps.secrets.set(PhoneKey, String(phone));
     } catch (error) {
       this.log.warn('sign-in not saved', String(error));
     }
@@ -110,9 +117,11 @@ export class AppService {
   user_logout(): void {
     this.user = signedOutUser();
     this.pushedFor.clear();
-    void Promise.all([this.deps.storage.remove(SavedUserKey), this.deps.secrets.remove(TokenKey)]).catch(
-      (error) => this.log.warn('sign-in not removed', String(error)),
-    );
+    void Promise.all([
+      this.deps.storage.remove(SavedUserKey),
+      this.deps.secrets.remove(TokenKey),
+      this.deps.secrets.remove(PhoneKey),
+    ]).catch((error) => this.log.warn('sign-in not removed', String(error)));
   }
 
   get_user_code(): string {

@@ -62,7 +62,10 @@ describe('WalletPage', () => {
     expect(page.balance).toBe(balance);
     expect({ ...ctx.app.user, money: before.money }).toEqual(before);
     const saved = await ctx.storage.get('signin.user');
-    if (saved !== null) expect(JSON.parse(saved)).toMatchObject({ id: 3, phone: '13800000001' });
+    if (saved !== null) {
+      expect(JSON.parse(saved)).toMatchObject({ id: 3 });
+      expect(await ctx.secrets.get('signin.phone')).toBe('13800000001');
+    }
   });
 
   it('keeps the balance with a toast, and the history silently, when the loads fail', async () => {

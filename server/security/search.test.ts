@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publicListQuery } from '../routes/lost.js';
+import { makeTestServer, type TestServer } from '../testing.js';
+
+// Keyword searches answered by an index (no search reads every notice), descriptions
+// of bounded length, and a bounded number of new notices per account.
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await makeTestServer({ env: { NOTICES_PER_HOUR: '20' } });
+});
+afterEach(() => server.close());
+
+const insertLost = (name: string, desc: string) =>
+  Number(
+    server.db
+      .prepare(
+        `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
+         VALUES (1, 6, ?, ?, 3000, 3000, 2, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
+      )
+      .run(name, desc).lastInsertRowid,
+  );
+const found = async (key: string) =>
+  ((await server.post('lost/list', { user: null, code: '', key })).json().data as { id: number }[]).map(
+    (row) => Number(row.id),
+  );
+
+const notice = (overrides: object = {}) => ({
+  id: null,
+  type: 6,
+  name: '黑色钱包',
+  desc: '在食堂丢的',
+  cost: 30,
+  time: '2024-05-01 10:00:00',
+  position: '食堂',
+  pics: '',
+  ...overrides,
+});
+
+describe('keyword search', () => {
+  it('finds notices through the index, not by reading every one', () => {
+    const { sql } = publicListQuery({ key: '伞', time: '', position: '' });
+    const plan = (
+      server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all('x', '%x%', '%x%') as { detail: string }[]
+    )
+      .map((step) => step.detail)
+      .join('; ');
+    expect(plan).toMatch(/lost_words VIRTUAL TABLE INDEX/);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['one character', '伞', true],
+    ['two characters', '雨伞', true],
+    ['a word of the description', '长柄', true],
+    ['the whole title', '蓝色雨伞', true],
+    ['Latin letters in another case', 'ABC', true],
+    ['a word in neither', '钱包', false],
+    ['the end of the title joined to the start of the description', '伞长', false],
+    ['a wildcard', '%', false],
+    ['another wildcard', '_', false],
+    ['a quote', '"', false],
+  ])('by %s ("%s"): found %s', async (_case, key, expected) => {
+    const id = insertLost('蓝色雨伞', '长柄abc款');
+    expect((await found(key)).includes(id)).toBe(expected);
+  });
+
+  it('follows a notice edited or deleted', async () => {
+    const id = insertLost('蓝色雨伞', '长柄');
+    server.db.prepare(`UPDATE lost SET name = '红色水杯' WHERE id = ?`).run(id);
+    expect(await found('雨伞')).not.toContain(id);
+    expect(await found('水杯')).toContain(id);
+    server.db.prepare('DELETE FROM lost WHERE id = ?').run(id);
+    expect(await found('水杯')).not.toContain(id);
+  });
+});
+
+describe('new notices', () => {
+  it.each([
+    ['lost/add', '描述不能超过2000个字'],
+    ['store/add', '描述不能超过2000个字'],
+  ])('%s refuses a description over 2,000 characters', async (path, message) => {
+    const signedIn = server.signIn(1);
+    const long = await server.post(path, { ...signedIn, ...notice({ desc: '长'.repeat(2001) }) });
+    expect([long.statusCode, long.json()]).toEqual([400, { message }]);
+    const enough = await server.post(path, { ...signedIn, ...notice({ desc: '长'.repeat(2000) }) });
+    expect(enough.statusCode).toBe(200);
+  });
+
+  it('are limited per account to 20 an hour, lost and found together, bursts included', async () => {
+    const signedIn = server.signIn(2);
+    // what the seed gave this account in the last hour counts too
+    server.db.exec(`UPDATE lost SET date_added = '2024-01-01 00:00:00' WHERE owner = 2;
+                    UPDATE gather SET date_added = '2024-01-01 00:00:00' WHERE owner = 2`);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        server.post(i % 2 ? 'lost/add' : 'store/add', { ...signedIn, ...notice({ name: `钱包${i}` }) }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 200).length).toBe(20);
+    expect(replies.find((reply) => reply.statusCode === 429)?.json()).toEqual({
+      message: '发布过于频繁，请稍后再试',
+    });
+    // another account is not held back
+    expect((await server.post('lost/add', { ...server.signIn(1), ...notice() })).statusCode).toBe(200);
+  });
+});
