@@ -17,8 +17,8 @@ import { migrate } from '../server/db/schema.js';
 const NOTICES = 100_000;
 const DESC_LENGTH = 2000;
 const ROUNDS = 20;
-/** Rare: a title's number (one notice); no match: words in no notice, of 1 to 6 characters. */
-const RARE = ['雨伞 4242', '钱包 99999', '钥匙 7'];
+/** Rare: a title with its number (one notice each); no match: words in no notice, of 1 to 6 characters. */
+const RARE = ['雨伞 4240', '钱包 99993', '钥匙 77778'];
 const NO_MATCH = ['犀', '麒麟', '不存在的', '量子计算机', 'zzqx'];
 const WORDS =
   '黑色 蓝色 红色 白色 灰色 皮质 布料 塑料 金属 旧的 新买的 图书馆 食堂 操场 地铁站 公交车 出租车 教学楼 宿舍 咖啡馆 ' +

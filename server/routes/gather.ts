@@ -203,6 +203,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config }) 
       body,
       { filter, owner, type },
       {
+        table: 'gather',
         publicQuery: publicGatherQuery,
         ownQuery: ownGatherQuery,
         record: gatherRecord,

@@ -112,6 +112,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) =>
       body,
       { filter, owner, type },
       {
+        table: 'lost',
         publicQuery: publicListQuery,
         ownQuery: ownListQuery,
         record: lostRecord,

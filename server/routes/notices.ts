@@ -115,7 +115,12 @@ export interface ListFilter {
   key: string;
   time: string;
   position: string;
+  /** Few notices hold the key: the query starts from the index's candidates (see listNotices). */
+  sparse?: boolean;
 }
+
+/** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first. */
+export const SPARSE_CANDIDATES = 2000;
 
 export function readFilter(body: Body): ListFilter {
   const time = readText(body.time, 40).slice(0, 10);
@@ -134,8 +139,10 @@ export function readOwner(value: unknown): number | null {
 function addFilter(table: NoticeTable, filter: ListFilter, where: string[], params: unknown[]): void {
   if (filter.key !== '') {
     // the index finds the candidates without reading every notice; LIKE confirms each
-    where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
-    params.push(searchMatch(filter.key));
+    if (filter.sparse) where.unshift(`${table}_words MATCH ?`);
+    else where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
+    if (filter.sparse) params.unshift(searchMatch(filter.key));
+    else params.push(searchMatch(filter.key));
     where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
     params.push(likeContains(filter.key), likeContains(filter.key));
   }
@@ -159,8 +166,12 @@ function listQuery(
   limit: number,
 ): { sql: string; params: unknown[] } {
   addFilter(table, filter, where, params);
+  // sparse: from the index's few candidates to their notices (CROSS JOIN keeps that order)
+  const from = filter.sparse
+    ? `${table}_words CROSS JOIN ${table} ON ${table}.id = ${table}_words.rowid`
+    : table;
   return {
-    sql: `SELECT ${columns} FROM ${table} WHERE ${where.join(' AND ')}
+    sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
           ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
     params,
   };
@@ -221,6 +232,7 @@ export function requireNoticeOwner(notice: { owner: number }, user: UserRow, mes
 
 /** How one kind of notice is listed. */
 export interface ListKind<Row> {
+  table: NoticeTable;
   /** Everyone's list: the SQL for a filter. */
   publicQuery(filter: ListFilter): { sql: string; params: unknown[] };
   /** One owner's list: the SQL for a category (or all) and a filter. */
@@ -231,6 +243,16 @@ export interface ListKind<Row> {
   historyType: number;
   /** The refusal of someone asking for another user's own list. */
   ownListOnly: string;
+}
+
+/** Whether few notices of `table` are candidates for `key` (counted in the index, which is quick). */
+function isSparse(db: DB, table: NoticeTable, key: string): boolean {
+  const { n } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1})`,
+    )
+    .get(searchMatch(key)) as { n: number };
+  return n <= SPARSE_CANDIDATES;
 }
 
 /**
@@ -244,7 +266,11 @@ export function listNotices<Row>(
   list: { filter: ListFilter; owner: number | null; type: number | null },
   kind: ListKind<Row>,
 ): { data: ItemRecord[] } {
-  const { filter, owner, type } = list;
+  const { owner, type } = list;
+  const filter = {
+    ...list.filter,
+    sparse: list.filter.key !== '' && isSparse(db, kind.table, list.filter.key),
+  };
   if (owner !== null) {
     const user = requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);

@@ -38,14 +38,36 @@ const notice = (overrides: object = {}) => ({
 });
 
 describe('keyword search', () => {
-  it('finds notices through the index, not by reading every one', () => {
-    const { sql } = publicListQuery({ key: '伞', time: '', position: '' });
-    const plan = (
-      server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all('x', '%x%', '%x%') as { detail: string }[]
-    )
+  it.each([
+    ['few', true, /^SCAN lost_words VIRTUAL TABLE INDEX/],
+    ['many', false, /lost_words VIRTUAL TABLE INDEX/],
+  ])('finds notices through the index when %s hold the word, never reading every one', (_c, sparse, plan) => {
+    const { sql, params } = publicListQuery({ key: '伞', time: '', position: '', sparse });
+    const steps = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
       .map((step) => step.detail)
       .join('; ');
-    expect(plan).toMatch(/lost_words VIRTUAL TABLE INDEX/);
+    expect(steps).toMatch(plan);
+  });
+
+  it('answers the newest first whether few or many notices hold the word', async () => {
+    const add = server.db.prepare(
+      `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
+       VALUES (1, 6, ?, '描述', 3000, 3000, 2, ?, ?)`,
+    );
+    server.db.transaction(() => {
+      for (let i = 0; i < 2100; i++) {
+        const at = `2023-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+        add.run(i % 700 === 0 ? `稀有水壶${i}` : `常见钥匙${i}`, at, at);
+      }
+    })();
+    const names = async (key: string) =>
+      ((await server.post('lost/list', { user: null, code: '', key })).json().data as { name: string }[]).map(
+        (row) => row.name,
+      );
+    const many = await names('常见钥匙');
+    expect(many).toHaveLength(100);
+    expect(many[0]).toBe('常见钥匙2099');
+    expect(await names('稀有水壶')).toEqual(['稀有水壶1400', '稀有水壶700', '稀有水壶0']);
   });
 
   it.each<[string, string, boolean]>([
