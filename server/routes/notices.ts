@@ -115,8 +115,11 @@ export interface ListFilter {
   key: string;
   time: string;
   position: string;
-  /** Few notices hold the key: the query starts from the index's candidates (see listNotices). */
-  sparse?: boolean;
+  /**
+   * Few notices hold the key: their ids, as the index found them (see listNotices); the
+   * query then starts from them instead of walking the newest first.
+   */
+  candidates?: number[] | null;
 }
 
 /** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first. */
@@ -139,10 +142,12 @@ export function readOwner(value: unknown): number | null {
 function addFilter(table: NoticeTable, filter: ListFilter, where: string[], params: unknown[]): void {
   if (filter.key !== '') {
     // the index finds the candidates without reading every notice; LIKE confirms each
-    if (filter.sparse) where.unshift(`${table}_words MATCH ?`);
-    else where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
-    if (filter.sparse) params.unshift(searchMatch(filter.key));
-    else params.push(searchMatch(filter.key));
+    if (filter.candidates) {
+      params.unshift(JSON.stringify(filter.candidates));
+    } else {
+      where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
+      params.push(searchMatch(filter.key));
+    }
     where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
     params.push(likeContains(filter.key), likeContains(filter.key));
   }
@@ -166,10 +171,11 @@ function listQuery(
   limit: number,
 ): { sql: string; params: unknown[] } {
   addFilter(table, filter, where, params);
-  // sparse: from the index's few candidates to their notices (CROSS JOIN keeps that order)
-  const from = filter.sparse
-    ? `${table}_words CROSS JOIN ${table} ON ${table}.id = ${table}_words.rowid`
-    : table;
+  // few candidates: from their ids to their notices (CROSS JOIN keeps that order)
+  const from =
+    filter.key !== '' && filter.candidates
+      ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
+      : table;
   return {
     sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
           ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
@@ -245,14 +251,15 @@ export interface ListKind<Row> {
   ownListOnly: string;
 }
 
-/** Whether few notices of `table` are candidates for `key` (counted in the index, which is quick). */
-function isSparse(db: DB, table: NoticeTable, key: string): boolean {
-  const { n } = db
+/** The ids of the notices of `table` the index finds for `key`, or null when there are many. */
+function fewCandidates(db: DB, table: NoticeTable, key: string): number[] | null {
+  const ids = db
     .prepare(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1})`,
+      `SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1}`,
     )
-    .get(searchMatch(key)) as { n: number };
-  return n <= SPARSE_CANDIDATES;
+    .pluck()
+    .all(searchMatch(key)) as number[];
+  return ids.length <= SPARSE_CANDIDATES ? ids : null;
 }
 
 /**
@@ -269,7 +276,7 @@ export function listNotices<Row>(
   const { owner, type } = list;
   const filter = {
     ...list.filter,
-    sparse: list.filter.key !== '' && isSparse(db, kind.table, list.filter.key),
+    candidates: list.filter.key !== '' ? fewCandidates(db, kind.table, list.filter.key) : null,
   };
   if (owner !== null) {
     const user = requireUser(db, body);

@@ -39,15 +39,18 @@ const notice = (overrides: object = {}) => ({
 
 describe('keyword search', () => {
   it.each([
-    ['few', true, /^SCAN lost_words VIRTUAL TABLE INDEX/],
-    ['many', false, /lost_words VIRTUAL TABLE INDEX/],
-  ])('finds notices through the index when %s hold the word, never reading every one', (_c, sparse, plan) => {
-    const { sql, params } = publicListQuery({ key: '伞', time: '', position: '', sparse });
-    const steps = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
-      .map((step) => step.detail)
-      .join('; ');
-    expect(steps).toMatch(plan);
-  });
+    ['few', [1, 2], /^SCAN json_each VIRTUAL TABLE INDEX.*SEARCH lost USING INTEGER PRIMARY KEY/],
+    ['many', null, /lost_words VIRTUAL TABLE INDEX/],
+  ])(
+    'finds notices through the index when %s hold the word, never reading every one',
+    (_c, candidates, plan) => {
+      const { sql, params } = publicListQuery({ key: '伞', time: '', position: '', candidates });
+      const steps = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
+        .map((step) => step.detail)
+        .join('; ');
+      expect(steps).toMatch(plan);
+    },
+  );
 
   it('answers the newest first whether few or many notices hold the word', async () => {
     const add = server.db.prepare(
