@@ -1,4 +1,4 @@
-// The input checks of the lost-notice form, each returning the message of the first failure.
+// The input checks of the notice forms (the found form runs the certificate and common ones), each returning the message of the first failure.
 import { FixedRewards, ItemCategories, type ItemRecord } from '../core/records';
 import { hasValue, isNumericText, textLength } from '../core/rules';
 
