@@ -11,6 +11,9 @@ export interface Identity {
 
 export type Fields = Record<string, unknown>;
 
+/** Keys a request carries only when its caller gives them. */
+const OnlyWhenGiven = new Set(['request_key']);
+
 export abstract class ServiceBase {
   constructor(
     protected readonly app: Identity,
@@ -23,6 +26,24 @@ export abstract class ServiceBase {
     for (const key of keys) {
       const value = record?.[key];
       params[key] = value === undefined ? null : value;
+    }
+    return params;
+  }
+
+  /**
+   * The operation's keys in the contract's order: each from `given` when the operation sets
+   * it, else from the record; a key that only some requests carry (`request_key`) is left out
+   * unless given.
+   */
+  protected paramsFor(record: Fields | undefined | null, info: RequestInfo, given: Fields = {}): Fields {
+    const params = this.params(null, []);
+    for (const key of info.keys) {
+      if (key in given) {
+        if (given[key] !== undefined) params[key] = given[key];
+      } else if (!OnlyWhenGiven.has(key)) {
+        const value = record?.[key];
+        params[key] = value === undefined ? null : value;
+      }
     }
     return params;
   }

@@ -39,18 +39,18 @@ export class UserService extends ServiceBase {
     );
   }
   api_userregister<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userregister'>) {
-    const params = this.params(record, ['phone', 'name', 'password']);
-    params.ticket = this.ticketFor(record.phone);
+    const params = this.paramsFor(record, Routes.api_userregister, { ticket: this.ticketFor(record.phone) });
     this.call(screen, params, handlers, Routes.api_userregister);
   }
   /** Phone and password, or the WeChat or QQ identity held in the user record. */
   api_userlogin<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userlogin'>) {
-    const params = this.params(record, ['phone', 'password']);
     const user = this.app.user;
-    params.wx = user.wx ?? null;
-    params.qq_id = user.qq?.id ?? null;
-    params.qq_token = user.qq?.token ?? null;
-    params.qq_time = user.qq?.time ?? null;
+    const params = this.paramsFor(record, Routes.api_userlogin, {
+      wx: user.wx ?? null,
+      qq_id: user.qq?.id ?? null,
+      qq_token: user.qq?.token ?? null,
+      qq_time: user.qq?.time ?? null,
+    });
     this.call(screen, params, handlers, Routes.api_userlogin);
   }
   /** Ends the signed-in session on the server; nothing waits for it (sign-out goes on regardless). */
@@ -82,8 +82,7 @@ export class UserService extends ServiceBase {
     handlers?: H<S, 'api_userpayout'>,
     requestKey?: string,
   ) {
-    const params = this.params(record, ['count', 'account']);
-    if (requestKey) params.request_key = requestKey;
+    const params = this.paramsFor(record, Routes.api_userpayout, { request_key: requestKey || undefined });
     this.call(screen, params, handlers, Routes.api_userpayout);
   }
   api_userout<S extends Screen>(screen: S, handlers?: H<S, 'api_userout'>) {
@@ -165,24 +164,12 @@ export class UserService extends ServiceBase {
     this.send(screen, record, handlers, Routes.api_userresetpass);
   }
   api_userupdatepass<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userupdatepass'>) {
-    const params = this.params(record, ['password', 'phone']);
-    params.ticket = this.ticketFor(record.phone);
+    const params = this.paramsFor(record, Routes.api_userupdatepass, {
+      ticket: this.ticketFor(record.phone),
+    });
     this.call(screen, params, handlers, Routes.api_userupdatepass);
   }
 }
-
-const lostKeys = [
-  'id',
-  'type',
-  'name',
-  'no',
-  'username',
-  'school',
-  'desc',
-  'cost',
-  'time',
-  'position',
-] as const;
 
 export class LostService extends ServiceBase {
   api_homestart<S extends Screen>(screen: S, handlers?: H<S, 'api_homestart'>) {
@@ -198,10 +185,10 @@ export class LostService extends ServiceBase {
     handlers?: H<S, 'api_lostadd'>,
     requestKey?: string,
   ) {
-    const params = this.params(item, lostKeys);
-    params.pics = joinPics(item.pics);
-    params.active = item.active ?? null;
-    if (requestKey) params.request_key = requestKey;
+    const params = this.paramsFor(item, Routes.api_lostadd, {
+      pics: joinPics(item.pics),
+      request_key: requestKey || undefined,
+    });
     this.call(screen, params, handlers, Routes.api_lostadd);
   }
   api_lostpaid<S extends Screen>(
@@ -242,20 +229,10 @@ export class StoreService extends ServiceBase {
     handlers?: H<S, 'api_storeadd'>,
     requestKey?: string,
   ) {
-    const params = this.params(item, [
-      'type',
-      'name',
-      'no',
-      'username',
-      'school',
-      'desc',
-      'time',
-      'position',
-      'cost',
-    ]);
-    params.pics = joinPics(item.pics);
-    params.id = item.id ?? null;
-    if (requestKey) params.request_key = requestKey;
+    const params = this.paramsFor(item, Routes.api_storeadd, {
+      pics: joinPics(item.pics),
+      request_key: requestKey || undefined,
+    });
     this.call(screen, params, handlers, Routes.api_storeadd);
   }
   api_money<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_money'>) {
@@ -289,9 +266,9 @@ export class GatherService extends ServiceBase {
     this.send(screen, record, handlers, Routes.api_gathersearch);
   }
   api_gatherlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_gatherlist'>) {
-    const params = this.params(filter, ['type']);
-    params.owner = hasValue(filter.owner) ? filter.owner : 0;
-    for (const key of ['key', 'time', 'position']) params[key] = filter[key] ?? null;
+    const params = this.paramsFor(filter, Routes.api_gatherlist, {
+      owner: hasValue(filter.owner) ? filter.owner : 0,
+    });
     this.call(screen, params, handlers, Routes.api_gatherlist);
   }
 }
