@@ -121,4 +121,41 @@ describe('offline', () => {
     );
     await app.close();
   });
+
+  test('a screen whose code is slow shows its header and a spinner, and one that cannot load a way back', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      bypassCSP: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/LoginView-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.route(/\/assets\/RegisterVerifyView-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    await screen(page, 'HomePage').waitFor();
+
+    await page.evaluate(() => (window as any).__mhx.push('LoginPage', {}));
+    const login = screen(page, 'LoginPage');
+    await login.locator('[data-test="screen-loading"]').waitFor();
+    assert.equal((await login.locator('ion-title').innerText()).trim(), '登录');
+    await still(page, 'lazy-screen-loading');
+    release();
+    await login.locator('[data-test="login-name"]').waitFor();
+    assert.equal(await login.locator('[data-test="screen-loading"]').count(), 0);
+
+    await page.evaluate(() => (window as any).__mhx.push('RegisterVerifyPage', {}));
+    const failed = screen(page, 'RegisterVerifyPage').locator('[data-test="screen-load-failed"]');
+    await failed.waitFor();
+    assert.match(await failed.innerText(), /页面加载失败/);
+    await failed.locator('button', { hasText: '返回' }).click();
+    await page.locator('[data-screen="RegisterVerifyPage"]').waitFor({ state: 'detached' });
+    await screen(page, 'LoginPage').waitFor();
+    await context.close();
+  });
 });

@@ -39,39 +39,32 @@ function header(screen: ScreenName) {
   );
 }
 
+/** The screen's header over a spinner, or over a line saying it could not load and a way back. */
 export const ScreenLoading = defineComponent({
   name: 'ScreenLoading',
-  props: { screen: { type: String as PropType<ScreenName>, required: true } },
-  setup(props) {
-    return () => [
-      header(props.screen),
-      h(IonContent, null, () =>
-        h(
-          'div',
-          {
-            class: 'screen-loading',
-            role: 'status',
-            'aria-label': '正在加载',
-            'data-test': 'screen-loading',
-          },
-          [h('span', { class: 'screen-spinner', 'aria-hidden': 'true' })],
-        ),
-      ),
-    ];
+  props: {
+    screen: { type: String as PropType<ScreenName>, required: true },
+    failed: { type: Boolean, default: false },
   },
-});
-
-export const ScreenLoadFailed = defineComponent({
-  name: 'ScreenLoadFailed',
-  props: { screen: { type: String as PropType<ScreenName>, required: true } },
   setup(props) {
     return () => [
       header(props.screen),
       h(IonContent, null, () =>
-        h('div', { class: 'screen-loading', role: 'alert', 'data-test': 'screen-load-failed' }, [
-          h('p', null, '页面加载失败，请检查网络后重试'),
-          h('button', { type: 'button', class: 'screen-back', onClick: () => history.back() }, '返回'),
-        ]),
+        props.failed
+          ? h('div', { class: 'screen-loading', role: 'alert', 'data-test': 'screen-load-failed' }, [
+              h('p', null, '页面加载失败，请检查网络后重试'),
+              h('button', { type: 'button', class: 'screen-back', onClick: () => history.back() }, '返回'),
+            ])
+          : h(
+              'div',
+              {
+                class: 'screen-loading',
+                role: 'status',
+                'aria-label': '正在加载',
+                'data-test': 'screen-loading',
+              },
+              [h('span', { class: 'screen-spinner', 'aria-hidden': 'true' })],
+            ),
       ),
     ];
   },

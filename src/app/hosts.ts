@@ -12,7 +12,7 @@ import {
 import { useRoute } from 'vue-router';
 import { IonPage, onIonViewWillEnter } from '@ionic/vue';
 import { FrameKey, makeFrame } from './frame';
-import { ScreenLoadFailed, ScreenLoading } from './ScreenLoading';
+import { ScreenLoading } from './ScreenLoading';
 import type { PageContext } from '../core/Page';
 import type { ModalCloser, NavigationCore } from '../platform/stack';
 import type { Params, ScreenName } from '../platform/Navigation';
@@ -32,7 +32,7 @@ function viewOf(shell: Shell, screen: ScreenName): Component {
     loader: shell.loaders[screen]!,
     // the header and a spinner while the code comes, a way back if it cannot
     loadingComponent: defineComponent(() => () => h(ScreenLoading, { screen })),
-    errorComponent: defineComponent(() => () => h(ScreenLoadFailed, { screen })),
+    errorComponent: defineComponent(() => () => h(ScreenLoading, { screen, failed: true })),
     delay: 100,
   });
   viewCache.set(screen, view);
