@@ -119,6 +119,12 @@ function startPushes(app: FastifyInstance, db: DB, provider: PushProvider | null
 }
 
 const contexts = new WeakMap<FastifyInstance, ServerContext>();
+const routeLists = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+
+/** Every route an app serves, as registered (the fuzz test walks them all). */
+export function routesOf(app: FastifyInstance): { method: string; url: string }[] {
+  return routeLists.get(app) ?? [];
+}
 
 /** The context an app's routes were given (tests reach the provider adapters through it). */
 export function contextOf(app: FastifyInstance): ServerContext {
@@ -142,6 +148,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   installErrorHandler(app);
+  const routes: { method: string; url: string }[] = [];
+  routeLists.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
   limitJsonDepth(app);
   await app.register(fastifyHelmet, {

@@ -327,6 +327,18 @@ describe('Alipay', () => {
     expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
+  it('a trade number already taken by another order is refused with 409, nothing recorded', async () => {
+    const id = idOf('lost', KEYS);
+    const first = alipayNotice((await alipayOrder(1, `lost_${id}_1`, 50)).json().data, { trade_no: 'T-1' });
+    const second = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
+    expect((await notifyAlipay(first)).body).toBe('success');
+    const after = { paid: lost(id).paid_fen, rows: ledgerRows() };
+    const reused = await notifyAlipay(alipayNotice(second, { trade_no: 'T-1' }));
+    expect(reused.statusCode).toBe(409);
+    expect({ paid: lost(id).paid_fen, rows: ledgerRows() }).toEqual(after);
+    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
   it('judges lateness by when the payer paid, not by when the notification came', async () => {
     const id = idOf('lost', KEYS);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;

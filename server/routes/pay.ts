@@ -105,6 +105,9 @@ export type NoticeOutcome = 'paid' | 'kept in balance' | 'already paid' | 'close
  * does not give it back. A repeat is answered as done and changes nothing;
  * anything else is refused and changes nothing.
  */
+/** A notification naming a provider trade that already paid another order. */
+export const TRADE_USED_ELSEWHERE = '该交易号已用于另一笔订单';
+
 export function takeNotice(
   db: DB,
   provider: Provider,
@@ -149,6 +152,14 @@ export function takeNotice(
     } catch {
       owed = null; // the notice is gone
     }
+    // a provider's trade paid one order only: a second order naming it is refused, so the
+    // provider stops retrying instead of meeting a server error for ever
+    if (
+      db
+        .prepare('SELECT 1 FROM payment_orders WHERE provider_ref = ? AND id != ?')
+        .get(notice.providerRef, order.id)
+    )
+      throw new Failure(409, TRADE_USED_ELSEWHERE);
     const paidAt = timeText(new Date(nowMs));
     db.prepare("UPDATE payment_orders SET status = 'paid', provider_ref = ?, paid_at = ? WHERE id = ?").run(
       notice.providerRef,
