@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { setSessionMaxAge } from './auth.js';
 import { limitJsonDepth } from './bodyLimits.js';
@@ -10,6 +11,7 @@ import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
 import type { DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
+import { bodySchemaOf } from './schemas.js';
 import { imagesDirOf } from './images.js';
 import { opsRoutes } from './ops/routes.js';
 import { pushOff } from './notify.js';
@@ -150,8 +152,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   const routes: { method: string; url: string }[] = [];
   routeLists.set(app, routes);
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    // every JSON body is checked against its declared shape before the handler (schemas.ts)
+    const body = [route.method]
+      .flat()
+      .map((method) => bodySchemaOf(method, route.url))
+      .find(Boolean);
+    if (body && !route.schema?.body) route.schema = { ...route.schema, body };
   });
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
   limitJsonDepth(app);

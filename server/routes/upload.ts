@@ -47,7 +47,9 @@ export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
       } catch (error) {
         if (error instanceof app.multipartErrors.RequestFileTooLargeError)
           throw new Failure(413, IMAGE_TOO_LARGE);
-        throw error;
+        if (error instanceof Failure) throw error;
+        // a form cut short, without a boundary or otherwise unreadable: the sender's fault
+        throw new Failure(400, BAD_REQUEST);
       }
       // the form's `user`, when given, must be the header's session's user
       requireUser(db, { user: fields.user, code: headerCode(request.headers.authorization) });
