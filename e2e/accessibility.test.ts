@@ -147,6 +147,14 @@ describe('accessibility', () => {
     await atRest(page);
     await check(page, 'share sheet');
 
+    // a detail picture full screen
+    await home(app, server);
+    await push(page, 'LostDetailPage', { detail: lost });
+    await screen(page, 'LostDetailPage').locator('[data-test="lost-slide-picture"]').first().click();
+    await page.locator('[data-test="lost-viewer"]').waitFor();
+    await atRest(page);
+    await check(page, 'picture viewer');
+
     // the category choice of a form
     await home(app, server);
     await push(page, 'LostFormPage', {});
