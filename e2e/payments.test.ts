@@ -199,7 +199,8 @@ describe('payments and wallet', () => {
     const row = wallet.locator('[data-test="wallet-row"]');
     await row.first().waitFor();
     assert.equal(await row.first().locator('[data-test="wallet-row-state"]').innerText(), '等待指令');
-    assert.match(await row.first().innerText(), new RegExp(`${li.money}元 刚刚`));
+    // made a moment ago: the second may turn between the server's stamp and the drawing
+    assert.match(await row.first().innerText(), new RegExp(`${li.money}元 (刚刚|[1-9]秒前)`));
     await page.waitForFunction(
       () => document.querySelector('[data-test="wallet-money"]')?.textContent?.trim() === '0',
     );
