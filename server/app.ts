@@ -9,7 +9,7 @@ import { setSessionMaxAge } from './auth.js';
 import { limitJsonDepth } from './bodyLimits.js';
 import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
-import type { DB } from './db/open.js';
+import { probeWrite, type DB } from './db/open.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { bodySchemaOf } from './schemas.js';
 import { imagesDirOf } from './images.js';
@@ -91,7 +91,7 @@ const DEV_MODULES: RouteModule[] = [
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
-const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops)(\/|$)/;
+const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops|healthz)(\/|$)/;
 // A path naming a file (favicon.ico, robots.txt, a missing chunk) is a file or a 404, never the page.
 const FILE_PATH = /\/[^/]*\.[A-Za-z0-9]+$/;
 
@@ -213,6 +213,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (hasClient) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/' });
   }
+  // for a load balancer or a supervisor: the database answers and takes a write
+  app.get('/healthz', async (request, reply) => {
+    try {
+      db.prepare('SELECT 1').get();
+      probeWrite(db);
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    } catch (error) {
+      request.log.error({ err: error }, 'health check failed');
+      return reply.status(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
+    }
+  });
+
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     if (hasClient && request.method === 'GET' && !SERVER_PATHS.test(pathOnly) && !FILE_PATH.test(pathOnly)) {

@@ -14,6 +14,13 @@ export class Failure extends Error {
 export const BAD_REQUEST = '请求格式错误';
 export const SERVER_ERROR = '服务器出错，请稍后再试';
 export const NOT_FOUND = '找不到请求的内容';
+export const STORAGE_UNAVAILABLE = '服务器存储空间不足或暂时无法写入，请稍后再试';
+
+/** The disk is full or the database cannot be written: nothing was saved, try again later. */
+export function isStorageFailure(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  return /^(SQLITE_FULL|SQLITE_READONLY|SQLITE_IOERR|ENOSPC|EDQUOT|EROFS)/.test(code);
+}
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Failure, request, reply) => {
@@ -24,6 +31,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     // Fastify's own refusals (bad JSON, wrong content type, schema validation, too large)
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.status(status).send({ message: BAD_REQUEST });
+    }
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, 'storage unavailable');
+      return reply.status(503).send({ message: STORAGE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'unexpected error');
     return reply.status(500).send({ message: SERVER_ERROR });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Failure } from './errors.js';
@@ -80,11 +80,29 @@ export async function reencodePhoto(input: Buffer): Promise<Buffer> {
   }
 }
 
+/**
+ * Writes `data` to `file` whole or not at all: under a temporary dot-name beside it (never
+ * a servable picture name), renamed when complete; a failed write (a full disk) leaves nothing.
+ */
+export function writeWhole(file: string, data: Buffer): void {
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${randomBytes(4).toString('hex')}`,
+  );
+  try {
+    writeFileSync(temporary, data, { flag: 'wx' });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 /** Writes a JPEG under a fresh random name and returns that name. */
 export function storeJpeg(imagesDir: string, jpeg: Buffer): string {
   mkdirSync(imagesDir, { recursive: true });
   const name = randomBytes(16).toString('hex') + '.jpg';
-  writeFileSync(path.join(imagesDir, name), jpeg, { flag: 'wx' });
+  writeWhole(path.join(imagesDir, name), jpeg);
   return name;
 }
 
@@ -99,7 +117,15 @@ export async function storePicture(imagesDir: string, jpeg: Buffer): Promise<str
     Promise.all(PICTURE_WIDTHS.map((width) => resizedCopy(jpeg, width, 'jpeg'))),
   );
   const name = storeJpeg(imagesDir, jpeg);
-  PICTURE_WIDTHS.forEach((width, i) => writeCopy(imagesDir, width, name, copies[i]));
+  try {
+    PICTURE_WIDTHS.forEach((width, i) => writeCopy(imagesDir, width, name, copies[i]));
+  } catch (error) {
+    // a picture is stored with all its copies or not at all
+    rmSync(path.join(imagesDir, name), { force: true });
+    for (const width of PICTURE_WIDTHS)
+      rmSync(path.join(sizedDirOf(imagesDir, width), name), { force: true });
+    throw error;
+  }
   return name;
 }
 
@@ -145,7 +171,5 @@ function resizedCopy(input: Buffer | string, width: number, format: 'jpeg' | 'pn
 function writeCopy(imagesDir: string, width: number, name: string, data: Buffer): void {
   const dir = sizedDirOf(imagesDir, width);
   mkdirSync(dir, { recursive: true });
-  const temporary = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}`);
-  writeFileSync(temporary, data);
-  renameSync(temporary, path.join(dir, name));
+  writeWhole(path.join(dir, name), data);
 }

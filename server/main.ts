@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, LOGGER_OPTIONS } from './app.js';
 import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
-import { openDatabase } from './db/open.js';
-import { migrate } from './db/schema.js';
+import { openServiceDatabase, StartupError } from './db/startup.js';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
 import { imagesDirOf } from './images.js';
 
 // The development server: settings from the environment, data under DATA_DIR.
+
+const SHUTDOWN_GRACE_MS = 20_000;
 
 async function main(): Promise<void> {
   let config;
@@ -21,10 +22,15 @@ async function main(): Promise<void> {
     throw error;
   }
   const dataDir = path.resolve(config.dataDir);
-  mkdirSync(imagesDirOf(dataDir), { recursive: true });
-  const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
-  migrate(db);
+  try {
+    mkdirSync(imagesDirOf(dataDir), { recursive: true });
+  } catch (error) {
+    throw new StartupError(`${imagesDirOf(dataDir)} cannot be made (${(error as Error).message})`);
+  }
+  // a file that is there is never taken for a new install, even when it is empty
+  const { db, created } = openServiceDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
   const seeded =
+    created &&
     config.demoPassword !== null &&
     (await seedDatabase(db, { imagesDir: imagesDirOf(dataDir), password: config.demoPassword }));
 
@@ -32,10 +38,18 @@ async function main(): Promise<void> {
   const clientDir = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : undefined;
   const app = await buildApp({ db, config, dataDir, clientDir, logger: LOGGER_OPTIONS });
   let stopping = false;
+  // No new requests are taken; those in flight finish (for at most SHUTDOWN_GRACE_MS), then
+  // the database is closed, so its last commits are on disk before the process ends.
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: shutting down`);
+    const grace = setTimeout(() => {
+      app.log.error('requests still running after the grace period: stopping anyway');
+      db.close();
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    grace.unref();
     await app.close();
     db.close();
     process.exit(0);
@@ -65,6 +79,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
+  if (error instanceof StartupError) {
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
   console.error(error);
   process.exit(1);
 });

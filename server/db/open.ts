@@ -10,8 +10,22 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON');
   // A second connection (a script, a test helper) waits instead of failing at once.
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // every commit reaches the disk before it is acknowledged: a payment answered as taken
+  // survives a power cut (NORMAL in WAL mode may lose the last commits)
+  db.pragma('synchronous = FULL');
   // the notice lists' keyword index is kept by triggers that call it
   registerSearchWords(db);
   return db;
+}
+
+/** Proves the database takes a write (throws otherwise): a change made and rolled back. */
+export function probeWrite(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    // our own counter, never outside input
+    db.pragma(`user_version = ${version}`);
+  } finally {
+    db.exec('ROLLBACK');
+  }
 }
