@@ -125,6 +125,8 @@ describe('the request log', () => {
       config: server.config,
       dataDir: server.dataDir,
       logger: { ...LOGGER_OPTIONS, stream },
+      // every request logged, so every line is checked
+      requestLog: { slowMs: 500, sampleEvery: 1 },
     });
     app.post('/api/test/crash', async () => {
       throw new Error('disk on fire');
@@ -137,6 +139,49 @@ describe('the request log', () => {
     expect(log).toContain('disk on fire');
     expect(log).toContain('/api/lost/homestart');
     for (const secret of [code, '13912345678', 'hunter2secret']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('which requests are logged', () => {
+  it('every failure and slow request, and one in N of the rest starting with the first', async () => {
+    const lines: { level: number; msg: string; req?: { path: string }; res?: { statusCode: number } }[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = await buildApp({
+      db: server.db,
+      config: server.config,
+      dataDir: server.dataDir,
+      logger: { ...LOGGER_OPTIONS, stream },
+      requestLog: { slowMs: 40, sampleEvery: 3 },
+    });
+    app.post('/api/test/ok', async () => ({ ok: true }));
+    app.post('/api/test/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return { ok: true };
+    });
+    app.post('/api/test/crash', async () => {
+      throw new Error('disk on fire');
+    });
+    const send = (url: string) => app.inject({ method: 'POST', url, payload: {} });
+    for (let i = 0; i < 7; i++) await send('/api/test/ok'); // 1st, 4th, 7th sampled
+    await send('/api/test/slow');
+    await send('/api/test/crash');
+    await send('/api/no/such/thing'); // the 8th ordinary request: no line
+    await app.close();
+    const requestLines = lines
+      .filter((line) => line.res)
+      .map((line) => [line.msg, line.req?.path, line.res?.statusCode, line.level]);
+    expect(requestLines).toEqual([
+      ['request completed', '/api/test/ok', 200, 30],
+      ['request completed', '/api/test/ok', 200, 30],
+      ['request completed', '/api/test/ok', 200, 30],
+      ['slow request', '/api/test/slow', 200, 40],
+      ['request failed', '/api/test/crash', 500, 50],
+    ]);
   });
 });
 

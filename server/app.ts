@@ -44,6 +44,7 @@ import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
 import { siteRoutes } from './routes/site.js';
 import { uploadRoutes } from './routes/upload.js';
+import { installRequestLog, REQUEST_LOG_DEFAULTS, type RequestLogOptions } from './requestLog.js';
 
 export interface AppOptions {
   db: DB;
@@ -55,6 +56,8 @@ export interface AppOptions {
   pushProvider?: PushProvider;
   /** Off unless given (tests); main.ts passes LOGGER_OPTIONS. */
   logger?: FastifyServerOptions['logger'];
+  /** Which requests get a log line when there is a logger (requestLog.ts). */
+  requestLog?: RequestLogOptions;
   /** The built operator console; defaults to dist-ops/ at the top of the repository. */
   opsClientDir?: string;
   /** Pays withdrawals out; by default the Alipay transfer adapter (in development, to the stand-in). */
@@ -95,7 +98,8 @@ const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops|healthz)(\/|$)/;
 // A path naming a file (favicon.ico, robots.txt, a missing chunk) is a file or a 404, never the page.
 const FILE_PATH = /\/[^/]*\.[A-Za-z0-9]+$/;
 
-/** Request logs carry method, path and address only: never bodies, queries or headers. */
+/** Request logs carry method, path and address only: never bodies, queries or headers.
+ *  Which requests are logged at all: requestLog.ts. */
 export const LOGGER_OPTIONS = {
   level: 'info',
   redact: {
@@ -140,6 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   setSessionMaxAge(db, config.sessionMaxAgeMs);
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's two lines for every request are replaced by installRequestLog's few
+    disableRequestLogging: true,
     trustProxy: false,
     // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
     requestTimeout: config.requestTimeoutMs,
@@ -162,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .find(Boolean);
     if (body && !route.schema?.body) route.schema = { ...route.schema, body };
   });
+  if (options.logger) installRequestLog(app, options.requestLog ?? REQUEST_LOG_DEFAULTS);
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
   limitJsonDepth(app);
   await app.register(fastifyHelmet, {

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedManyNotices } from '../bench-seed.js';
+import { openDatabase } from '../db/open.js';
 import { migrate, SCHEMA_VERSION } from '../db/schema.js';
 import type { ItemRecord } from '../records.js';
 import { LATEST_GATHER, LATEST_LOST } from './home.js';
@@ -160,6 +162,69 @@ describe('lost/homestart', () => {
     expect(await homeData()).toMatchObject(expectedCounts());
     server.db.prepare(`DELETE FROM lost WHERE active = 2`).run();
     expect(await homeData()).toMatchObject(expectedCounts());
+  });
+
+  it('answers each write on the very next request, whoever made it', async () => {
+    const newest = '2999-01-01 00:00:00';
+    const other = openDatabase(path.join(server.dataDir, 'test.sqlite'));
+    try {
+      const steps: [string, () => void, (data: Awaited<ReturnType<typeof homeData>>) => boolean][] = [
+        [
+          'a new notice',
+          () =>
+            server.db
+              .prepare(
+                `INSERT INTO lost (owner, type, name, active, date_added, updated_at) VALUES (1, 6, '新钱包', 2, ?, ?)`,
+              )
+              .run(newest, newest),
+          (data) => data.lost[0].name === '新钱包',
+        ],
+        [
+          'a listed notice renamed (no count moves)',
+          () => server.db.prepare(`UPDATE lost SET name = '旧钱包' WHERE date_added = ?`).run(newest),
+          (data) => data.lost[0].name === '旧钱包',
+        ],
+        [
+          'a write by another connection',
+          () => other.prepare(`UPDATE lost SET position = '图书馆' WHERE date_added = ?`).run(newest),
+          (data) => data.lost[0].position === '图书馆',
+        ],
+        [
+          'a found notice deleted by another connection',
+          () => other.prepare(`DELETE FROM gather WHERE id = (SELECT MAX(id) FROM gather)`).run(),
+          (data) => data.gather_all === expectedCounts().gather_all,
+        ],
+      ];
+      await homeData(); // the reply is kept from here on
+      for (const [step, write, shows] of steps) {
+        const before = await homeData();
+        expect(await homeData(), `${step}: kept`).toEqual(before);
+        write();
+        const after = await homeData();
+        expect(shows(after), step).toBe(true);
+        expect(after, step).toMatchObject(expectedCounts());
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it('shows the owner of a listed notice its certificate fields, and nobody else', async () => {
+    const newest = '2999-01-01 00:00:00';
+    server.db
+      .prepare(
+        `INSERT INTO lost (owner, type, no, username, active, date_added, updated_at) VALUES (1, 6, 'A123', '李雷', 2, ?, ?)`,
+      )
+      .run(newest, newest);
+    const asOwner = await server.post('lost/homestart', server.signIn(1));
+    const asOther = await server.post('lost/homestart', server.signIn(2));
+    expect(asOwner.json().data.lost[0]).toMatchObject({ no: 'A123', username: '李雷' });
+    for (const reply of [asOther, await server.post('lost/homestart', { user: null, code: '' })]) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json().data.lost[0].date_added).toBe(newest);
+      expect(reply.json().data.lost[0]).not.toHaveProperty('no');
+    }
   });
 
   it('finds its rows through an index, never by sorting the whole table', () => {

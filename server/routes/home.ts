@@ -2,6 +2,7 @@ import { optionalUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
 import { bodyOf } from '../input.js';
+import { watchNoticeChanges } from '../noticeChanges.js';
 import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
 import { operation } from './operation.js';
 
@@ -47,8 +48,7 @@ export const homeRoutes: RouteModule = async (app, { db }) => {
   const latestLost = db.prepare(LATEST_LOST);
   const latestGather = db.prepare(LATEST_GATHER);
 
-  operation(app, 'api_homestart', async (request) => {
-    const viewer = optionalUser(db, bodyOf(request))?.id ?? null;
+  function homeData(viewer: number | null) {
     const rows = counts.all() as CountRow[];
     const lost = tally(
       rows.filter((row) => row.kind === 'lost'),
@@ -58,7 +58,9 @@ export const homeRoutes: RouteModule = async (app, { db }) => {
       rows.filter((row) => row.kind === 'gather'),
       OPEN_GATHER,
     );
-    return {
+    const gatherRows = latestGather.all() as GatherRow[];
+    const lostRows = latestLost.all() as LostRow[];
+    const reply = {
       data: {
         lost_other_count: lost.certificateOpen,
         lost_other_all: lost.certificateAll,
@@ -68,9 +70,32 @@ export const homeRoutes: RouteModule = async (app, { db }) => {
         gather_all: gather.listedAll,
         lost_count: lost.listedOpen,
         lost_all: lost.listedAll,
-        gather: (latestGather.all() as GatherRow[]).map((row) => gatherRecord(row, viewer)),
-        lost: (latestLost.all() as LostRow[]).map((row) => lostRecord(row, viewer)),
+        gather: gatherRows.map((row) => gatherRecord(row, viewer)),
+        lost: lostRows.map((row) => lostRecord(row, viewer)),
       },
     };
+    // owners and claimers of a listed row see more of it than anyone else
+    const parties = new Set<number>();
+    for (const row of [...gatherRows, ...lostRows]) {
+      parties.add(row.owner);
+      if (row.geter !== null) parties.add(row.geter);
+    }
+    return { reply, parties };
+  }
+
+  // Everyone but the parties of a listed row gets the same reply: it is kept as sent bytes
+  // until a notice is written (noticeChanges.ts), so it is never older than the last write.
+  const changes = watchNoticeChanges(db);
+  let kept: { version: string; body: Buffer; parties: Set<number> } | null = null;
+
+  operation(app, 'api_homestart', async (request, reply) => {
+    const viewer = optionalUser(db, bodyOf(request))?.id ?? null;
+    const version = changes.version();
+    if (kept?.version !== version) {
+      const built = homeData(null);
+      kept = { version, body: Buffer.from(JSON.stringify(built.reply)), parties: built.parties };
+    }
+    if (viewer !== null && kept.parties.has(viewer)) return homeData(viewer).reply;
+    return reply.type('application/json; charset=utf-8').send(kept.body);
   });
 };

@@ -294,6 +294,8 @@ describe('the log', () => {
       config: server.config,
       dataDir: server.dataDir,
       logger: { ...LOGGER_OPTIONS, stream },
+      // every request logged, so every line is checked
+      requestLog: { slowMs: 500, sampleEvery: 1 },
     });
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
     const session = server.signIn(1);
