@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ioniconsParts, ionicVueParts } from './vite.ionic';
 import { contentSecurityMeta } from './vite.csp';
 import { webApp } from './vite.pwa';
+import { precompressed } from './vite.compress';
 
 // Ionic's component modules are not marked side-effect free; saying so lets the
 // bundler drop every component a screen does not import.
@@ -18,7 +19,7 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
-  plugins: [vue(), ionicVueParts(), ioniconsParts(), contentSecurityMeta(), webApp()],
+  plugins: [vue(), ionicVueParts(), ioniconsParts(), contentSecurityMeta(), webApp(), precompressed()],
   server: {
     proxy: Object.fromEntries(serverPaths.map((pattern) => [pattern, { target: devServer }])),
   },

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { buildApp, LOGGER_OPTIONS } from './app.js';
 import { Failure } from './errors.js';
 import { makeTestServer, type TestServer } from './testing.js';
@@ -215,6 +216,61 @@ describe('the client', () => {
       expect(reply.json()).toEqual({ message: '找不到请求的内容' });
     }
     expect((await get('/settings.json')).json()).toHaveProperty('ApiAddress');
+    await app.close();
+  });
+
+  it('sends the hashed files precompressed as the browser accepts, cached for a year; the rest no-cache', async () => {
+    const clientDir = path.join(server.dataDir, 'built-client');
+    mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+    const script = 'export const rows = [' + '"一行失物",'.repeat(100) + '];\n';
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>莫慌寻</title>');
+    writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting()');
+    writeFileSync(path.join(clientDir, 'assets', 'index-Ab_c-123.js'), script);
+    writeFileSync(path.join(clientDir, 'assets', 'index-Ab_c-123.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(clientDir, 'assets', 'index-Ab_c-123.js.gz'), gzipSync(script));
+    writeFileSync(path.join(clientDir, 'assets', 'plain-Zz99Yy88.css'), 'a{}');
+    // a picture copied from public/ under a name that only looks hashed
+    writeFileSync(path.join(clientDir, 'assets', 'logo-original.png'), 'png');
+    writeFileSync(
+      path.join(clientDir, '.hashed-files.json'),
+      JSON.stringify(['assets/index-Ab_c-123.js', 'assets/plain-Zz99Yy88.css']),
+    );
+    const app = await buildApp({ db: server.db, config: server.config, dataDir: server.dataDir, clientDir });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    const year = 'public, max-age=31536000, immutable';
+    const cases: [string, string | undefined, string | undefined, string][] = [
+      ['/assets/index-Ab_c-123.js', 'gzip, deflate, br', 'br', year],
+      ['/assets/index-Ab_c-123.js', 'gzip, deflate', 'gzip', year],
+      ['/assets/index-Ab_c-123.js', undefined, undefined, year],
+      ['/assets/index-Ab_c-123.js', 'identity', undefined, year],
+      ['/assets/plain-Zz99Yy88.css', 'br, gzip', undefined, year], // no compressed copy: as it is
+      ['/assets/logo-original.png', 'br, gzip', undefined, 'no-cache'],
+      ['/', 'br, gzip', undefined, 'no-cache'],
+      ['/index.html', 'br, gzip', undefined, 'no-cache'],
+      ['/sw.js', 'br, gzip', undefined, 'no-cache'],
+      ['/lost/list', 'br, gzip', undefined, 'no-cache'],
+    ];
+    for (const [url, accepts, encoding, caching] of cases) {
+      const reply = await get(url, accepts);
+      const seen = [
+        url,
+        accepts,
+        reply.statusCode,
+        reply.headers['content-encoding'],
+        reply.headers['cache-control'],
+      ];
+      expect(seen).toEqual([url, accepts, 200, encoding, caching]);
+      if (url.startsWith('/assets/index-')) {
+        expect(reply.headers['content-type']).toMatch(/javascript/);
+        expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+        const body = reply.rawPayload;
+        const decoded =
+          encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+        expect(decoded.toString()).toBe(script);
+      }
+    }
+    expect((await get('/.hashed-files.json')).statusCode).toBe(404);
     await app.close();
   });
 });

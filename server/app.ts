@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { clientFiles } from './clientFiles.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyHelmet from '@fastify/helmet';
@@ -218,7 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/' });
+    await app.register(fastifyStatic, clientFiles(clientDir));
   }
   // for a load balancer or a supervisor: the database answers and takes a write
   app.get('/healthz', async (request, reply) => {
