@@ -1,9 +1,9 @@
 // Home data throughput: the development server's lost/homestart with 10,000 notices in the
-// database, against a bare Fastify JSON route in its own process, both on 127.0.0.1 and
-// driven by the same keep-alive client. Each target gets a bounded number of requests and
-// a bounded time.
+// database (its real logger on, as it runs), against a bare Fastify JSON route in its own
+// process, both on 127.0.0.1 and driven by autocannon. The two take turns in rounds (the
+// order flipping each round) at 16 and at 100 connections, so a change in the machine's load
+// falls on both; each figure is the median of its rounds.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../e2e/harness';
@@ -11,93 +11,20 @@ import { openDatabase } from '../server/db/open';
 import { migrate } from '../server/db/schema';
 import { seedManyNotices } from '../server/bench-seed';
 import { imagesDirOf } from '../server/images';
-import { percentile, round, type Figure } from './figures';
+import { median, round, type Figure } from './figures';
+import { load, type LoadResult } from './load';
 import { startScript } from './servers';
 
 const NOTICES = 10_000;
-const WARMUP = 300;
-const REQUESTS = 5_000;
-const CONCURRENCY = 16;
-const TIME_LIMIT_MS = 20_000;
+const CONNECTIONS = [16, 100];
+const ROUNDS = 3;
+const SECONDS = 2;
+export const TARGET_RATIO = 0.5;
 
-interface Load {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p95: number;
-  failures: number;
-}
-
-function post(agent: Agent, url: URL, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        timeout: 10_000,
-      },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => resolve(reply.statusCode ?? 0));
-        reply.on('error', reject);
-      },
-    );
-    sent.on('timeout', () => sent.destroy(new Error('timed out')));
-    sent.on('error', reject);
-    sent.end(body);
-  });
-}
-
-async function load(address: string, count: number, timeLimitMs: number): Promise<Load> {
-  const url = new URL('api/lost/homestart', address);
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  let failures = 0;
-  let issued = 0;
-  const started = performance.now();
-  const deadline = started + timeLimitMs;
-  const worker = async () => {
-    while (issued < count && performance.now() < deadline) {
-      issued++;
-      const at = performance.now();
-      try {
-        const status = await post(agent, url, '{}');
-        if (status === 200) latencies.push(performance.now() - at);
-        else failures++;
-      } catch {
-        failures++;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    failures,
-  };
-}
-
-async function measure(address: string): Promise<Load> {
-  await load(address, WARMUP, 5_000);
-  return load(address, REQUESTS, TIME_LIMIT_MS);
-}
-
-function figuresOf(label: string, result: Load): Figure[] {
-  return [
-    {
-      name: `${label}: throughput (${result.requests} requests, ${CONCURRENCY} at a time)`,
-      value: round(result.perSecond, 0),
-      unit: 'req/s',
-    },
-    { name: `${label}: latency p50`, value: round(result.p50), unit: 'ms' },
-    { name: `${label}: latency p95`, value: round(result.p95), unit: 'ms' },
-  ];
+/** The median round of each side, by throughput. */
+function middle(results: LoadResult[]): LoadResult {
+  const sorted = [...results].sort((a, b) => a.perSecond - b.perSecond);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export async function run(): Promise<Figure[]> {
@@ -112,28 +39,47 @@ export async function run(): Promise<Figure[]> {
     } finally {
       db.close();
     }
-
     const bare = await startScript('bare-server.ts');
     stops.push(() => bare.stop());
-    const bareResult = await measure(bare.url);
-    await bare.stop();
-
     const server = await startServer({ DATA_DIR: dataDir });
     stops.push(() => server.stop());
-    const appResult = await measure(server.url);
-    await server.stop();
+    const targets = {
+      app: new URL('api/lost/homestart', server.url).href,
+      bare: new URL('api/lost/homestart', bare.url).href,
+    };
+    // both warmed (JIT, statement caches, the kept reply) before anything counts
+    await load(targets.bare, '{}', 16, 1);
+    await load(targets.app, '{}', 16, 1);
 
-    const failed = bareResult.failures + appResult.failures;
-    if (failed > 0) throw new Error(`${failed} home data requests failed`);
-    return [
-      ...figuresOf('bare Fastify JSON route', bareResult),
-      ...figuresOf(`development server lost/homestart, ${NOTICES} notices`, appResult),
-      {
-        name: 'lost/homestart throughput / bare Fastify route',
-        value: round(appResult.perSecond / bareResult.perSecond),
-        unit: 'x',
-      },
-    ];
+    const figures: Figure[] = [];
+    let failures = 0;
+    for (const connections of CONNECTIONS) {
+      const app: LoadResult[] = [];
+      const reference: LoadResult[] = [];
+      for (let index = 0; index < ROUNDS; index++) {
+        const order = index % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+        for (const side of order) {
+          const result = await load(targets[side], '{}', connections, SECONDS);
+          failures += result.failures;
+          (side === 'app' ? app : reference).push(result);
+        }
+      }
+      const a = middle(app);
+      const r = middle(reference);
+      const ratio = median(app.map((result, index) => result.perSecond / reference[index].perSecond));
+      const label = `lost/homestart, ${NOTICES} notices, ${connections} connections`;
+      figures.push(
+        {
+          name: `${label}: app ${round(a.perSecond, 0)} req/s (p50 ${a.p50} ms, p99 ${a.p99} ms) / bare Fastify route ${round(r.perSecond, 0)} req/s (p50 ${r.p50} ms, p99 ${r.p99} ms) / target >= ${TARGET_RATIO}x: ratio`,
+          value: round(ratio),
+          unit: 'x',
+        },
+        { name: `${label}: app throughput`, value: round(a.perSecond, 0), unit: 'req/s' },
+        { name: `${label}: bare Fastify route throughput`, value: round(r.perSecond, 0), unit: 'req/s' },
+      );
+    }
+    if (failures > 0) throw new Error(`${failures} home data requests failed`);
+    return figures;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
