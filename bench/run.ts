@@ -37,6 +37,7 @@ const BENCHMARKS = [
   'lost-search',
   'gather-list',
   'search-100k',
+  'search-1m',
   'search-long',
   'lost-list-render',
 ];

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { setSessionMaxAge } from './auth.js';
 import { limitJsonDepth } from './bodyLimits.js';
 import type { Config } from './config.js';
@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's two lines for every request are replaced by installRequestLog's few
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
     // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
     requestTimeout: config.requestTimeoutMs,

@@ -1,0 +1,114 @@
+// Keyword search of the lost list over 1,000,000 notices, through the development server on
+// 127.0.0.1: each word searched one request at a time (p50 and p99 against 5 and 20 ms), for
+// a rare word (one notice's title), an absent one and a common one (an eighth of all titles).
+// Then lost/homestart under autocannon, idle and while one client searches without pause,
+// taking turns in rounds: busy throughput against at least 80 % of idle.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../e2e/harness';
+import { seedManyNotices } from '../server/bench-seed';
+import { openDatabase } from '../server/db/open';
+import { migrate } from '../server/db/schema';
+import { imagesDirOf } from '../server/images';
+import { percentile, round, type Figure } from './figures';
+import { load } from './load';
+
+const NOTICES = 1_000_000;
+const WORDS: [string, string][] = [
+  ['rare', '雨伞 777776'], // one notice's title (i = 777776 is a lost 雨伞)
+  ['absent', '不存在的东西'],
+  ['common', '钥匙'],
+];
+const SAMPLES = 100;
+const WORD_TIME_LIMIT_MS = 20_000;
+const ROUNDS = 3;
+const SECONDS = 2;
+const CONNECTIONS = 16;
+const TARGET_P50_MS = 5;
+const TARGET_P99_MS = 20;
+const TARGET_BUSY_SHARE = 0.8;
+
+async function search(url: string, key: string): Promise<number> {
+  const started = performance.now();
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user: null, code: '', key, type: 6 }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = (await reply.json()) as { data?: unknown[] };
+  if (reply.status !== 200 || !Array.isArray(body.data)) throw new Error(`search "${key}": ${reply.status}`);
+  return performance.now() - started;
+}
+
+export async function run(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-bench-search-1m-'));
+  let stop: (() => Promise<void>) | null = null;
+  try {
+    mkdirSync(imagesDirOf(dataDir), { recursive: true });
+    const seeding = performance.now();
+    const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
+    try {
+      migrate(db);
+      seedManyNotices(db, NOTICES);
+      db.exec('ANALYZE');
+    } finally {
+      db.close();
+    }
+    const seededIn = (performance.now() - seeding) / 1000;
+    const server = await startServer({ DATA_DIR: dataDir });
+    stop = () => server.stop();
+    const listUrl = new URL('api/lost/list', server.url).href;
+    const homeUrl = new URL('api/lost/homestart', server.url).href;
+
+    const figures: Figure[] = [{ name: `seeding ${NOTICES} notices`, value: round(seededIn, 1), unit: 's' }];
+    for (const [kind, key] of WORDS) {
+      for (let i = 0; i < 3; i++) await search(listUrl, key); // warm
+      const times: number[] = [];
+      const deadline = performance.now() + WORD_TIME_LIMIT_MS;
+      while (times.length < SAMPLES && performance.now() < deadline) times.push(await search(listUrl, key));
+      const p50 = round(percentile(times, 50));
+      const p99 = round(percentile(times, 99));
+      figures.push({
+        name: `search ${kind} word "${key}", ${times.length} searches: p50 ${p50} ms (target <= ${TARGET_P50_MS}) / p99 ${p99} ms (target <= ${TARGET_P99_MS}): p50`,
+        value: p50,
+        unit: 'ms',
+      });
+      figures.push({ name: `search ${kind} word: p99`, value: p99, unit: 'ms' });
+    }
+
+    // the searching client: one request after another, every kind of word in turn
+    const idle: number[] = [];
+    const busy: number[] = [];
+    let searches = 0;
+    await load(homeUrl, '{}', CONNECTIONS, 1); // warm
+    for (let index = 0; index < ROUNDS; index++) {
+      idle.push((await load(homeUrl, '{}', CONNECTIONS, SECONDS)).perSecond);
+      let searching = true;
+      const searcher = (async () => {
+        for (let i = 0; searching; i++) {
+          await search(listUrl, WORDS[i % WORDS.length][1]);
+          searches++;
+        }
+      })();
+      busy.push((await load(homeUrl, '{}', CONNECTIONS, SECONDS)).perSecond);
+      searching = false;
+      await searcher;
+    }
+    const idleRate = percentile(idle, 50);
+    const busyRate = percentile(busy, 50);
+    figures.push(
+      {
+        name: `lost/homestart at ${NOTICES} notices, ${CONNECTIONS} connections, while one client searches (${searches} searches): app ${round(busyRate, 0)} req/s / idle ${round(idleRate, 0)} req/s / target >= ${TARGET_BUSY_SHARE}: share`,
+        value: round(busyRate / idleRate),
+        unit: 'x',
+      },
+      { name: 'lost/homestart idle throughput, 1M notices', value: round(idleRate, 0), unit: 'req/s' },
+    );
+    return figures;
+  } finally {
+    if (stop) await stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
