@@ -157,11 +157,11 @@ describe('which requests are logged', () => {
       config: server.config,
       dataDir: server.dataDir,
       logger: { ...LOGGER_OPTIONS, stream },
-      requestLog: { slowMs: 40, sampleEvery: 3 },
+      requestLog: { slowMs: 1000, sampleEvery: 3 },
     });
     app.post('/api/test/ok', async () => ({ ok: true }));
     app.post('/api/test/slow', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       return { ok: true };
     });
     app.post('/api/test/crash', async () => {
