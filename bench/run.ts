@@ -40,6 +40,7 @@ const BENCHMARKS = [
   'search-1m',
   'search-long',
   'lost-list-render',
+  'commit-cost',
 ];
 const LIMIT_MS = 15 * 60_000;
 
