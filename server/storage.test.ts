@@ -102,3 +102,17 @@ describe('a full disk', () => {
     expect((await change()).statusCode).toBe(200);
   });
 });
+
+describe('/healthz', () => {
+  it('answers 503 once the database cannot be reached', async () => {
+    const other = await makeTestServer({ seed: false });
+    try {
+      expect((await other.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' });
+      other.db.close();
+      const reply = await other.app.inject({ method: 'GET', url: '/healthz' });
+      expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'unavailable' }]);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import {
   chmodSync,
   mkdirSync,
@@ -67,6 +68,7 @@ function start(
     let stdout = '';
     let stderr = '';
     let listening = false;
+    let listened: Promise<unknown> = Promise.resolve();
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`no exit within ${LIMIT_MS} ms: ${stdout} ${stderr}`));
@@ -77,7 +79,7 @@ function start(
       if (address && !listening) {
         listening = true;
         const run = options.whenListening ?? (async () => {});
-        run(`http://127.0.0.1:${address[1]}`, child.pid!).then(
+        listened = run(`http://127.0.0.1:${address[1]}`, child.pid!).then(
           () => child.kill('SIGTERM'),
           (error: unknown) => {
             child.kill('SIGKILL');
@@ -89,7 +91,8 @@ function start(
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      // what the caller does with the running server is over before the run counts as done
+      void listened.then(() => resolve({ code, stdout, stderr }));
     });
   });
 }
@@ -123,6 +126,32 @@ describe('starting on the database file', () => {
     expect(run.stdout).toContain('Seeded demonstration data');
     // closed cleanly: the write-ahead log was folded back into the file
     expect(() => statSync(path.join(dir, DB_NAME + '-wal'))).toThrow();
+  });
+
+  it('on SIGTERM finishes a request already in flight before it exits', async () => {
+    const dir = dataDir();
+    let answer = '';
+    const run = await start(dir, {
+      whenListening: async (base, pid) => {
+        const { port } = new URL(base);
+        const socket = connect(Number(port), '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        const body = '{"user":null}';
+        socket.write(
+          `POST /api/setting/getabout HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n` +
+            body.slice(0, 5),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        process.kill(pid, 'SIGTERM');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        socket.end(body.slice(5));
+        for await (const chunk of socket) answer += (chunk as Buffer).toString();
+      },
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer).toContain('莫慌寻');
   });
 
   it.each<[string, (dir: string) => string, RegExp]>([
