@@ -36,6 +36,7 @@ import type { PayoutProvider } from './providers/payout.js';
 import { gatherRoutes } from './routes/gather.js';
 import { homeRoutes } from './routes/home.js';
 import { lostRoutes } from './routes/lost.js';
+import { noticeOneRoutes } from './routes/noticeOne.js';
 import { payRoutes } from './routes/pay.js';
 import { jpushStandIn } from './dev/jpush.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -77,6 +78,7 @@ const API_MODULES: RouteModule[] = [
   accountRoutes,
   lostRoutes,
   gatherRoutes,
+  noticeOneRoutes,
   contactRoutes,
   payRoutes,
   notificationRoutes,

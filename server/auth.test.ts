@@ -68,9 +68,11 @@ describe('sessions', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   });
 
-  it('optionalUser gives null instead of refusing; requireSession ignores `user`', () => {
+  it('optionalUser gives null without a session and refuses an ended one; requireSession ignores `user`', () => {
     const code = issueSession(db, 1);
     expect(optionalUser(db, {})).toBeNull();
+    expect(optionalUser(db, { user: null, code: '' })).toBeNull();
+    expect(refusal(() => optionalUser(db, { user: 1, code: 'y'.repeat(43) }))?.status).toBe(401);
     expect(optionalUser(db, { user: 2, code })).toBeNull();
     expect(optionalUser(db, { user: 1, code })?.id).toBe(1);
     expect(requireSession(db, { user: 2, code }).id).toBe(1);

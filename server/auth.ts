@@ -95,8 +95,15 @@ export function requireSession(db: DB, body: Body): UserRow {
   return user;
 }
 
-/** The signed-in user for public operations that show more to a signed-in viewer; else null. */
+/**
+ * The signed-in user for public operations that show more to a signed-in viewer; null when the
+ * request carries no session. A session that has ended is a 401, as everywhere, so a client
+ * still holding it learns that it is signed out on its next request of any kind.
+ */
 export function optionalUser(db: DB, body: Body): UserRow | null {
-  const user = sessionUser(db, body.code);
-  return user && !claimsOtherUser(body, user) ? user : null;
+  const code = body.code;
+  if (code === undefined || code === null || code === '') return null;
+  const user = sessionUser(db, code);
+  if (!user) throw new Failure(401, SIGN_IN_FIRST);
+  return claimsOtherUser(body, user) ? null : user;
 }
