@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { setSessionMaxAge } from './auth.js';
 import { limitJsonDepth } from './bodyLimits.js';
 import type { Config } from './config.js';
@@ -18,6 +23,7 @@ import { opsRoutes } from './ops/routes.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
+import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
 import { devpayRoutes } from './dev/devpay.js';
@@ -220,8 +226,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
+  // The client's page, with the link preview in its head.
+  const page = sitePage(clientDir, config.publicAddress);
+  const sendPage = (reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page());
   if (hasClient) {
     await app.register(fastifyStatic, clientFiles(clientDir));
+    app.get('/', async (_request, reply) => sendPage(reply));
+    app.get('/index.html', async (_request, reply) => sendPage(reply));
   }
   // for a load balancer or a supervisor: the database answers and takes a write
   app.get('/healthz', async (request, reply) => {
@@ -238,7 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     if (hasClient && request.method === 'GET' && !SERVER_PATHS.test(pathOnly) && !FILE_PATH.test(pathOnly)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return sendPage(reply);
     }
     return reply.status(404).send({ message: NOT_FOUND });
   });

@@ -4,7 +4,7 @@ import { settingsFetch } from './app/earlySettings';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -22,7 +22,9 @@ import { EarlyHomeKey, EarlyHomeStart } from './app/HomePage';
 import { loadSettings } from './core/settings';
 import { allowPicturesFrom } from './core/pictureOrigins';
 import { consoleLog } from './core/log';
-import { AppService } from './core/AppService';
+import { AppService, SignedIn } from './core/AppService';
+import { Addresses, PublicScreens } from './app/addresses';
+import { BackGuard, closeTopOverlay } from './platform/backGuard';
 import { RequestBase, xhrFetch } from './core/RequestBase';
 import {
   GatherService,
@@ -75,6 +77,7 @@ async function boot() {
       hideLoading: () => app.hideLoading(),
       showToast: (text) => app.showToast(text),
       replies: app.dataCache,
+      sessionEnded: (code) => app.sessionEnded(code),
       log,
     },
     undefined,
@@ -96,29 +99,53 @@ async function boot() {
       errorHandler: (error) => log.warn('push registration not kept', String(error)),
     });
   const map = new MapService({ settings: () => settings, screenWidth: capacitorShell.screenWidth, log });
+  // The saved sign-in is in before the first screen is chosen: a screen that needs a signed-in
+  // user is not opened by its address for a signed-out one.
+  await new Promise<void>((resolve) => app.init(resolve));
+  // History moves are seen before the router sees them (back closes a sheet, never passes a root).
+  let history: RouterHistory | null = null;
+  const backGuard = new BackGuard({
+    history: window.history,
+    currentPosition: () => (history?.state.position as number | undefined) ?? undefined,
+    closeOverlay: () => closeTopOverlay(),
+    session: window.sessionStorage,
+  });
+  backGuard.install();
   const shell: Shell = {
     core: null,
+    backGuard,
     context: { app, services, settings, device: capacitorShell, extras: { map } },
     ready: watchReady(capacitorShell.ready()),
     loaders: withRichText(screens, 'HomePage'),
   };
   const routes: RouteRecordRaw[] = [
-    { path: '/', redirect: '/HomePage/root' },
-    ...(Object.keys(screens) as ScreenName[]).map((name) => ({
-      path: `/${name}/:key`,
-      name,
-      component: routeHost(shell, name),
-    })),
-    { path: '/:rest(.*)*', redirect: '/HomePage/root' },
+    ...(Object.keys(screens) as ScreenName[]).flatMap((name) =>
+      Addresses[name].paths.map((path, index) => ({
+        // the same screen twice on the stack (sign-in again after registering) needs two paths
+        path: `${path === '/' ? '' : path}/:again(~[0-9a-z]+)?`,
+        name: index === 0 ? name : `${name}~${index}`,
+        meta: { screen: name },
+        component: routeHost(shell, name),
+      })),
+    ),
+    { path: '/:rest(.*)*', redirect: '/' },
   ];
-  const router = createRouter({ history: createWebHashHistory(), routes });
+  history = createWebHashHistory();
+  const router = createRouter({ history, routes });
+  router.beforeEach((to) => {
+    const screen = to.meta.screen as ScreenName | undefined;
+    if (screen && !PublicScreens.has(screen) && !SignedIn(app.user)) return { path: '/', replace: true };
+    return true;
+  });
   // The home data is asked for now, while the screens load and mount, when home is where the app
-  // opens (the unnamed routes are the redirects to home).
-  const opening = router.resolve(window.location.hash.slice(1) || '/').name;
-  const early = opening === undefined || opening === 'HomePage' ? new EarlyHomeStart(services.lost) : null;
+  // opens (the unnamed route is the redirect to home).
+  const opening = router.resolve(window.location.hash.slice(1) || '/').meta.screen;
+  const early =
+    opening === undefined || opening === 'HomePage' ? new EarlyHomeStart(services.lost, app) : null;
   if (early) shell.context.extras[EarlyHomeKey] = early;
   const vue = createApp(AppRoot)
-    .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true })
+    // the phone's back key is the app's own (AppRoot), not Ionic's history step
+    .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
     .use(router)
     .provide(ShellKey, shell);
   vue.config.errorHandler = (error) => log.error('screen error', String(error));

@@ -63,7 +63,8 @@ describe.each(['lost', 'gather'] as const)('%s/one', (kind) => {
       for (const who of [OWNER, CLAIMER]) {
         const reply = await read(kind, id, who);
         expect(reply.statusCode, JSON.stringify({ fields, who })).toBe(200);
-        if (fields.type === 1) expect(reply.json().data).toMatchObject({ no: '110101199001011234', username: '王五' });
+        if (fields.type === 1)
+          expect(reply.json().data).toMatchObject({ no: '110101199001011234', username: '王五' });
       }
       for (const who of [STRANGER, null]) {
         const reply = await read(kind, id, who);
@@ -77,7 +78,8 @@ describe.each(['lost', 'gather'] as const)('%s/one', (kind) => {
   it('answers a missing notice with 404 and a malformed id with 400', async () => {
     expect((await read(kind, 987654, OWNER)).json().message).toBe(NOTICE_MISSING);
     expect((await read(kind, 987654, OWNER)).statusCode).toBe(404);
-    for (const id of ['abc', -1, 0, null, '1 OR 1=1']) expect((await read(kind, id, null)).statusCode).toBe(400);
+    for (const id of ['abc', -1, 0, null, '1 OR 1=1'])
+      expect((await read(kind, id, null)).statusCode).toBe(400);
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { copyWidthFor, IMAGE_NAME, sizedPictureFile } from '../images.js';
+import { PLACEHOLDER_NAME, placeholderPicture } from '../sitePage.js';
 
 // What the client reads outside the API: its settings and the stored pictures.
 
@@ -18,6 +19,16 @@ export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
       MapKey: config.mapKey,
       SimulatedDevice: config.simulatedDevice,
     };
+  });
+
+  // What a notice without pictures is shared with.
+  app.get(`/image/${PLACEHOLDER_NAME}`, async (_request, reply) => {
+    const picture = await placeholderPicture();
+    return reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(picture);
   });
 
   // `?w=240` or `?w=800` (or any width: the smallest copy at least that wide) asks for a copy.

@@ -68,7 +68,7 @@ describe('ProfilePage loading', () => {
     const { ctx, page } = await openProfile(account);
     page.customer.desc = 'typed';
     page.front();
-    ctx.server.last('user/getdetail')!.fail('请先登录', 401);
+    ctx.server.last('user/getdetail')!.fail('服务器繁忙', 500);
     await settle();
     expect(ctx.kit.texts('toast')).toEqual(['操作失败']);
     expect(page.customer.desc).toBe('typed');

@@ -74,7 +74,7 @@ describe('HomePage', () => {
   describe('the home request sent at boot', () => {
     function booted() {
       const ctx = makeTestContext();
-      ctx.extras[EarlyHomeKey] = new EarlyHomeStart(ctx.services.lost);
+      ctx.extras[EarlyHomeKey] = new EarlyHomeStart(ctx.services.lost, ctx.app);
       expect(ctx.server.paths()).toEqual(['lost/homestart']);
       return { ctx, early: ctx.server.sent[0] };
     }

@@ -32,8 +32,14 @@ export class EarlyHomeStart {
   private settle: () => void = () => undefined;
   /** Resolves once the reply (or the failure) is in. */
   readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
+  /** The session it was asked under; after a sign-out (an ended session) it is not the one to show. */
+  private readonly code: string;
 
-  constructor(lost: LostService) {
+  constructor(
+    lost: LostService,
+    private readonly identity: { get_user_code(): string },
+  ) {
+    this.code = identity.get_user_code();
     lost.api_homestart(
       {},
       {
@@ -58,7 +64,7 @@ export class EarlyHomeStart {
     onDropped: () => void,
     onThrow: (error: unknown) => void,
   ): boolean {
-    if (this.taken) return false;
+    if (this.taken || this.code !== this.identity.get_user_code()) return false;
     this.taken = true;
     const deliver = (outcome: Outcome) => {
       // As for any reply: one for a screen that has gone touches nothing.

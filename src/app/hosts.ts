@@ -4,7 +4,6 @@ import {
   defineComponent,
   h,
   onMounted,
-  onUnmounted,
   provide,
   type Component,
   type PropType,
@@ -15,10 +14,13 @@ import { FrameKey, makeFrame } from './frame';
 import { ScreenLoading } from './ScreenLoading';
 import type { PageContext } from '../core/Page';
 import type { ModalCloser, NavigationCore } from '../platform/stack';
+import type { BackGuard } from '../platform/backGuard';
 import type { Params, ScreenName } from '../platform/Navigation';
+import { Addresses } from './addresses';
 
 export interface Shell {
   core: NavigationCore | null;
+  backGuard: BackGuard;
   context: Omit<PageContext, 'nav'>;
   ready: Promise<void>;
   loaders: Partial<Record<ScreenName, () => Promise<any>>>;
@@ -43,12 +45,14 @@ export function routeHost(shell: Shell, screen: ScreenName): Component {
   return defineComponent({
     name: `${screen}Host`,
     setup() {
-      const key = String(useRoute().params.key ?? '');
+      const route = useRoute();
       const core = shell.core!;
-      const frame = makeFrame({ ...shell.context, nav: core.forStack() }, core.takeParams(key), shell.ready);
+      // What the opener handed over; else (a reload, a copied address) what the address says.
+      const params =
+        core.takeParams(route.fullPath) ?? Addresses[screen].read(route, shell.context.app.user.id);
+      const frame = makeFrame({ ...shell.context, nav: core.forStack() }, params, shell.ready);
       provide(FrameKey, frame);
       onIonViewWillEnter(() => frame.enter());
-      onUnmounted(() => core.forgetParams(key));
       const view = viewOf(shell, screen);
       return () => h(IonPage, { 'data-screen': screen }, { default: () => h(view) });
     },

@@ -124,6 +124,28 @@ export class AppService {
     ]).catch((error) => this.log.warn('sign-in not removed', String(error)));
   }
 
+  /** Set by the app's root: starts the stack afresh on a new home screen. */
+  onSessionEnded: () => void = () => undefined;
+  private endedCodes = new Set<string>();
+
+  /**
+   * The server refused a request sent with `code` as signed out (401). When that is the
+   * session the app holds, the app signs out as `user_logout` does, says so once and starts
+   * again on a new home screen. True when the reply belongs to an ended session and must not
+   * reach its screen: a request sent before a sign-out or another sign-in is left to its screen.
+   */
+  sessionEnded(code: string): boolean {
+    if (!code) return false;
+    if (this.endedCodes.has(code)) return true;
+    if (code !== this.get_user_code()) return false;
+    this.endedCodes.add(code);
+    this.log.info('session ended by the server');
+    this.user_logout();
+    this.showToast('登录已过期，请重新登录');
+    this.onSessionEnded();
+    return true;
+  }
+
   get_user_code(): string {
     return this.user.code ? String(this.user.code) : '';
   }

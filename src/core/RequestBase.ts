@@ -38,6 +38,11 @@ export interface RequestHost {
   showToast?(text: string): void;
   /** Where the last replies of home and the lists are kept, for when the server cannot be reached. */
   replies?: ReplyStore;
+  /**
+   * Told of every 401 reply with the session code the request carried; true when that session
+   * has ended and the reply is to be dropped (the app has signed out and said so).
+   */
+  sessionEnded?(code: string): boolean;
   log: Log;
 }
 
@@ -101,7 +106,8 @@ export class RequestBase {
     const body = JSON.stringify(params);
     const replies = this.host.replies;
     const key = replies && CachedPaths.has(info.url) ? replyKey(info.url, params) : null;
-    this.send(screen, handlers, info, { 'content-type': 'application/json' }, body, undefined, key);
+    const code = typeof params.code === 'string' ? params.code : '';
+    this.send(screen, handlers, info, { 'content-type': 'application/json' }, body, undefined, key, code);
   }
 
   /** Uploads the picture that image_choose delivered; the result is the stored picture's name. */
@@ -136,6 +142,8 @@ export class RequestBase {
       headers,
       form,
       progress,
+      null,
+      identity.code,
     );
   }
 
@@ -147,11 +155,17 @@ export class RequestBase {
     body: BodyInit,
     progress?: UploadProgress,
     cacheKey: string | null = null,
+    code = '',
   ): void {
     const filled = this.handlers(handlers);
     void this.exchange(info, headers, body, progress)
       .then((outcome) => (cacheKey ? this.throughCache(cacheKey, outcome) : outcome))
       .then((outcome) => {
+        // A session the server has ended: the app signs out once, and no screen hears of it.
+        if (outcome instanceof RequestFailure && outcome.status === 401 && this.host.sessionEnded?.(code)) {
+          this.host.hideLoading();
+          return;
+        }
         if (screen && screen.alive === false) {
           // The screen has gone; its reply touches nothing, but no indicator stays open for it.
           this.host.log.info('reply dropped for a closed screen', info.name);

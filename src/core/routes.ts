@@ -115,6 +115,7 @@ export const Routes = {
   api_lostdelete: route<Empty>('api_lostdelete', 'lost/delete', notice),
   api_lostsearch: route<MatchReply>('api_lostsearch', 'lost/search', notice),
   api_equallist: route<DataReply<MatchListsWire>>('api_equallist', 'lost/equal'),
+  api_lostone: route<DataReply<WireNotice>>('api_lostone', 'lost/one', notice),
   // store, found notices, lists, search history, texts (paths fixed by the service)
   api_storeadd: route<DataReply<number>>('api_storeadd', 'store/add', [
     'type',
@@ -143,6 +144,7 @@ export const Routes = {
     'time',
     'position',
   ]),
+  api_gatherone: route<DataReply<WireNotice>>('api_gatherone', 'gather/one', notice),
   api_listsearch: route<DataReply<WireNotice[]>>('api_listsearch', 'list/search', ['key']),
   api_searchhistory: route<DataReply<WireHistoryEntry[]>>('api_searchhistory', 'search/history', [
     'type',

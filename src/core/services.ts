@@ -216,6 +216,10 @@ export class LostService extends ServiceBase {
   api_lostsearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_lostsearch'>) {
     this.send(screen, record, handlers, Routes.api_lostsearch);
   }
+  /** One lost notice by its id, for a screen opened by its address. */
+  api_lostone<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_lostone'>) {
+    this.send(screen, record, handlers, Routes.api_lostone);
+  }
   api_equallist<S extends Screen>(screen: S, handlers?: H<S, 'api_equallist'>) {
     this.send(screen, null, handlers, Routes.api_equallist);
   }
@@ -264,6 +268,10 @@ export class GatherService extends ServiceBase {
   }
   api_gathersearch<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gathersearch'>) {
     this.send(screen, record, handlers, Routes.api_gathersearch);
+  }
+  /** One found notice by its id, for a screen opened by its address. */
+  api_gatherone<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gatherone'>) {
+    this.send(screen, record, handlers, Routes.api_gatherone);
   }
   api_gatherlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_gatherlist'>) {
     const params = this.paramsFor(filter, Routes.api_gatherlist, {

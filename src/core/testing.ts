@@ -114,10 +114,12 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
       hideLoading: () => app.hideLoading(),
       showToast: (text) => app.showToast(text),
       replies: app.dataCache,
+      sessionEnded: (code) => app.sessionEnded(code),
       log: silentLog,
     },
     server.fetch,
   );
+  app.onSessionEnded = () => navigation.setRoot('HomePage');
   const services: Services = {
     user: new UserService(app, base),
     lost: new LostService(app, base),

@@ -38,6 +38,9 @@ export class GatherDetailPage extends NoticeDetailPage {
   protected set notice(value: ItemRecord) {
     this.gather = value;
   }
+  protected get kind() {
+    return 'gather' as const;
+  }
   protected get service() {
     return this.ctx.services.gather;
   }

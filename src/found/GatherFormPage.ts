@@ -46,7 +46,16 @@ export class GatherFormPage extends NoticeFormPage {
     if (detail && typeof detail === 'object') {
       if (!Array.isArray(detail.pics)) normaliseRow(detail);
       this.gather = detail;
+    } else if (params?.id != null) {
+      this.openById(params.id);
     }
+  }
+
+  protected get kind() {
+    return 'gather' as const;
+  }
+  protected takeNotice(notice: ItemRecord): void {
+    this.gather = notice;
   }
 
   /** Once a certificate notice is saved, leaving its match result closes the form too. */
@@ -65,7 +74,7 @@ export class GatherFormPage extends NoticeFormPage {
 
   /** The footer is hidden as a whole once someone has claimed the notice. */
   get showFooter(): boolean {
-    return !hasClaimer(this.gather.geter);
+    return this.shown && !hasClaimer(this.gather.geter);
   }
 
   footer(): FooterButton[] {

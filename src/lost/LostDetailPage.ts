@@ -38,6 +38,9 @@ export class LostDetailPage extends NoticeDetailPage {
   protected set notice(value: ItemRecord) {
     this.lost = value;
   }
+  protected get kind() {
+    return 'lost' as const;
+  }
   protected get service() {
     return this.ctx.services.lost;
   }

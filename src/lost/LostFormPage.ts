@@ -71,7 +71,18 @@ export class LostFormPage extends NoticeFormPage {
       if (!Array.isArray(detail.pics)) normaliseRow(detail);
       this.lost = detail;
       this.oldlost = snapshot(detail);
+    } else if (params?.id != null) {
+      this.openById(params.id);
     }
+    this.setTexts();
+  }
+
+  protected get kind() {
+    return 'lost' as const;
+  }
+  protected takeNotice(notice: ItemRecord): void {
+    this.lost = notice;
+    this.oldlost = snapshot(notice);
     this.setTexts();
   }
 
@@ -120,6 +131,7 @@ export class LostFormPage extends NoticeFormPage {
 
   /** The footer buttons in order, each shown only under its condition. */
   footer(): FooterButton[] {
+    if (!this.shown) return [];
     const lost = this.lost;
     const saved = hasValue(lost.id);
     const paid = isPaid(lost.paid);

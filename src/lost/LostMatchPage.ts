@@ -11,14 +11,19 @@ import type { FooterButton } from '../notices/footer';
 import type { MatchMessage } from '../notices/match';
 import { showContact } from '../notices/showContact';
 import { isPayResult, type PayResult } from '../notices/sheets';
+import { fetchNotice, type NoticeLoad } from '../notices/fetchNotice';
 
 export const MatchedDone = '操作成功！请完成线下操作后，到“我的匹配”中进行后续操作';
 
 /** The requests that follow a payment, in order. */
 type ChainStep = 'lostpaid' | 'gatherget' | 'lostget';
 
-export class LostMatchPage extends Page {
+export class LostMatchPage extends Page implements NoticeLoad {
   lost: { id: Id | null } = { id: null };
+  missing = false;
+  loadFailed = false;
+  /** Opened by its address alone: the reward and what is paid come with the fetched notice. */
+  awaitingNotice = false;
   money: unknown = 0;
   paid = false;
   search_id: Id | null = null;
@@ -39,6 +44,26 @@ export class LostMatchPage extends Page {
     this.paid = isPaid(params?.paid);
     const detail = params?.detail;
     this.detail = detail && typeof detail === 'object' ? (detail as ItemRecord) : null;
+    if (params?.money === undefined) {
+      this.awaitingNotice = true;
+      this.retry();
+    }
+  }
+
+  retry(): void {
+    fetchNotice(this, this.ctx.services, 'lost', this.lost.id, (page, notice) => {
+      page.awaitingNotice = false;
+      page.money = notice.cost ?? 0;
+      page.paid = isPaid(notice.paid);
+    });
+  }
+
+  gohome(): void {
+    this.nav.setRoot('HomePage');
+  }
+
+  get shown(): boolean {
+    return !this.missing && !this.loadFailed && !this.awaitingNotice;
   }
 
   /** A match already shown sends the user back; otherwise the server is asked again. */
@@ -78,6 +103,7 @@ export class LostMatchPage extends Page {
 
   footer(): FooterButton[] {
     const buttons: FooterButton[] = [];
+    if (!this.shown) return buttons;
     if (!this.paid) buttons.push({ text: '支付', danger: false, run: () => this.api_pay() });
     if (this.paid && this.matched)
       buttons.push({ text: '查看联系信息', danger: false, run: () => this.api_user() });

@@ -10,10 +10,18 @@ import { sanitizeHtml } from '../core/sanitize';
 import type { ServiceBase } from '../core/ServiceBase';
 import type { Params } from '../platform/Navigation';
 import { showContact } from './showContact';
+import { fetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
 
-export abstract class NoticeDetailPage extends Page {
+export abstract class NoticeDetailPage extends Page implements NoticeLoad {
   weixin = false;
   qq = false;
+  missing = false;
+  loadFailed = false;
+  /** The id the address named, when the notice was not handed over. */
+  private wantedId: unknown = null;
+
+  /** The kind of notice the screen shows. */
+  protected abstract get kind(): NoticeKind;
 
   /** The notice the screen shows. */
   protected abstract get notice(): ItemRecord;
@@ -30,6 +38,11 @@ export abstract class NoticeDetailPage extends Page {
     if (detail && typeof detail === 'object') {
       if (!Array.isArray(detail.pics)) normaliseRow(detail);
       this.notice = detail;
+    } else if (params?.id != null) {
+      this.wantedId = params.id;
+      this.retry();
+    } else {
+      this.missing = true;
     }
     const wechat = this.app.bridges.wechat;
     if (wechat) {
@@ -48,7 +61,23 @@ export abstract class NoticeDetailPage extends Page {
     );
   }
 
+  /** Fetches the notice the address named (again, after a failure). */
+  retry(): void {
+    fetchNotice(this, this.ctx.services, this.kind, this.wantedId, (page, notice) => (page.notice = notice));
+  }
+
+  /** The way out of a screen with nothing to show. */
+  gohome(): void {
+    this.nav.setRoot('HomePage');
+  }
+
   // ---- what the screen shows
+
+  /** Whether there is a notice to show (not while it is missing or failed to load). */
+  get shown(): boolean {
+    if (this.missing || this.loadFailed) return false;
+    return this.wantedId == null || this.notice.id != null;
+  }
 
   get pics(): string[] {
     return Array.isArray(this.notice.pics) ? this.notice.pics : [];
@@ -73,7 +102,7 @@ export abstract class NoticeDetailPage extends Page {
 
   /** The footer is hidden for a finished notice. */
   get showFooter(): boolean {
-    return Number(this.notice.active) !== 4;
+    return this.shown && this.notice.id != null && Number(this.notice.active) !== 4;
   }
 
   // ---- actions

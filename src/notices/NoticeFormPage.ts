@@ -6,6 +6,7 @@ import { imageAddress } from '../core/rules';
 import { CategoryOptions, type CategoryOption } from './categories';
 import { hourText, parseHour, type HourParts } from './pickers';
 import type { LocationResult } from './sheets';
+import { fetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
 
 /** A picture on its way to the server: the share of it sent so far, 0 to 1. */
 export interface PictureUpload {
@@ -13,15 +14,43 @@ export interface PictureUpload {
   sent: number;
 }
 
-export abstract class NoticeFormPage extends Page {
+export abstract class NoticeFormPage extends Page implements NoticeLoad {
   pic_max = 3;
   readonly categories = CategoryOptions;
   /** Pictures being uploaded, each shown as a tile with its progress until it is stored. */
   uploads: PictureUpload[] = [];
   private uploadsStarted = 0;
+  missing = false;
+  loadFailed = false;
+  /** The id the address named, when the notice was not handed over. */
+  private wantedId: unknown = null;
 
   /** The notice the form edits. */
   protected abstract get record(): ItemRecord;
+  /** The kind of notice the form edits. */
+  protected abstract get kind(): NoticeKind;
+  /** Takes a notice fetched by its id as if the opener had handed it over. */
+  protected abstract takeNotice(notice: ItemRecord): void;
+
+  /** Opened by an address that names a saved notice: fetch it. */
+  protected openById(id: unknown): void {
+    this.wantedId = id;
+    this.retry();
+  }
+
+  retry(): void {
+    fetchNotice(this, this.ctx.services, this.kind, this.wantedId, (page, notice) => page.takeNotice(notice));
+  }
+
+  gohome(): void {
+    this.nav.setRoot('HomePage');
+  }
+
+  /** Whether the form has its notice: not while the named one is being fetched, missing or failed. */
+  get shown(): boolean {
+    if (this.missing || this.loadFailed) return false;
+    return this.wantedId == null || this.record.id != null;
+  }
 
   /** Runs when the category changes. */
   abstract changetype(): void;

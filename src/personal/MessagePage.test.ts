@@ -44,7 +44,7 @@ describe('MessagePage', () => {
     ctx.server.last('user/message')!.reply({ data: rows });
     await settle();
     page.front();
-    ctx.server.last('user/message')!.fail('请先登录', 401);
+    ctx.server.last('user/message')!.fail('服务器繁忙', 500);
     await settle();
     expect(page.message).toEqual([]);
     expect(ctx.kit.texts('toast')).toEqual(['没有数据']);

@@ -1,5 +1,7 @@
-// The navigation stack on vue-router with Ionic's router outlet. Params of each push are
-// kept in memory keyed by an id in the route, so records pass by reference.
+// The navigation stack on vue-router with Ionic's router outlet. Each screen's address names
+// what it shows (app/addresses.ts); the params an opener hands over are kept in memory under
+// that address until the screen takes them, so records pass by reference. A screen opened
+// without them (a reload, a copied address) reads its params from the address.
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { Navigation, Params, ScreenName } from './Navigation';
@@ -13,8 +15,22 @@ export interface ModalCloser {
   mayDismiss?: () => boolean;
 }
 
+export interface NavigationHooks {
+  /** The address a push to `screen` with `params` goes to. */
+  address(screen: ScreenName, params: Params): string;
+  /**
+   * A new root: drops every screen of the old stack, then runs `navigate` and resolves once the
+   * new root is in place (the host shows the new stack only then, so the root screen is made once).
+   */
+  newRoot(navigate: () => void): Promise<void>;
+  /** The current address, as the router has it (`/lost/12?…`). */
+  currentAddress(): string;
+}
+
 export class NavigationCore {
-  private params = new Map<string, Params>();
+  private handed = new Map<string, Params>();
+  /** The addresses of the screens on the stack, bottom first (kept from the router's moves). */
+  private stack: string[] = [];
   private counter = 0;
 
   constructor(
@@ -22,21 +38,39 @@ export class NavigationCore {
     private readonly available: (screen: ScreenName) => boolean,
     private readonly modalHost: Component,
     private readonly unavailable: (screen: ScreenName) => void,
-    /** Told before a new root, so the host can drop the old stack's screens. */
-    private readonly beforeNewRoot: () => void = () => undefined,
+    private readonly hooks: NavigationHooks,
   ) {}
 
-  takeParams(key: string): Params {
-    return this.params.get(key) ?? {};
-  }
-  forgetParams(key: string): void {
-    this.params.delete(key);
+  /** What the opener handed over for the screen at `address`, once; undefined when nothing was. */
+  takeParams(address: string): Params | undefined {
+    const params = this.handed.get(address);
+    this.handed.delete(address);
+    return params;
   }
 
-  private location(screen: ScreenName, params: Params | undefined): string {
-    const key = `${Date.now().toString(36)}${(++this.counter).toString(36)}`;
-    this.params.set(key, params ?? {});
-    return `/${screen}/${key}`;
+  /** Told by the router after every move, so the stack's addresses stay known. */
+  moved(address: string, root: boolean): void {
+    if (root) {
+      this.stack = [address];
+      return;
+    }
+    const index = this.stack.lastIndexOf(address);
+    if (index >= 0) this.stack.length = index + 1;
+    else this.stack.push(address);
+  }
+
+  private location(screen: ScreenName, params: Params | undefined, root = false): string {
+    let address = this.hooks.address(screen, params ?? {});
+    // The outlet keeps one screen per path: a second screen of the same address on the stack
+    // (a sign-in page opened again after registering) gets a path of its own.
+    if (!root && this.stack.includes(address)) {
+      const query = address.indexOf('?');
+      const path = query < 0 ? address : address.slice(0, query);
+      const rest = query < 0 ? '' : address.slice(query);
+      address = `${path === '/' ? '' : path}/~${(++this.counter).toString(36)}${rest}`;
+    }
+    if (params) this.handed.set(address, params);
+    return address;
   }
 
   push(screen: ScreenName, params?: Params): void {
@@ -49,9 +83,13 @@ export class NavigationCore {
     else this.setRoot('HomePage');
   }
 
+  canGoBack(): boolean {
+    return this.router.canGoBack();
+  }
+
   setRoot(screen: ScreenName): void {
-    this.beforeNewRoot();
-    this.router.navigate(this.location(screen, undefined), 'root', 'replace');
+    const address = this.location(screen, undefined, true);
+    void this.hooks.newRoot(() => this.router.navigate(address, 'root', 'replace'));
   }
 
   async modal<T>(screen: ScreenName, params?: Params): Promise<T | undefined> {
