@@ -42,6 +42,14 @@ async function signInOnLoginPage(page: Page, account: { phone: string; password:
   await pressAlertButton(page, '确定');
 }
 
+/** Where the newest toast is drawn, once it has come to rest. */
+async function toastWrapperBox(page: Page) {
+  const wrapper = page.locator('ion-toast').last().locator('.toast-wrapper');
+  await wrapper.waitFor();
+  await page.waitForTimeout(400);
+  return (await wrapper.boundingBox())!;
+}
+
 /** Only the one screen is left at the front, and nothing hidden behind it. */
 async function onlyScreen(page: Page, name: string) {
   await screen(page, name).waitFor();
@@ -70,6 +78,9 @@ describe('sessions and links', () => {
     await page.reload();
     await waitForToast(page, '登录已过期，请重新登录');
     await onlyScreen(page, 'HomePage');
+    // toasts sit at the bottom, clear of the dialogs in the middle
+    const toastBox = await toastWrapperBox(page);
+    assert.ok(toastBox.y > 844 * 0.75, `toast at ${toastBox.y}`);
     assert.equal(await page.locator('ion-toast').count(), 1);
     assert.equal(await page.evaluate(() => (window as any).__mhx.user().id), null);
     assert.equal(await page.evaluate(() => localStorage.getItem('CapacitorStorage.signin.user')), null);
@@ -210,6 +221,15 @@ describe('sessions and links', () => {
     assert.ok(opened, 'a found notice to claim');
     const address = await hashOf(page);
     const detail = screen(page, 'GatherDetailPage');
+    // a toast shows above the footer buttons, not over them
+    await page.evaluate(() => (window as any).__mhx.toast('已复制'));
+    const toastBox = await toastWrapperBox(page);
+    const footerBox = (await detail.locator('ion-footer').boundingBox())!;
+    assert.ok(
+      toastBox.y + toastBox.height <= footerBox.y + 1,
+      `toast ${JSON.stringify(toastBox)} footer ${footerBox.y}`,
+    );
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
     await detail.locator('[data-test="gather-footer-button"]', { hasText: '认领' }).click();
     const sheet = page.locator('[data-screen="PayPage"]');
     await sheet.waitFor();

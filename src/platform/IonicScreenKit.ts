@@ -36,9 +36,15 @@ export class IonicScreenKit implements ScreenKit {
     );
   }
 
+  /** At the bottom, clear of the dialogs in the middle and above the front screen's footer buttons. */
   toast(text: string) {
     this.present(({ toastController }) =>
-      toastController.create({ message: text, duration: 2000, position: 'middle' }),
+      toastController.create({
+        message: text,
+        duration: 2000,
+        position: 'bottom',
+        positionAnchor: frontFooter() ?? undefined,
+      }),
     );
   }
 
@@ -128,4 +134,15 @@ const DIALOG_NAME = { 'aria-label': '提示' };
 /** Alert messages are HTML to Ionic; plain texts are escaped so they show as typed. */
 function escapeText(text: string): string {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The footer of the screen at the front: the topmost open sheet's, else the visible page's. */
+function frontFooter(): HTMLElement | null {
+  const sheets = document.querySelectorAll('ion-modal:not(.overlay-hidden)');
+  const front =
+    sheets.length > 0
+      ? sheets[sheets.length - 1]
+      : Array.from(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).pop();
+  const footer = front?.querySelector<HTMLElement>('ion-footer');
+  return footer && footer.offsetParent !== null ? footer : null;
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { BackGuard, hardwareBack } from './backGuard';
+
+function guard(options: { position: number; overlay?: boolean; root?: string }) {
+  const moves: number[] = [];
+  let overlay = options.overlay ?? false;
+  let closed = 0;
+  const session = new Map<string, string>(options.root ? [['nav.rootPosition', options.root]] : []);
+  const back = new BackGuard({
+    history: { state: null, go: (delta) => moves.push(delta) },
+    currentPosition: () => options.position,
+    closeOverlay: () => {
+      if (!overlay) return false;
+      overlay = false;
+      closed++;
+      return true;
+    },
+    session: { getItem: (k) => session.get(k) ?? null, setItem: (k, v) => void session.set(k, v) },
+  });
+  return { back, moves, closed: () => closed, session };
+}
+
+describe('the browser back', () => {
+  it('closes an open sheet instead of moving, and keeps the undoing move from the router', () => {
+    const g = guard({ position: 4, overlay: true });
+    expect(g.back.handle({ position: 3 })).toBe(true);
+    expect([g.closed(), g.moves]).toEqual([1, [1]]);
+    // the undoing move arrives back at 4: the guard's own
+    expect(g.back.handle({ position: 4 })).toBe(true);
+    // the next back, with no sheet, is the router's
+    expect(g.back.handle({ position: 3 })).toBe(false);
+  });
+
+  it('never reaches a screen from before the latest root, also after a reload', () => {
+    const g = guard({ position: 5 });
+    g.back.markRoot();
+    expect(g.session.get('nav.rootPosition')).toBe('5');
+    expect(g.back.handle({ position: 4 })).toBe(true);
+    expect(g.moves).toEqual([1]);
+    const reloaded = guard({ position: 6, root: '5' });
+    expect(reloaded.back.handle({ position: 5 })).toBe(false);
+    expect(reloaded.back.handle({ position: 2 })).toBe(true);
+    expect(reloaded.moves).toEqual([4]);
+  });
+
+  it('leaves moves without a known position (a typed address) to the router', () => {
+    const g = guard({ position: 5, overlay: true, root: '5' });
+    expect(g.back.handle(null)).toBe(false);
+    expect(g.back.handle({ position: 5 })).toBe(false);
+    expect(g.moves).toEqual([]);
+  });
+});
+
+describe("the phone's back key", () => {
+  it.each([
+    ['loading', { loading: true, overlay: true, canGoBack: true }, []],
+    ['an overlay', { loading: false, overlay: true, canGoBack: true }, ['close']],
+    ['a screen below', { loading: false, overlay: false, canGoBack: true }, ['back']],
+    ['the root', { loading: false, overlay: false, canGoBack: false }, ['exit']],
+  ])('with %s', (_name, state, expected) => {
+    const done: string[] = [];
+    hardwareBack({
+      loading: () => state.loading,
+      closeOverlay: () => (state.overlay ? (done.push('close'), true) : false),
+      canGoBack: () => state.canGoBack,
+      back: () => done.push('back'),
+      exit: () => done.push('exit'),
+    });
+    expect(done).toEqual(expected);
+  });
+});
