@@ -43,6 +43,20 @@ describe('the browser back', () => {
     expect(reloaded.moves).toEqual([4]);
   });
 
+  it("lets the app's own step back through, with its alert left standing", () => {
+    const g = guard({ position: 4, overlay: true });
+    g.back.ownMove(1000);
+    expect(g.back.handle({ position: 3 }, 1500)).toBe(false);
+    expect(g.closed()).toBe(0);
+    // only that one move, and only for a moment
+    expect(g.back.handle({ position: 3 }, 1600)).toBe(true);
+    expect(g.closed()).toBe(1);
+    const late = guard({ position: 4, overlay: true });
+    late.back.ownMove(1000);
+    expect(late.back.handle({ position: 3 }, 9000)).toBe(true);
+    expect(late.closed()).toBe(1);
+  });
+
   it('leaves moves without a known position (a typed address) to the router', () => {
     const g = guard({ position: 5, overlay: true, root: '5' });
     expect(g.back.handle(null)).toBe(false);

@@ -58,6 +58,8 @@ export class BackGuard {
   private rootPosition: number;
   /** Set while the guard undoes a move: that move's event is the guard's own. */
   private undoing: number | null = null;
+  /** Until when the next move is the app's own step back (a screen closing itself), not the user's. */
+  private ownMoveUntil = 0;
 
   constructor(private readonly deps: BackGuardDeps) {
     const saved = Number(deps.session?.getItem(RootKey));
@@ -72,12 +74,24 @@ export class BackGuard {
     this.deps.session?.setItem(RootKey, String(position));
   }
 
-  handle(state: unknown): boolean {
+  /**
+   * The app itself is about to step back (a screen that closes after an action, with its alert
+   * left standing): that move is the router's, whatever overlay is open.
+   */
+  ownMove(now = Date.now()): void {
+    this.ownMoveUntil = now + 2000;
+  }
+
+  handle(state: unknown, now = Date.now()): boolean {
     const target = positionOf(state);
     if (this.undoing !== null) {
       const expected = this.undoing;
       this.undoing = null;
       if (target === expected) return true;
+    }
+    if (now <= this.ownMoveUntil) {
+      this.ownMoveUntil = 0;
+      return false;
     }
     const current = this.deps.currentPosition();
     if (target === undefined || current === undefined || target === current) return false;

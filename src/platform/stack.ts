@@ -25,6 +25,8 @@ export interface NavigationHooks {
   newRoot(navigate: () => void): Promise<void>;
   /** The current address, as the router has it (`/lost/12?…`). */
   currentAddress(): string;
+  /** Told before the app steps back on its own, so the move is not taken for the user's back. */
+  ownBack(): void;
 }
 
 export class NavigationCore {
@@ -79,8 +81,10 @@ export class NavigationCore {
   }
 
   pop(): void {
-    if (this.router.canGoBack()) this.router.back();
-    else this.setRoot('HomePage');
+    if (this.router.canGoBack()) {
+      this.hooks.ownBack();
+      this.router.back();
+    } else this.setRoot('HomePage');
   }
 
   canGoBack(): boolean {
