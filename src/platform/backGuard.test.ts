@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackGuard, hardwareBack } from './backGuard';
+import { BackGuard } from './backGuard';
+import { hardwareBack } from './hardwareBack';
 
 function guard(options: { position: number; overlay?: boolean; root?: string }) {
   const moves: number[] = [];

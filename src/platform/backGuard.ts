@@ -116,33 +116,10 @@ export class BackGuard {
   }
 }
 
-export interface HardwareBackDeps {
-  closeOverlay(): boolean;
-  /** Whether a loading indicator blocks the screen. */
-  loading(): boolean;
-  canGoBack(): boolean;
-  back(): void;
-  exit(): void;
-}
-
-/** The phone's back key: the topmost overlay, else one screen back, else out of the app at the root. */
-export function hardwareBack(deps: HardwareBackDeps): void {
-  if (deps.loading()) return;
-  if (deps.closeOverlay()) return;
-  if (deps.canGoBack()) deps.back();
-  else deps.exit();
-}
-
 /** Closes the topmost overlay as dismissed (its opener does nothing further). */
 export function closeTopOverlay(doc: Document = document): boolean {
   const top = topOverlay(doc);
   if (!top) return false;
   void top.dismiss(undefined, 'backdrop');
   return true;
-}
-
-export function loadingShown(doc: Document = document): boolean {
-  return Array.from(doc.querySelectorAll('ion-loading')).some(
-    (el) => !el.classList.contains('overlay-hidden'),
-  );
 }
