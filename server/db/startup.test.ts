@@ -203,21 +203,30 @@ describe('starting on the database file', () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
-  it('refuses a database it cannot write, instead of starting to answer every change with an error', async () => {
-    const dir = dataDir();
-    const file = migratedFile(dir);
-    mkdirSync(path.join(dir, 'images'));
-    chmodSync(file, 0o444);
-    chmodSync(dir, 0o555);
-    try {
-      const run = await start(dir, { asNobody: true });
-      expect(run.code, run.stdout).toBe(1);
-      const lines = run.stderr.trim().split('\n');
-      expect(lines, run.stderr).toHaveLength(1);
-      expect(lines[0]).toContain(file);
-      expect(lines[0]).toMatch(/cannot be written/);
-    } finally {
-      chmodSync(dir, 0o755);
-    }
-  });
+  it.each([
+    ['in a read-only folder', false],
+    ['read-only in a folder it may write', true],
+  ])(
+    'refuses a database it cannot write (%s), instead of answering every change with an error',
+    async (_case, folderWritable) => {
+      const dir = dataDir();
+      const file = migratedFile(dir);
+      mkdirSync(path.join(dir, 'images'));
+      chmodSync(file, 0o444);
+      // the server runs as nobody when these tests run as root
+      if (folderWritable) chmodSync(dir, 0o777);
+      else chmodSync(dir, 0o555);
+      chmodSync(path.join(dir, 'images'), 0o777);
+      try {
+        const run = await start(dir, { asNobody: true });
+        expect(run.code, run.stdout).toBe(1);
+        const lines = run.stderr.trim().split('\n');
+        expect(lines, run.stderr).toHaveLength(1);
+        expect(lines[0]).toContain(file);
+        expect(lines[0]).toMatch(/cannot be written/);
+      } finally {
+        chmodSync(dir, 0o755);
+      }
+    },
+  );
 });
