@@ -120,7 +120,15 @@ export interface ListFilter {
    * query then starts from them instead of walking the newest first.
    */
   candidates?: number[] | null;
+  /**
+   * Many notices hold the key: look only among this many newest notices of the list's
+   * category, without the index (see listNotices).
+   */
+  window?: number;
 }
+
+/** How many of the newest notices a search for a common word reads before it asks the index. */
+export const SEARCH_WINDOW = 4000;
 
 /** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first. */
 export const SPARSE_CANDIDATES = 2000;
@@ -144,7 +152,7 @@ function addFilter(table: NoticeTable, filter: ListFilter, where: string[], para
     // the index finds the candidates without reading every notice; LIKE confirms each
     if (filter.candidates) {
       params.unshift(JSON.stringify(filter.candidates));
-    } else {
+    } else if (!filter.window) {
       where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
       params.push(searchMatch(filter.key));
     }
@@ -172,10 +180,13 @@ function listQuery(
 ): { sql: string; params: unknown[] } {
   addFilter(table, filter, where, params);
   // few candidates: from their ids to their notices (CROSS JOIN keeps that order)
+  // a window: the newest notices of the category alone, in a subquery that stops at its count
   const from =
     filter.key !== '' && filter.candidates
       ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
-      : table;
+      : filter.key !== '' && filter.window
+        ? `(SELECT * FROM ${table} WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}) AS ${table}`
+        : table;
   return {
     sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
           ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
@@ -289,7 +300,27 @@ export function listNotices<Row>(
   if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
   // certificate notices are matched by the server, never listed
   if (type !== null && type !== 6) return { data: [] };
-  const query = kind.publicQuery(filter);
-  const rows = cached(query.sql).all(...query.params) as Row[];
+  const rows = publicRows(cached, kind, filter);
   return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
+}
+
+/**
+ * Everyone's notices for a filter. A word many notices hold is first looked for among the
+ * newest SEARCH_WINDOW notices alone: when a whole page is there, it is the newest page of
+ * all. Asking the index for such a word would first gather every notice holding it (130 ms
+ * for a word in an eighth of a million notices, with the whole server waiting), so the index
+ * is asked only when the window holds less than a page.
+ */
+function publicRows<Row>(
+  cached: (sql: string) => Statement<unknown[]>,
+  kind: ListKind<Row>,
+  filter: ListFilter,
+): Row[] {
+  if (filter.key !== '' && !filter.candidates) {
+    const query = kind.publicQuery({ ...filter, window: SEARCH_WINDOW });
+    const rows = cached(query.sql).all(...query.params) as Row[];
+    if (rows.length >= PUBLIC_LIST_LIMIT) return rows;
+  }
+  const query = kind.publicQuery(filter);
+  return cached(query.sql).all(...query.params) as Row[];
 }

@@ -1,0 +1,34 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { makeTestServer, type TestServer } from '../testing.js';
+import { PUBLIC_LIST_LIMIT, SEARCH_WINDOW, SPARSE_CANDIDATES } from './notices.js';
+
+// A word many notices hold is looked for among the newest notices first; the answer must be
+// the newest page of all matches whether or not the window holds a page.
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await makeTestServer();
+});
+afterEach(() => server.close());
+
+it.each([
+  ['the window holds a page', 0],
+  ['the window holds part of a page', SEARCH_WINDOW - 30],
+  ['the window holds none', SEARCH_WINDOW + 10],
+])('a common word gives the newest page of its notices when %s', async (_case, newerOthers) => {
+  const add = server.db.prepare(
+    `INSERT INTO gather (owner, type, name, active, date_added, updated_at) VALUES (1, 6, ?, 2, ?, ?)`,
+  );
+  const matching = SPARSE_CANDIDATES + 50;
+  const at = (i: number) =>
+    `2030-01-01 ${String(Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+  server.db.transaction(() => {
+    for (let i = 0; i < matching; i++) add.run(`常见的伞${i}`, at(i), at(i));
+    for (let i = 0; i < newerOthers; i++) add.run(`别的东西${i}`, at(matching + i), at(matching + i));
+  })();
+  const reply = await server.post('gather/all', { user: null, code: '', key: '常见的伞', type: 6 });
+  expect(reply.statusCode).toBe(200);
+  const names = (reply.json().data as { name: string }[]).map((row) => row.name);
+  const newest = Array.from({ length: PUBLIC_LIST_LIMIT }, (_, k) => `常见的伞${matching - 1 - k}`);
+  expect(names).toEqual(newest);
+});
