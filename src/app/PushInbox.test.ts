@@ -24,9 +24,7 @@ describe('PushInbox', () => {
     expect(inbox.banner).toEqual(push());
     inbox.tapBanner();
     expect(inbox.banner).toBeNull();
-    ctx.server
-      .last('lost/equal')!
-      .reply({ data: { mylost: [{ id: 8, type: 1, active: 2, owner: 1, cost: 40, paid: 40 }] } });
+    ctx.server.last('lost/one')!.reply({ data: { id: 8, type: 1, active: 2, owner: 1, cost: 40, paid: 40 } });
     await vi.advanceTimersByTimeAsync(10);
     expect(ctx.navigation.pushed.map((p) => p.screen)).toEqual(['LostMatchPage']);
 

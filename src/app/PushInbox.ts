@@ -2,7 +2,7 @@
 // opens its notice), a tapped push from the phone's list opens its notice, and screens that
 // show a count of unread messages hear of each arrival.
 import type { AppService } from '../core/AppService';
-import type { LostService } from '../core/services';
+import type { GatherService, LostService } from '../core/services';
 import { openNotice, type NoticeKind } from '../notices/openNotice';
 import type { PushBridge, PushMessage } from '../platform/bridges';
 import type { Navigation } from '../platform/Navigation';
@@ -14,7 +14,7 @@ export const BannerMs = 6000;
 
 export interface PushInboxContext {
   app: AppService;
-  services: { lost: LostService };
+  services: { lost: LostService; gather: GatherService };
   nav: () => Navigation | null;
 }
 

@@ -2,10 +2,10 @@
 // that waits for its match opens on its match screen (where the contact is), any other
 // notice on its detail screen.
 import type { AppService } from '../core/AppService';
-import type { ItemRecord, MatchLists } from '../core/records';
+import type { ItemRecord } from '../core/records';
 import type { RequestFailure, Screen } from '../core/RequestBase';
 import { hasClaimer, sameId } from '../core/rules';
-import type { LostService } from '../core/services';
+import type { GatherService, LostService } from '../core/services';
 import type { Navigation } from '../platform/Navigation';
 
 export type NoticeKind = 'lost' | 'gather';
@@ -14,7 +14,7 @@ export const NoticeGone = '该信息不存在或已删除';
 
 export interface Opener {
   app: AppService;
-  services: { lost: LostService };
+  services: { lost: LostService; gather: GatherService };
   nav: Navigation;
 }
 
@@ -40,35 +40,23 @@ export function screenFor(kind: NoticeKind, row: ItemRecord, userId: unknown) {
   return { screen: 'GatherDetailPage', params: { detail: row } } as const;
 }
 
-/** Every notice a message can be about is one the user takes part in: found among their matches. */
-function findIn(
-  lists: Partial<MatchLists> | undefined,
-  kind: NoticeKind,
-  id: unknown,
-): ItemRecord | undefined {
-  const groups = kind === 'lost' ? [lists?.mylost, lists?.gather] : [lists?.mygather, lists?.lost];
-  for (const group of groups) {
-    const row = Array.isArray(group) ? group.find((each) => sameId(each?.id, id)) : undefined;
-    if (row) return row;
-  }
-  return undefined;
-}
-
-/** Fetches the notice afresh and opens it; a notice no longer there says so. */
+/** Fetches the notice afresh by its id and opens it; a notice no longer there says so. */
 export function openNotice(opener: Opener, kind: NoticeKind, id: unknown, screen: Screen = {}): void {
-  opener.services.lost.api_equallist(screen, {
-    resultHandler: (result) => {
-      const row = findIn(result?.data, kind, id);
-      if (!row) {
+  const handlers = {
+    resultHandler: (result: { data?: unknown } | null) => {
+      const row = result?.data;
+      if (!row || typeof row !== 'object') {
         opener.app.showToast(NoticeGone);
         return;
       }
-      const target = screenFor(kind, row, opener.app.user.id);
+      const target = screenFor(kind, row as ItemRecord, opener.app.user.id);
       opener.nav.push(target.screen, target.params);
     },
     errorHandler: (error: RequestFailure) => {
       opener.services.lost.failed(error);
-      opener.app.showToast('操作失败');
+      opener.app.showToast(error.status === 404 ? NoticeGone : '操作失败');
     },
-  });
+  };
+  if (kind === 'lost') opener.services.lost.api_lostone(screen, { id }, handlers);
+  else opener.services.gather.api_gatherone(screen, { id }, handlers);
 }

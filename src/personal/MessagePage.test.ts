@@ -89,40 +89,30 @@ describe('MessagePage', () => {
     [
       'the own certificate notice waiting for its match',
       'lost_id',
-      'mylost',
       { type: 1, active: 2, owner: 1, geter: 0, cost: 40, paid: 40 },
       'LostMatchPage',
     ],
-    ['a claimed notice', 'lost_id', 'mylost', { type: 1, active: 3, owner: 1, geter: 2 }, 'LostDetailPage'],
-    [
-      'a lost notice the user found',
-      'lost_id',
-      'gather',
-      { type: 6, active: 3, owner: 2, geter: 1 },
-      'LostDetailPage',
-    ],
+    ['a claimed notice', 'lost_id', { type: 1, active: 3, owner: 1, geter: 2 }, 'LostDetailPage'],
+    ['a lost notice the user found', 'lost_id', { type: 6, active: 3, owner: 2, geter: 1 }, 'LostDetailPage'],
     [
       'the own found certificate notice waiting',
       'gather_id',
-      'mygather',
       { type: 1, active: 2, owner: 1, geter: null },
       'GatherMatchPage',
     ],
     [
       'a found notice the user claims',
       'gather_id',
-      'lost',
       { type: 6, active: 3, owner: 2, geter: 1 },
       'GatherDetailPage',
     ],
-  ] as const)('a message about %s opens it afresh on its screen', async (_, key, group, notice, screen) => {
+  ] as const)('a message about %s opens it afresh on its screen', async (_, key, notice, screen) => {
     const { ctx, page } = opened();
     const row = { id: 9, title: 't', [key]: 33 };
     page.open(row);
-    expect(ctx.server.last('lost/equal')).toBeDefined();
-    ctx.server.last('lost/equal')!.reply({
-      data: { mylost: [], mygather: [], lost: [], gather: [], [group]: [{ id: 34 }, { id: 33, ...notice }] },
-    });
+    const path = key === 'lost_id' ? 'lost/one' : 'gather/one';
+    expect(ctx.server.last(path)!.body).toEqual({ user: 1, code: 'test-token', id: 33 });
+    ctx.server.last(path)!.reply({ data: { id: 33, ...notice } });
     await settle();
     expect(ctx.navigation.pushed.map((p) => p.screen)).toEqual([screen]);
     const params = ctx.navigation.pushed[0].params!;
@@ -134,12 +124,12 @@ describe('MessagePage', () => {
   it('says so when the notice is gone, and a message about nothing opens nothing', async () => {
     const { ctx, page } = opened();
     page.open({ id: 1, title: 'x', lost_id: 5 });
-    ctx.server.last('lost/equal')!.reply({ data: { mylost: [{ id: 6 }] } });
+    ctx.server.last('lost/one')!.fail('该信息不存在或已删除', 404);
     await settle();
     expect(ctx.kit.texts('toast')).toEqual(['该信息不存在或已删除']);
     page.open({ id: 2, title: '提现成功', lost_id: null, gather_id: null });
     expect(page.opensNotice({ id: 2 })).toBe(false);
-    expect(ctx.server.paths().filter((p) => p === 'lost/equal')).toHaveLength(1);
+    expect(ctx.server.paths().filter((p) => p.endsWith('/one'))).toHaveLength(1);
     expect(ctx.navigation.pushed).toEqual([]);
   });
 });
