@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { buildApp, LOGGER_OPTIONS } from './app.js';
+import { buildApp } from './app.js';
 import { Failure } from './errors.js';
+import { appWithLog } from './routes/routeTesting.js';
 import { makeTestServer, type TestServer } from './testing.js';
 
 let server: TestServer;
@@ -114,18 +114,7 @@ describe('errors', () => {
 
 describe('the request log', () => {
   it('holds no body, token, password or phone number, even when a request fails', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    const app = await buildApp({
-      db: server.db,
-      config: server.config,
-      dataDir: server.dataDir,
-      logger: { ...LOGGER_OPTIONS, stream },
+    const { app, log } = await appWithLog(server, {
       // every request logged, so every line is checked
       requestLog: { slowMs: 500, sampleEvery: 1 },
     });
@@ -137,28 +126,15 @@ describe('the request log', () => {
     await app.inject({ method: 'POST', url: '/api/test/crash?code=' + code, payload: body });
     await app.inject({ method: 'POST', url: '/api/lost/homestart', payload: body });
     await app.close();
-    expect(log).toContain('disk on fire');
-    expect(log).toContain('/api/lost/homestart');
-    for (const secret of [code, '13912345678', 'hunter2secret']) expect(log).not.toContain(secret);
+    expect(log()).toContain('disk on fire');
+    expect(log()).toContain('/api/lost/homestart');
+    for (const secret of [code, '13912345678', 'hunter2secret']) expect(log()).not.toContain(secret);
   });
 });
 
 describe('which requests are logged', () => {
   it('every failure and slow request, and one in N of the rest starting with the first', async () => {
-    const lines: { level: number; msg: string; req?: { path: string }; res?: { statusCode: number } }[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
-        done();
-      },
-    });
-    const app = await buildApp({
-      db: server.db,
-      config: server.config,
-      dataDir: server.dataDir,
-      logger: { ...LOGGER_OPTIONS, stream },
-      requestLog: { slowMs: 1000, sampleEvery: 3 },
-    });
+    const { app, lines } = await appWithLog(server, { requestLog: { slowMs: 1000, sampleEvery: 3 } });
     app.post('/api/test/ok', async () => ({ ok: true }));
     app.post('/api/test/slow', async () => {
       await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -173,7 +149,7 @@ describe('which requests are logged', () => {
     await send('/api/test/crash');
     await send('/api/no/such/thing'); // the 8th ordinary request: no line
     await app.close();
-    const requestLines = lines
+    const requestLines = lines()
       .filter((line) => line.res)
       .map((line) => [line.msg, line.req?.path, line.res?.statusCode, line.level]);
     expect(requestLines).toEqual([

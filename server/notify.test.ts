@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXTS } from './events.js';
-import { recordMovement } from './ledger.js';
 import { notifyUser, PUSH_TEXT_GENERIC } from './notify.js';
 import { takeDown } from './ops/notices.js';
 import { requestPayout, settlePayout, takeNotice } from './routes/pay.js';
-import { routeCalls } from './routes/routeTesting.js';
+import { addUsers, openingBalance, routeCalls } from './routes/routeTesting.js';
 import { makeTestServer, type TestServer } from './testing.js';
 
 // Which change tells whom, in the change's own transaction, with one push per device.
@@ -12,18 +11,12 @@ import { makeTestServer, type TestServer } from './testing.js';
 let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer();
-  const addUser = server.db.prepare(
-    "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
-  );
-  addUser.run(OWNER, '13900000010', '失主');
-  addUser.run(FINDER, '13900000011', '拾主');
-  addUser.run(CLAIMANT, '13900000012', '认领人');
-  for (const id of [OWNER, CLAIMANT]) {
-    recordMovement(server.db, 'opening balance', [
-      { account: 'outside', amountFen: -50_000 },
-      { account: 'balance', userId: id, amountFen: 50_000 },
-    ]);
-  }
+  addUsers(server, [
+    [OWNER, '13900000010', '失主'],
+    [FINDER, '13900000011', '拾主'],
+    [CLAIMANT, '13900000012', '认领人'],
+  ]);
+  openingBalance(server, 50_000, OWNER, CLAIMANT);
 });
 afterEach(() => server.close());
 const { ok } = routeCalls(() => server);

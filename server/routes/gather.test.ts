@@ -2,28 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatherRow, LostRow } from '../db/rows.js';
 import { payFromBalance } from '../funds.js';
 import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
-import { recordMovement } from '../ledger.js';
 import type { ItemRecord } from '../records.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { routeCalls } from './routeTesting.js';
+import { addUsers, openingBalance, routeCalls } from './routeTesting.js';
 import { ownGatherQuery, publicGatherQuery } from './gather.js';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer();
   // fresh accounts, so the seeded notices of the demo accounts stay out of the way
-  const addUser = server.db.prepare(
-    "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
-  );
-  addUser.run(LOSER, '13900000020', '失主');
-  addUser.run(PICKER, '13900000021', '拾主');
-  addUser.run(PASSER, '13900000022', '路人');
-  for (const id of [LOSER, PASSER]) {
-    recordMovement(server.db, 'opening balance', [
-      { account: 'outside', amountFen: -50_000 },
-      { account: 'balance', userId: id, amountFen: 50_000 },
-    ]);
-  }
+  addUsers(server, [
+    [LOSER, '13900000020', '失主'],
+    [PICKER, '13900000021', '拾主'],
+    [PASSER, '13900000022', '路人'],
+  ]);
+  openingBalance(server, 50_000, LOSER, PASSER);
 });
 afterEach(() => server.close());
 const { ok, refused, money, fees, heldOn } = routeCalls(() => server);

@@ -5,26 +5,21 @@ import type { LostRow } from '../db/rows.js';
 import { confirmPaid, holdPayment, payFromBalance } from '../funds.js';
 import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
 import { imagesDirOf } from '../images.js';
-import { recordMovement } from '../ledger.js';
 import type { ItemRecord } from '../records.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { routeCalls } from './routeTesting.js';
+import { addUsers, openingBalance, routeCalls, walletNotice } from './routeTesting.js';
 import { ownListQuery, publicListQuery } from './lost.js';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer();
   // three fresh accounts, so the seeded matches between the demo accounts stay out of the way
-  const addUser = server.db.prepare(
-    "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
-  );
-  addUser.run(OWNER, '13900000010', '失主');
-  addUser.run(FINDER, '13900000011', '拾主');
-  addUser.run(STRANGER, '13900000012', '路人');
-  recordMovement(server.db, 'opening balance', [
-    { account: 'outside', amountFen: -50_000 },
-    { account: 'balance', userId: OWNER, amountFen: 50_000 },
+  addUsers(server, [
+    [OWNER, '13900000010', '失主'],
+    [FINDER, '13900000011', '拾主'],
+    [STRANGER, '13900000012', '路人'],
   ]);
+  openingBalance(server, 50_000, OWNER);
 });
 afterEach(() => server.close());
 const { ok, refused, money, fees, heldOn } = routeCalls(() => server);
@@ -33,21 +28,7 @@ const OWNER = 10;
 const FINDER = 11;
 const STRANGER = 12;
 
-const other = (fields: object = {}) => ({
-  id: null,
-  type: '6',
-  name: '红色钱包',
-  no: '',
-  username: '',
-  school: '',
-  desc: '红色长款钱包',
-  cost: '30',
-  time: '2025-03-05 14:00:00',
-  position: '北京市海淀区',
-  pics: '',
-  active: 1,
-  ...fields,
-});
+const other = (fields: object = {}) => walletNotice({ active: 1, ...fields });
 
 const ID_NO = '11010119900307123x';
 const certificate = (fields: object = {}) =>

@@ -2,23 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordMovement } from '../ledger.js';
 import { KEY_REUSED } from '../requestKeys.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { routeCalls } from './routeTesting.js';
+import { addUsers, openingBalance, routeCalls, walletNotice } from './routeTesting.js';
 
 // A save or a withdrawal sent again with its request key is answered with the first answer.
 
 let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer({ seed: false });
-  const addUser = server.db.prepare(
-    "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
-  );
-  addUser.run(ME, '13900000020', '用户甲');
-  addUser.run(OTHER, '13900000021', '用户乙');
-  for (const id of [ME, OTHER])
-    recordMovement(server.db, 'opening balance', [
-      { account: 'outside', amountFen: -10_000 },
-      { account: 'balance', userId: id, amountFen: 10_000 },
-    ]);
+  addUsers(server, [
+    [ME, '13900000020', '用户甲'],
+    [OTHER, '13900000021', '用户乙'],
+  ]);
+  openingBalance(server, 10_000, ME, OTHER);
 });
 afterEach(() => server.close());
 const { call, ok, refused, money } = routeCalls(() => server);
@@ -26,19 +21,7 @@ const { call, ok, refused, money } = routeCalls(() => server);
 const ME = 20;
 const OTHER = 21;
 
-const notice = {
-  id: null,
-  type: '6',
-  name: '红色钱包',
-  no: '',
-  username: '',
-  school: '',
-  desc: '红色长款钱包',
-  cost: '30',
-  time: '2025-03-05 14:00:00',
-  position: '北京市海淀区',
-  pics: '',
-};
+const notice = walletNotice();
 
 const count = (table: string) =>
   (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -1,4 +1,7 @@
+import { Writable } from 'node:stream';
 import { expect } from 'vitest';
+import { buildApp, LOGGER_OPTIONS, type AppOptions } from '../app.js';
+import { recordMovement } from '../ledger.js';
 import type { TestServer } from '../testing.js';
 
 // Calls and money readings shared by the notice route tests. `current` gives the test
@@ -48,3 +51,72 @@ export function routeCalls(current: () => TestServer) {
 
   return { call, ok, refused, money, fees, heldOn };
 }
+
+/** One line the server logged, as the tests read it. */
+export interface LogLine {
+  level: number;
+  msg: string;
+  req?: { path: string };
+  res?: { statusCode: number };
+}
+
+/**
+ * An app on the test server's database that logs, with the production logger settings, into
+ * memory: `log()` is everything written so far, `lines()` the same read line by line.
+ */
+export async function appWithLog(server: TestServer, options: Partial<AppOptions> = {}) {
+  let written = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      written += String(chunk);
+      done();
+    },
+  });
+  const app = await buildApp({
+    db: server.db,
+    config: server.config,
+    dataDir: server.dataDir,
+    logger: { ...LOGGER_OPTIONS, stream },
+    ...options,
+  });
+  const log = () => written;
+  const lines = () =>
+    written
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as LogLine);
+  return { app, log, lines };
+}
+
+/** Adds fresh accounts, each `[id, phone, name]`, so the seeded demo accounts stay out of the way. */
+export function addUsers(server: TestServer, users: [id: number, phone: string, name: string][]) {
+  const addUser = server.db.prepare(
+    "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
+  );
+  for (const [id, phone, name] of users) addUser.run(id, phone, name);
+}
+
+/** Puts `fen` on each user's balance, paid in from outside. */
+export function openingBalance(server: TestServer, fen: number, ...userIds: number[]) {
+  for (const userId of userIds)
+    recordMovement(server.db, 'opening balance', [
+      { account: 'outside', amountFen: -fen },
+      { account: 'balance', userId, amountFen: fen },
+    ]);
+}
+
+/** The fields of a notice for a red wallet, as the client sends them; `fields` replace any. */
+export const walletNotice = (fields: object = {}) => ({
+  id: null,
+  type: '6',
+  name: '红色钱包',
+  no: '',
+  username: '',
+  school: '',
+  desc: '红色长款钱包',
+  cost: '30',
+  time: '2025-03-05 14:00:00',
+  position: '北京市海淀区',
+  pics: '',
+  ...fields,
+});

@@ -1,10 +1,9 @@
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, LOGGER_OPTIONS } from '../app.js';
 import { sessionUser } from '../auth.js';
 import { DEMO_ACCOUNTS } from '../db/seed.js';
 import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { appWithLog } from './routeTesting.js';
 import { LOGIN_FAILED, LOGIN_LIMITED, PROVIDER_UNAVAILABLE, WECHAT_REFUSED } from './signin.js';
 
 const PASSWORD = 'demo123456';
@@ -77,19 +76,7 @@ describe('phone and password', () => {
   });
 
   it('logs why a sign-in was refused, never the phone, password or session code', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    const app = await buildApp({
-      db: server.db,
-      config: server.config,
-      dataDir: server.dataDir,
-      logger: { ...LOGGER_OPTIONS, stream },
-    });
+    const { app, log } = await appWithLog(server);
     const send = (password: string) =>
       app.inject({
         method: 'POST',
@@ -99,9 +86,9 @@ describe('phone and password', () => {
     await send('wrongpassword99');
     const ok = await send(PASSWORD);
     await app.close();
-    expect(log).toContain('wrong password');
+    expect(log()).toContain('wrong password');
     for (const secret of [li.phone, 'wrongpassword99', PASSWORD, ok.json().code])
-      expect(log).not.toContain(secret);
+      expect(log()).not.toContain(secret);
   });
 });
 

@@ -1,12 +1,11 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, LOGGER_OPTIONS } from '../app.js';
 import { devKeys } from '../dev/keys.js';
 import { standInsOf } from '../dev/standIns.js';
 import { STAND_IN } from '../dev/standInSettings.js';
 import { alipaySignString, rsa2Sign, type Params } from '../providers/alipay.js';
 import { answerMessage, beijingRfc3339 } from '../providers/wechatpay.js';
+import { appWithLog } from '../routes/routeTesting.js';
 import { makeTestServer, testKeyPair, type TestServer } from '../testing.js';
 
 // Money from nothing, tried as an attacker would: notifications forged from
@@ -282,18 +281,7 @@ describe('forged WeChat Pay notifications', () => {
 
 describe('the log', () => {
   it('holds no key, secret, token, code or signature after payments, sign-ins and an SMS through the stand-ins', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    const app = await buildApp({
-      db: server.db,
-      config: server.config,
-      dataDir: server.dataDir,
-      logger: { ...LOGGER_OPTIONS, stream },
+    const { app, log } = await appWithLog(server, {
       // every request logged, so every line is checked
       requestLog: { slowMs: 500, sampleEvery: 1 },
     });
@@ -327,7 +315,7 @@ describe('the log', () => {
     ).toBe(200);
     await app.close();
 
-    expect(log).toContain('/dev/wechatpay/v3/pay/transactions/app'); // the stand-ins' requests are logged, by path
+    expect(log()).toContain('/dev/wechatpay/v3/pay/transactions/app'); // the stand-ins' requests are logged, by path
     const keys = devKeys(server.dataDir);
     const secrets = [
       Object.fromEntries(new URLSearchParams(order)).sign,
@@ -340,7 +328,7 @@ describe('the log', () => {
       keys.secrets.wechatPayApiV3Key,
       keys.secrets.smsAccessKeySecret,
     ];
-    for (const secret of secrets) expect(log, secret).not.toContain(secret);
-    expect(log).not.toMatch(/PRIVATE KEY|signature=|[A-Za-z0-9+/]{100,}/);
+    for (const secret of secrets) expect(log(), secret).not.toContain(secret);
+    expect(log()).not.toMatch(/PRIVATE KEY|signature=|[A-Za-z0-9+/]{100,}/);
   });
 });
