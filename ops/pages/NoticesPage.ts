@@ -1,4 +1,5 @@
-import { messageOf, type OpsApi } from '../api';
+import { messageOf } from '../api';
+import { OpsPage } from './OpsPage';
 
 export interface NoticeRow {
   id: number;
@@ -17,17 +18,11 @@ export interface NoticeRow {
 export const TAKE_DOWN_REASON = '请填写下架原因，用户会收到这条原因';
 
 /** Notice search, one notice in full, take-down with a reason, restore. */
-export class NoticesPage {
+export class NoticesPage extends OpsPage {
   filter = { kind: 'lost' as 'lost' | 'gather', key: '', type: '', active: '', user: '', down: '' };
   rows: NoticeRow[] = [];
   detail: any = null;
   reason = '';
-  loading = false;
-  busy = false;
-  error = '';
-  done = '';
-
-  constructor(private readonly api: OpsApi) {}
 
   async search(): Promise<void> {
     this.loading = true;
@@ -71,18 +66,12 @@ export class NoticesPage {
 
   private async act(action: string, body: object, doneText: string): Promise<void> {
     if (this.busy || !this.detail) return;
-    this.busy = true;
-    this.error = this.done = '';
     const target = { kind: this.detail.kind, id: this.detail.id };
-    try {
+    await this.change(async () => {
       await this.api.post(`notices/${target.kind}/${target.id}/${action}`, body);
       await this.open(target);
       this.done = doneText;
       await this.search();
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }

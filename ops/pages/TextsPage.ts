@@ -1,20 +1,15 @@
 import { sanitizeHtml } from '../../src/core/sanitize';
-import { messageOf, type OpsApi } from '../api';
+import { messageOf } from '../api';
+import { OpsPage } from './OpsPage';
 
 export type TextKey = 'about' | 'notice';
 export const TEXT_NAMES: Record<TextKey, string> = { about: '关于我们', notice: '用户须知' };
 
 /** The about text and the user notice, edited as HTML with the app's own sanitised preview. */
-export class TextsPage {
+export class TextsPage extends OpsPage {
   key: TextKey = 'about';
   saved: Record<TextKey, string> = { about: '', notice: '' };
   draft = '';
-  loading = false;
-  busy = false;
-  error = '';
-  done = '';
-
-  constructor(private readonly api: OpsApi) {}
 
   /** What the app will show: the draft through the same sanitiser. */
   get preview(): string {
@@ -45,17 +40,10 @@ export class TextsPage {
   }
 
   async save(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = this.done = '';
-    try {
+    await this.change(async () => {
       await this.api.post('texts', { key: this.key, html: this.draft });
       this.saved = { ...this.saved, [this.key]: this.draft };
       this.done = `已保存“${TEXT_NAMES[this.key]}”，App 中即刻生效`;
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }

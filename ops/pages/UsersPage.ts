@@ -1,19 +1,14 @@
-import { messageOf, type OpsApi } from '../api';
+import { messageOf } from '../api';
+import { OpsPage } from './OpsPage';
 
 export const LOOKUP_HINT = '请输入11位手机号或用户ID';
 
 /** One user: money, notices, claims, withdrawals, ledger; show the phone, end sessions, block. */
-export class UsersPage {
+export class UsersPage extends OpsPage {
   query = '';
   user: any = null;
   phone = '';
   reason = '';
-  loading = false;
-  busy = false;
-  error = '';
-  done = '';
-
-  constructor(private readonly api: OpsApi) {}
 
   async lookup(): Promise<void> {
     const text = this.query.trim();
@@ -63,18 +58,12 @@ export class UsersPage {
 
   private async act(work: (id: number) => Promise<void>): Promise<void> {
     if (this.busy || !this.user) return;
-    this.busy = true;
-    this.error = this.done = '';
     const id = this.user.id;
-    try {
+    await this.change(async () => {
       await work(id);
       const done = this.done;
       await this.load({ id });
       this.done = done;
-    } catch (error) {
-      this.error = messageOf(error);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }
