@@ -1,6 +1,9 @@
-// Records and codes exchanged with the server.
+// Records and codes exchanged with the server, in the looser forms the screens hold; the
+// shapes shared with the wire are defined once in wire.ts.
 
-export type Id = number | string;
+import type { HomeDataOf, Id, MatchListsOf } from './wire';
+
+export type { Id } from './wire';
 
 /** The signed-in user as the server describes it; screens read and write its fields directly. */
 export interface UserRecord {
@@ -48,18 +51,7 @@ export interface ItemRecord {
 
 export type PayType = 'yue' | 'ali' | 'weixin';
 
-export interface HomeData {
-  lost_other_count: number;
-  lost_other_all: number;
-  gather_other_count: number;
-  gather_other_all: number;
-  gather_count: number;
-  gather_all: number;
-  lost_count: number;
-  lost_all: number;
-  gather: ItemRecord[];
-  lost: ItemRecord[];
-}
+export type HomeData = HomeDataOf<ItemRecord>;
 
 export function emptyHomeData(): HomeData {
   return {
@@ -76,12 +68,7 @@ export function emptyHomeData(): HomeData {
   };
 }
 
-export interface MatchLists {
-  gather: ItemRecord[];
-  lost: ItemRecord[];
-  mygather: ItemRecord[];
-  mylost: ItemRecord[];
-}
+export type MatchLists = MatchListsOf<ItemRecord>;
 
 export interface ContactRecord {
   name?: string;

@@ -48,7 +48,8 @@ export type WireUser = {
   money: number;
 };
 
-export type HomeDataWire = {
+/** The home screen's counts and newest notices, `N` the form a notice takes. */
+export type HomeDataOf<N> = {
   lost_other_count: number;
   lost_other_all: number;
   gather_other_count: number;
@@ -57,16 +58,21 @@ export type HomeDataWire = {
   gather_all: number;
   lost_count: number;
   lost_all: number;
-  gather: WireNotice[];
-  lost: WireNotice[];
+  gather: N[];
+  lost: N[];
 };
 
-export type MatchListsWire = {
-  gather: WireNotice[];
-  lost: WireNotice[];
-  mygather: WireNotice[];
-  mylost: WireNotice[];
+export type HomeDataWire = HomeDataOf<WireNotice>;
+
+/** The four match lists of the signed-in user, `N` the form a notice takes. */
+export type MatchListsOf<N> = {
+  gather: N[];
+  lost: N[];
+  mygather: N[];
+  mylost: N[];
 };
+
+export type MatchListsWire = MatchListsOf<WireNotice>;
 
 /** The match a certificate notice found: the other notice and its owner, both null without one. */
 export type MatchReply = {
