@@ -4,17 +4,19 @@ import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
   journey,
+  LI_NA,
   openApp,
   pickerSettled,
   pressAlertButton,
   screen,
   still,
+  ZHANG_WEI,
   type RunningServer,
 } from './harness';
 import { fill, noticeSteps, ownList, settled } from './notices';
 
-const Loser = { phone: '13800000001', password: 'demo123456' }; // 张伟
-const Finder = { phone: '13800000002', password: 'demo123456' }; // 李娜
+const Loser = ZHANG_WEI; // 张伟
+const Finder = LI_NA; // 李娜
 
 const { footerButton, expectFooter, chooseCategory } = noticeSteps('gather', 'GatherFormPage');
 
@@ -35,10 +37,10 @@ function badgeOf(page: Page, screenName: string, title: string) {
 describe('found notices', () => {
   let server: RunningServer;
   let browser: Browser;
-  journey((started) => ({ server, browser } = started));
+  const { signIn } = journey((started) => ({ server, browser } = started));
 
   test('publish an "其他" notice; another user claims it by paying and completes it', async () => {
-    const finder = await openApp(browser, server, { signInAs: Finder });
+    const finder = await signIn(Finder);
     const { page } = finder;
     await screen(page, 'HomePage').locator('[data-test="home-publish-gather"]').click();
     const form = screen(page, 'GatherFormPage');
@@ -92,7 +94,7 @@ describe('found notices', () => {
     await still(page, 'found-list-own');
 
     // Another user claims it: the expected reward is paid first.
-    const loser = await openApp(browser, server, { signInAs: Loser });
+    const loser = await signIn(Loser);
     const lp = loser.page;
     const before = await balance(server, loser.user);
     await screen(lp, 'HomePage').locator('[data-test="home-more-gather"]').click();
@@ -146,7 +148,7 @@ describe('found notices', () => {
   });
 
   test("a certificate notice: no match waits and goes back; a match shows the owner's contact", async () => {
-    const app = await openApp(browser, server, { signInAs: Loser });
+    const app = await signIn(Loser);
     const { page } = app;
 
     // No lost notice holds this card: the waiting text, and "返回" closes the form too.

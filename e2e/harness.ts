@@ -119,12 +119,24 @@ export interface Journey {
   browser: Browser;
 }
 
+/** The seeded demo accounts: 张伟 and 李娜. */
+export const ZHANG_WEI = { phone: '13800000001', password: 'demo123456' };
+export const LI_NA = { phone: '13800000002', password: 'demo123456' };
+
 /**
  * Starts a development server and Chromium before the suite's tests and stops both after them;
- * `started` receives the two (and may do the suite's own set-up).
+ * `started` receives the two (and may do the suite's own set-up). The returned `signIn` opens
+ * the app in a fresh browser context on them, signed in as the account.
  */
 export function journey(started: (journey: Journey) => unknown, env?: Record<string, string>) {
   let running: Partial<Journey> = {};
+  const signIn = (
+    account: { phone: string; password: string },
+    options: Omit<OpenOptions, 'signInAs'> = {},
+  ) => {
+    if (!running.browser || !running.server) throw new Error('signIn before the journey started');
+    return openApp(running.browser, running.server, { ...options, signInAs: account });
+  };
   before(async () => {
     running.server = await startServer(env);
     running.browser = await launchBrowser();
@@ -135,6 +147,7 @@ export function journey(started: (journey: Journey) => unknown, env?: Record<str
     await running.server?.stop();
     running = {};
   });
+  return { signIn };
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -11,13 +11,15 @@ import {
   startServer,
   waitForToast,
   type RunningServer,
+  ZHANG_WEI,
+  LI_NA,
 } from './harness';
 
 // Sessions and links: a session the server has ended signs the app out; back never reopens a
 // closed screen or a sheet's opener; every notice screen has an address that opens it again.
 
-const Owner = { phone: '13800000001', password: 'demo123456' };
-const Other = { phone: '13800000002', password: 'demo123456' };
+const Owner = ZHANG_WEI;
+const Other = LI_NA;
 
 /** The address part after "#". */
 const hashOf = (page: Page) => page.evaluate(() => window.location.hash.slice(1));

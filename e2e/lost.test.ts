@@ -4,17 +4,19 @@ import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
   journey,
+  LI_NA,
   openApp,
   pickerSettled,
   pressAlertButton,
   screen,
   shot,
+  ZHANG_WEI,
   type RunningServer,
 } from './harness';
 import { fill, noticeSteps, ownList, settled } from './notices';
 
-const Owner = { phone: '13800000001', password: 'demo123456' };
-const Finder = { phone: '13800000002', password: 'demo123456' };
+const Owner = ZHANG_WEI;
+const Finder = LI_NA;
 const Received = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
 
 const { footerButton, footerTexts, expectFooter, chooseCategory } = noticeSteps('lost', 'LostFormPage');
@@ -38,7 +40,7 @@ const ownNotices = (server: RunningServer, user: any) => ownList(server, 'api/lo
 describe('lost notices', () => {
   let server: RunningServer;
   let browser: Browser;
-  journey((started) => ({ server, browser } = started));
+  const { signIn } = journey((started) => ({ server, browser } = started));
 
   test('publish and pay an "其他" notice, a finder claims it, the owner completes it', async () => {
     const owner = await openApp(browser, server, {
@@ -119,7 +121,7 @@ describe('lost notices', () => {
     await shot(page, 'lost-list');
 
     // Another user claims it from the list.
-    const finder = await openApp(browser, server, { signInAs: Finder });
+    const finder = await signIn(Finder);
     const fp = finder.page;
     await screen(fp, 'HomePage').locator('[data-test="home-more-lost"]').click();
     await screen(fp, 'LostListPage').locator('[data-test="lost-list-row"]', { hasText: title }).click();
@@ -164,7 +166,7 @@ describe('lost notices', () => {
   });
 
   test('a certificate notice matching a found notice: "匹配成功", pay, then the finder\'s contact', async () => {
-    const app = await openApp(browser, server, { signInAs: Finder });
+    const app = await signIn(Finder);
     const { page } = app;
     await screen(page, 'HomePage').locator('[data-test="home-publish-lost"]').click();
     await screen(page, 'LostFormPage').waitFor();

@@ -1,13 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   alertMessage,
   journey,
-  openApp,
+  LI_NA,
   pressAlertButton,
   screen,
   still,
+  ZHANG_WEI,
   type RunningServer,
 } from './harness';
 import { fill, noticeSteps, settled } from './notices';
@@ -15,8 +16,8 @@ import { fill, noticeSteps, settled } from './notices';
 // A certificate owner hears of a match that comes later: the message, the bell, the push on
 // the simulated device and its banner, each opening the notice.
 
-const Owner = { phone: '13800000002', password: 'demo123456' }; // 李娜, no messages in the demo data
-const Finder = { phone: '13800000001', password: 'demo123456' }; // 张伟
+const Owner = LI_NA; // 李娜, no messages in the demo data
+const Finder = ZHANG_WEI; // 张伟
 const CardNo = '11010519880812341X';
 const Holder = '李娜';
 
@@ -30,11 +31,10 @@ async function bellCount(page: Page): Promise<string | null> {
 
 describe('notifications', () => {
   let server: RunningServer;
-  let browser: Browser;
-  journey((started) => ({ server, browser } = started));
+  const { signIn } = journey((started) => ({ server } = started));
 
   test('a paid certificate notice without a match hears of the found notice that comes later', async () => {
-    const owner = await openApp(browser, server, { signInAs: Owner });
+    const owner = await signIn(Owner);
     const { page } = owner;
 
     // A publishes and pays an identity card notice; nothing matches yet.
@@ -64,7 +64,7 @@ describe('notifications', () => {
     assert.equal(await bellCount(page), null, 'no unread message yet');
 
     // B publishes the matching found notice in another browser.
-    const finder = await openApp(browser, server, { signInAs: Finder });
+    const finder = await signIn(Finder);
     await screen(finder.page, 'HomePage').locator('[data-test="home-publish-gather"]').click();
     await screen(finder.page, 'GatherFormPage').waitFor();
     await found.chooseCategory(finder.page, '身份证/驾驶证');

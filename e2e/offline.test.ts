@@ -1,13 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { journey, openApp, screen, settle, still, type RunningServer } from './harness';
+import { journey, screen, settle, still, ZHANG_WEI, type RunningServer } from './harness';
 
 // After one visit the app works offline: its files come from the service worker, home and the
 // lists show what they showed last under a line saying it may not be current, a screen never
 // opened before still draws its header, and the settings screen measures and clears the cache.
 
-const demo = { phone: '13800000001', password: 'demo123456' };
+const demo = ZHANG_WEI;
 const NotCurrent = /^无法连接服务器，显示的是 .* 保存的内容，可能不是最新的$/;
 
 async function rowNames(page: Page, screenName: string, rowTest: string): Promise<string[]> {
@@ -25,10 +25,10 @@ async function back(page: Page, from: string) {
 describe('offline', () => {
   let server: RunningServer;
   let browser: Browser;
-  journey((started) => ({ server, browser } = started));
+  const { signIn } = journey((started) => ({ server, browser } = started));
 
   test('after one visit, home and the lists show their kept rows offline and a new screen shows its header', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page, context } = app;
     const homeRows = await rowNames(page, 'HomePage', 'lost-row');
     assert.equal(await page.locator('[data-test="not-current"]').count(), 0);
@@ -87,7 +87,7 @@ describe('offline', () => {
   });
 
   test('the settings screen shows the size of what is kept, and clearing frees it', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page } = app;
     await rowNames(page, 'HomePage', 'gather-row');
     await page.waitForFunction(async () => caches.has('mhx-replies'), null, { timeout: 20000, polling: 250 });

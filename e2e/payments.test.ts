@@ -1,22 +1,23 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   alertMessage,
   apiSignIn,
   journey,
-  openApp,
+  LI_NA,
   pressAlertButton,
   screen,
   shot,
   still,
   waitForToast,
+  ZHANG_WEI,
   type OpenedApp,
   type RunningServer,
 } from './harness';
 
-const ZHANG = { phone: '13800000001', password: 'demo123456' };
-const LI = { phone: '13800000002', password: 'demo123456' };
+const ZHANG = ZHANG_WEI;
+const LI = LI_NA;
 const FEE_TEXT = '您支付的费用将有90%支付给拾取者，另10%作为平台服务费用；撤销失物招领，平台费用不返还。';
 
 /** Opens the payment sheet as the lost and found screens do; resolves with what it hands back ('none' when dismissed). */
@@ -29,10 +30,9 @@ function openSheet(page: Page, params: { money: number; lost: number; type: stri
 
 describe('payments and wallet', () => {
   let server: RunningServer;
-  let browser: Browser;
   let zhang: { user: number; code: string };
-  journey(async (started) => {
-    ({ server, browser } = started);
+  const { signIn } = journey(async (started) => {
+    ({ server } = started);
     const signedIn = await apiSignIn(server, ZHANG.phone, ZHANG.password);
     zhang = { user: signedIn.id, code: signedIn.code };
   });
@@ -58,7 +58,7 @@ describe('payments and wallet', () => {
   const sheet = (page: Page) => page.locator('[data-screen="PayPage"]').last();
 
   async function signedInApp(as = ZHANG): Promise<OpenedApp> {
-    const app = await openApp(browser, server, { signInAs: as });
+    const app = await signIn(as);
     await app.page.waitForFunction(() => (window as any).__mhx?.user().id != null);
     return app;
   }

@@ -1,21 +1,22 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   alertMessage,
   journey,
-  openApp,
+  LI_NA,
   pressAlertButton,
   screen,
   still,
   waitForToast,
+  ZHANG_WEI,
   type OpenedApp,
   type RunningServer,
 } from './harness';
 
-const demo = { phone: '13800000001', password: 'demo123456' };
+const demo = ZHANG_WEI;
 // the demo account that is also the finder of matched lost notices
-const finder = { phone: '13800000002', password: 'demo123456' };
+const finder = LI_NA;
 
 /** Goes back from the visible screen and waits for `to` to be at the front. */
 async function back(page: Page, from: string, to: string) {
@@ -38,11 +39,10 @@ async function textOf(locator: ReturnType<Page['locator']>) {
 
 describe('personal area', () => {
   let server: RunningServer;
-  let browser: Browser;
-  journey((started) => ({ server, browser } = started));
+  const { signIn } = journey((started) => ({ server } = started));
 
   test('the personal centre heads with the user and lists its rows; messages, notice and about show the server texts', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page } = app;
     const centre = await openCentre(app);
     assert.equal(await centre.locator('ion-title').innerText(), '个人中心');
@@ -119,7 +119,7 @@ describe('personal area', () => {
   });
 
   test('my matches opens on "领赏", switches groups without a request and opens a row in its detail screen', async () => {
-    const app = await openApp(browser, server, { signInAs: finder });
+    const app = await signIn(finder);
     const { page } = app;
     const reply = await server.post('api/lost/equal', { user: app.user.id, code: app.user.code });
     assert.equal(reply.status, 200);
@@ -219,7 +219,7 @@ describe('personal area', () => {
   });
 
   test('search history lists the searches and runs one again in the lost list', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page } = app;
     const history = (
       await server.post('api/search/history', {
@@ -295,7 +295,7 @@ describe('personal area', () => {
   });
 
   test('profile, wallet and own notices open from the centre; a saved name shows in its header', async () => {
-    const app = await openApp(browser, server, { signInAs: finder });
+    const app = await signIn(finder);
     const { page } = app;
     const centre = await openCentre(app);
     assert.equal(await textOf(centre.locator('[data-test="center-header"] .name')), '李娜');
@@ -327,7 +327,7 @@ describe('personal area', () => {
   });
 
   test('settings measure and clear the cache, and signing out leaves a signed-out home at the front, also after a reload', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page } = app;
     // one and a half MB of cached data, stored as the app stores it
     await page.evaluate(() =>

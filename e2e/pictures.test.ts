@@ -1,22 +1,20 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { journey, openApp, screen, settle, shot, still, type RunningServer } from './harness';
+import { journey, screen, settle, shot, still, ZHANG_WEI, type RunningServer } from './harness';
 
 // Pictures as a user meets them: a large photo chosen in the browser goes up shrunk, its tile
 // shows the upload's progress, lists ask for the small copy, and a detail picture opens full
 // screen with zoom.
 
-const demo = { phone: '13800000001', password: 'demo123456' };
+const demo = ZHANG_WEI;
 
 describe('pictures', () => {
   let server: RunningServer;
-  let browser: Browser;
-  journey((started) => ({ server, browser } = started));
+  const { signIn } = journey((started) => ({ server } = started));
 
   test('a large photo goes up within 1600 px, its tile showing the progress, then shows as a sized tile', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page } = app;
     const photo = await sharp({
       create: {
@@ -69,7 +67,7 @@ describe('pictures', () => {
   });
 
   test('list thumbnails load the small copy; a detail picture opens full screen and zooms', async () => {
-    const app = await openApp(browser, server, { signInAs: demo });
+    const app = await signIn(demo);
     const { page } = app;
     const asked: string[] = [];
     page.on('request', (request) => {

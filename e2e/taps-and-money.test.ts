@@ -1,16 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   alertMessage,
   apiSignIn,
   journey,
-  openApp,
+  LI_NA,
   pressAlertButton,
   screen,
   settle,
   still,
   waitForToast,
+  ZHANG_WEI,
   type OpenedApp,
   type RunningServer,
 } from './harness';
@@ -20,8 +21,8 @@ import { fill, noticeSteps, ownList } from './notices';
 // a notice, double taps on every publish button, re-publishing a paid notice, paying before a
 // match exists, and going back while a payment is under way.
 
-const Owner = { phone: '13800000001', password: 'demo123456' };
-const Finder = { phone: '13800000002', password: 'demo123456' };
+const Owner = ZHANG_WEI;
+const Finder = LI_NA;
 const Received = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
 
 const lostSteps = noticeSteps('lost', 'LostFormPage');
@@ -31,11 +32,10 @@ const unique = () => `${Date.now() % 1_000_000}${Math.floor(Math.random() * 1000
 
 describe('notices and money', () => {
   let server: RunningServer;
-  let browser: Browser;
   let owner: any;
   let finder: any;
-  journey(async (started) => {
-    ({ server, browser } = started);
+  const { signIn } = journey(async (started) => {
+    ({ server } = started);
     owner = await apiSignIn(server, Owner.phone, Owner.password);
     finder = await apiSignIn(server, Finder.phone, Finder.password);
   });
@@ -79,7 +79,7 @@ describe('notices and money', () => {
     (await ownList(server, 'api/gather/all', owner)).filter(match);
 
   async function signedIn(): Promise<OpenedApp> {
-    const app = await openApp(browser, server, { signInAs: Owner });
+    const app = await signIn(Owner);
     await app.page.waitForFunction(() => (window as any).__mhx?.user().id != null);
     return app;
   }
