@@ -1,19 +1,7 @@
 import { messageOf, type OpsApi } from '../api';
+import type { PayoutLine } from '../wire';
 
-export interface PayoutLine {
-  id: number;
-  user_id: number;
-  user_name: string;
-  phone: string;
-  amount: number;
-  alipay: string;
-  balance_after: number | null;
-  date_added: string;
-  active: number;
-  claim: string | null;
-  claim_reason: string;
-  provider_ref: string | null;
-}
+export type { PayoutLine };
 
 export const REASON_NEEDED = '请填写拒绝原因';
 

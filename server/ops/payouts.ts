@@ -1,8 +1,9 @@
+import type { PayoutLine } from '../../ops/wire.js';
 import type { DB } from '../db/open.js';
 import { Failure } from '../errors.js';
 import { fenToYuan } from '../money.js';
 import type { PayoutAnswer, PayoutProvider } from '../providers/payout.js';
-import { settlePayout } from '../routes/pay.js';
+import { PAYOUT_MISSING, settlePayout, type PayoutRow } from '../routes/pay.js';
 import { timeText } from '../time.js';
 import { writeAudit } from './audit.js';
 import { escapeHtml } from '../notify.js';
@@ -13,7 +14,6 @@ import type { Operator } from './sessions.js';
 // a transaction), only then is the provider asked, and its answer settles the
 // payout through settlePayout: so a double click or two operators pay it once.
 
-export const PAYOUT_MISSING = '提现记录不存在';
 export const PAYOUT_TAKEN = '该提现正在处理或已处理';
 export const NO_CHANNEL = '打款通道未接通，暂不能打款';
 export const OUTCOME_UNKNOWN = '打款结果未知，请到支付宝核实后再重试';
@@ -24,21 +24,6 @@ export const REASON_NEEDED = '请填写拒绝原因';
  */
 export const PAYING_STALE_MS = 10 * 60 * 1000;
 const staleBefore = () => timeText(new Date(Date.now() - PAYING_STALE_MS));
-
-export interface PayoutLine {
-  id: number;
-  user_id: number;
-  user_name: string;
-  phone: string;
-  amount: number;
-  alipay: string;
-  balance_after: number | null;
-  date_added: string;
-  active: number;
-  claim: string | null;
-  claim_reason: string;
-  provider_ref: string | null;
-}
 
 /** Waiting withdrawals (or, with `settled`, the latest settled ones), newest first. */
 export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
@@ -68,18 +53,12 @@ export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
   }));
 }
 
-interface PayoutRow {
-  id: number;
-  user_id: number;
-  amount_fen: number;
-  alipay: string;
-  active: number;
-}
+type WaitingPayout = Omit<PayoutRow, 'date_added'>;
 
-function waitingPayout(db: DB, payoutId: number): PayoutRow {
+function waitingPayout(db: DB, payoutId: number): WaitingPayout {
   const payout = db
     .prepare('SELECT id, user_id, amount_fen, alipay, active FROM payouts WHERE id = ?')
-    .get(payoutId) as PayoutRow | undefined;
+    .get(payoutId) as WaitingPayout | undefined;
   if (!payout) throw new Failure(404, PAYOUT_MISSING);
   if (payout.active !== 0) throw new Failure(409, PAYOUT_TAKEN);
   return payout;

@@ -25,6 +25,7 @@ export const PAYOUT_AMOUNT_WRONG = '请输入正确的提现金额';
 export const PAYOUT_TOO_MUCH = '提现金额不能超过当前余额';
 export const PAYOUT_NO_ACCOUNT = '请输入支付宝账号';
 export const PAYOUT_ACCOUNT_TOO_LONG = '支付宝账号过长';
+export const PAYOUT_MISSING = '提现记录不存在';
 
 /** How long an Alipay or WeChat order may be paid; a later notice is refused. */
 export const ORDER_TTL_MS = 30 * 60 * 1000;
@@ -198,7 +199,8 @@ export function takeNotice(
   })();
 }
 
-interface PayoutRow {
+/** A withdrawal as its row stands (amounts in fen). */
+export interface PayoutRow {
   id: number;
   user_id: number;
   amount_fen: number;
@@ -249,7 +251,7 @@ export function settlePayout(
 ): void {
   db.transaction(() => {
     const payout = db.prepare('SELECT * FROM payouts WHERE id = ?').get(payoutId) as PayoutRow | undefined;
-    if (!payout) throw new Failure(404, '提现记录不存在');
+    if (!payout) throw new Failure(404, PAYOUT_MISSING);
     if (payout.active !== 0) throw new Failure(409, '该提现已处理');
     const at = timeText();
     db.prepare('UPDATE payouts SET active = ?, settled_at = ? WHERE id = ?').run(
