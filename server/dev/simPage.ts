@@ -113,11 +113,20 @@ export const SIM_PAGE = `<!doctype html>
   var payForm = document.getElementById('payForm');
   var payStatus = document.getElementById('payStatus');
   var PROVIDERS = { alipay: '支付宝', weixin: '微信支付' };
+  // Fills the list with one item an entry, or says there is none.
+  function fillList(id, entries, makeItem) {
+    var list = document.getElementById(id);
+    list.textContent = '';
+    entries.forEach(function (entry) { list.appendChild(makeItem(entry)); });
+    if (!list.firstChild) {
+      var none = document.createElement('li');
+      none.textContent = '暂无';
+      list.appendChild(none);
+    }
+  }
   function showPending() {
     post('notifications/list').then(function (reply) {
-      var list = document.getElementById('pending');
-      list.textContent = '';
-      (reply.data || []).forEach(function (notice) {
+      fillList('pending', reply.data || [], function (notice) {
         var item = document.createElement('li');
         var label = document.createElement('span');
         label.textContent = (PROVIDERS[notice.provider] || notice.provider) + '：' +
@@ -134,13 +143,8 @@ export const SIM_PAGE = `<!doctype html>
           }, function (error) { say('发送失败：' + error.message, true, payStatus); send.disabled = false; });
         });
         item.appendChild(send);
-        list.appendChild(item);
+        return item;
       });
-      if (!list.firstChild) {
-        var none = document.createElement('li');
-        none.textContent = '暂无';
-        list.appendChild(none);
-      }
     }, function () { /* the list is only a convenience */ });
   }
   payForm.addEventListener('submit', function (event) {
@@ -199,18 +203,11 @@ export const SIM_PAGE = `<!doctype html>
     fetch('/sim/share/list?device=' + encodeURIComponent(device))
       .then(function (reply) { return reply.json(); })
       .then(function (reply) {
-        var list = document.getElementById('shares');
-        list.textContent = '';
-        (reply.data || []).slice().reverse().forEach(function (share) {
+        fillList('shares', (reply.data || []).slice().reverse(), function (share) {
           var item = document.createElement('li');
           item.textContent = share.at + ' ' + share.app + '/' + share.scene + '：' + share.item.title + ' ' + share.item.url;
-          list.appendChild(item);
+          return item;
         });
-        if (!list.firstChild) {
-          var none = document.createElement('li');
-          none.textContent = '暂无';
-          list.appendChild(none);
-        }
       })
       .catch(function () { /* the list is only a convenience */ });
   }
@@ -218,9 +215,7 @@ export const SIM_PAGE = `<!doctype html>
   function showPushes() {
     post('push/inbox')
       .then(function (reply) {
-        var list = document.getElementById('pushes');
-        list.textContent = '';
-        (reply.data || []).slice().reverse().forEach(function (push) {
+        fillList('pushes', (reply.data || []).slice().reverse(), function (push) {
           var item = document.createElement('li');
           var button = document.createElement('button');
           button.type = 'button';
@@ -237,13 +232,8 @@ export const SIM_PAGE = `<!doctype html>
               function (error) { say('打开失败：' + error.message, true); });
           });
           item.appendChild(button);
-          list.appendChild(item);
+          return item;
         });
-        if (!list.firstChild) {
-          var none = document.createElement('li');
-          none.textContent = '暂无';
-          list.appendChild(none);
-        }
       })
       .catch(function () { /* the list is only a convenience */ });
   }
