@@ -173,8 +173,13 @@ describe('the client', () => {
 
     expect((await get('/')).body).toContain('<title>莫慌寻</title>');
     expect((await get('/assets/app.js')).body).toBe('console.log(1)');
-    const deepLink = await get('/lost/detail/12?x=1');
-    expect([deepLink.statusCode, deepLink.body]).toEqual([200, '<!doctype html><title>莫慌寻</title>']);
+    // a typed address outside the page goes to the same address inside it
+    const deepLink = await get('/lost/12?x=1');
+    expect([deepLink.statusCode, deepLink.headers.location, deepLink.headers['cache-control']]).toEqual([
+      302,
+      server.config.publicAddress + '#/lost/12?x=1',
+      'no-cache',
+    ]);
     for (const url of [
       '/api/lost/homestart',
       '/image/nothing.jpg',
@@ -225,7 +230,6 @@ describe('the client', () => {
       ['/', 'br, gzip', undefined, 'no-cache'],
       ['/index.html', 'br, gzip', undefined, 'no-cache'],
       ['/sw.js', 'br, gzip', undefined, 'no-cache'],
-      ['/lost/list', 'br, gzip', undefined, 'no-cache'],
     ];
     for (const [url, accepts, encoding, caching] of cases) {
       const reply = await get(url, accepts);

@@ -250,7 +250,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
     if (hasClient && request.method === 'GET' && !SERVER_PATHS.test(pathOnly) && !FILE_PATH.test(pathOnly)) {
-      return sendPage(reply);
+      // The app's addresses live after '#'; a typed /lost/12 would load the page with its
+      // relative scripts under /lost/ and show nothing, so it goes to #/lost/12 instead.
+      const query = request.url.slice(pathOnly.length);
+      return reply
+        .header('cache-control', 'no-cache')
+        .redirect(config.publicAddress + '#' + pathOnly + query, 302);
     }
     return reply.status(404).send({ message: NOT_FOUND });
   });

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('what a shared link shows', () => {
-  it('the site page carries the preview in its head, on / and on every page address', async () => {
+  it('the site page carries the preview in its head', async () => {
     const clientDir = path.join(server.dataDir, 'client');
     mkdirSync(clientDir, { recursive: true });
     writeFileSync(
@@ -20,7 +20,7 @@ describe('what a shared link shows', () => {
       '<!doctype html><html><head><title>莫慌寻</title></head><body></body></html>',
     );
     const app = await buildApp({ db: server.db, config: server.config, dataDir: server.dataDir, clientDir });
-    for (const url of ['/', '/index.html', '/some/deep/link']) {
+    for (const url of ['/', '/index.html']) {
       const reply = await app.inject({ method: 'GET', url });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['content-type']).toContain('text/html');
