@@ -65,14 +65,7 @@ export async function benchmark(
     };
     const next = seed(server);
     db.exec('ANALYZE');
-    const config = loadConfig({
-      DATA_DIR: dataDir,
-      ALIPAY_SECRET: 'bench-alipay-secret-0123456789',
-      WECHAT_PAY_SECRET: 'bench-wechat-secret-0123456789',
-    });
-    const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
+    const { app, port } = await listenForBench(db, dataDir);
     const base = `http://127.0.0.1:${port}/api/`;
 
     const latencies: number[] = [];
@@ -116,8 +109,24 @@ export async function benchmark(
   }
 }
 
+/**
+ * Builds the app on `db` with a bench configuration (files under `dataDir`, no client) and
+ * listens on a free port of 127.0.0.1.
+ */
+export async function listenForBench(db: DB, dataDir: string) {
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    ALIPAY_SECRET: 'bench-alipay-secret-0123456789',
+    WECHAT_PAY_SECRET: 'bench-wechat-secret-0123456789',
+  });
+  const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, port };
+}
+
 /** Runs `run` and prints its line when the file is started directly (tsx bench/x.ts). */
-export function runWhenMain(moduleUrl: string, run: () => Promise<BenchResult>): void {
+export function runWhenMain(moduleUrl: string, run: () => Promise<unknown>): void {
   const started = process.argv[1] ? path.resolve(process.argv[1]) : '';
   if (started && new URL(moduleUrl).pathname === started) {
     run().then(

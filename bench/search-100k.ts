@@ -1,13 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/app.js';
 import { issueSession } from '../server/auth.js';
 import { seedManyNotices } from '../server/bench-seed.js';
-import { loadConfig } from '../server/config.js';
 import { openDatabase } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
+import { listenForBench, runWhenMain } from './lost-common.js';
 
 // Keyword searches of the public lists over 100,000 seeded notices (half lost,
 // half found) on a temporary SQLite file: lost/list and gather/all with `key`,
@@ -57,14 +55,7 @@ export async function run(): Promise<Record<string, number | string>> {
     db.exec('ANALYZE');
     const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
     const session = { user: userId, code: issueSession(db, userId) };
-    const config = loadConfig({
-      DATA_DIR: dataDir,
-      ALIPAY_SECRET: 'bench-alipay-secret-0123456789',
-      WECHAT_PAY_SECRET: 'bench-wechat-secret-0123456789',
-    });
-    const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
+    const { app, port } = await listenForBench(db, dataDir);
     const samples = new Map<string, { ms: number; ok: boolean }[]>();
     try {
       let i = 0;
@@ -107,13 +98,4 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-const started = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (started && new URL(import.meta.url).pathname === started) {
-  run().then(
-    (result) => console.log(JSON.stringify(result)),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

@@ -1,12 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/app.js';
 import { seedManyNotices } from '../server/bench-seed.js';
-import { loadConfig } from '../server/config.js';
 import { openDatabase } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
+import { listenForBench, runWhenMain } from './lost-common.js';
 
 // Keyword searches over 100,000 notices whose descriptions are as long as allowed
 // (2,000 characters), on a temporary SQLite file: the rare and no-match searches that
@@ -62,14 +60,7 @@ export async function run(): Promise<Record<string, number | string>> {
     })();
     db.exec('ANALYZE');
     const seedSeconds = Math.round((performance.now() - seedStart) / 100) / 10;
-    const config = loadConfig({
-      DATA_DIR: dataDir,
-      ALIPAY_SECRET: 'bench-alipay-secret-0123456789',
-      WECHAT_PAY_SECRET: 'bench-wechat-secret-0123456789',
-    });
-    const app = await buildApp({ db, config, dataDir, clientDir: path.join(dataDir, 'no-client') });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
+    const { app, port } = await listenForBench(db, dataDir);
     const post = async (apiPath: string, body: object) => {
       const t0 = performance.now();
       const reply = await fetch(`http://127.0.0.1:${port}/api/${apiPath}`, {
@@ -129,13 +120,4 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-const started = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (started && new URL(import.meta.url).pathname === started) {
-  run().then(
-    (result) => console.log(JSON.stringify(result)),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenMain(import.meta.url, run);
