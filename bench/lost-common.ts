@@ -66,7 +66,6 @@ export async function benchmark(
     const next = seed(server);
     db.exec('ANALYZE');
     const { app, port } = await listenForBench(db, dataDir);
-    const base = `http://127.0.0.1:${port}/api/`;
 
     const latencies: number[] = [];
     let sent = 0;
@@ -76,15 +75,9 @@ export async function benchmark(
     const client = async () => {
       while (sent < total && performance.now() < deadline) {
         const { path: apiPath, body } = next(sent++);
-        const t0 = performance.now();
-        const reply = await fetch(base + apiPath, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        await reply.arrayBuffer();
-        latencies.push(performance.now() - t0);
-        if (!reply.ok) failures++;
+        const { ms, ok } = await timedPost(port, apiPath, body);
+        latencies.push(ms);
+        if (!ok) failures++;
       }
     };
     try {
@@ -123,6 +116,18 @@ export async function listenForBench(db: DB, dataDir: string) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { app, port };
+}
+
+/** Posts `body` as JSON to /api/`apiPath` on the bench server; how long the whole answer took. */
+export async function timedPost(port: number, apiPath: string, body: object) {
+  const t0 = performance.now();
+  const reply = await fetch(`http://127.0.0.1:${port}/api/${apiPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await reply.arrayBuffer();
+  return { ms: performance.now() - t0, ok: reply.ok, status: reply.status };
 }
 
 /** Runs `run` and prints its line when the file is started directly (tsx bench/x.ts). */

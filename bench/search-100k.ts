@@ -5,7 +5,7 @@ import { issueSession } from '../server/auth.js';
 import { seedManyNotices } from '../server/bench-seed.js';
 import { openDatabase } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
-import { listenForBench, runWhenMain } from './lost-common.js';
+import { listenForBench, runWhenMain, timedPost } from './lost-common.js';
 
 // Keyword searches of the public lists over 100,000 seeded notices (half lost,
 // half found) on a temporary SQLite file: lost/list and gather/all with `key`,
@@ -68,14 +68,8 @@ export async function run(): Promise<Record<string, number | string>> {
             for (const key of keys) {
               // every fifth search is signed in, which also keeps it in the search history
               const body = { ...(i++ % 5 === 4 ? session : {}), key };
-              const t0 = performance.now();
-              const reply = await fetch(`http://127.0.0.1:${port}/api/${apiPath}`, {
-                method: 'POST',
-                headers: { 'content-type': 'application/json' },
-                body: JSON.stringify(body),
-              });
-              await reply.arrayBuffer();
-              const sample = { ms: performance.now() - t0, ok: reply.ok };
+              const { ms, ok } = await timedPost(port, apiPath, body);
+              const sample = { ms, ok };
               for (const name of [apiPath, `${apiPath} ${group}`]) {
                 samples.set(name, [...(samples.get(name) ?? []), sample]);
               }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { seedManyNotices } from '../server/bench-seed.js';
 import { openDatabase } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
-import { listenForBench, runWhenMain } from './lost-common.js';
+import { listenForBench, runWhenMain, timedPost } from './lost-common.js';
 
 // Keyword searches over 100,000 notices whose descriptions are as long as allowed
 // (2,000 characters), on a temporary SQLite file: the rare and no-match searches that
@@ -62,15 +62,9 @@ export async function run(): Promise<Record<string, number | string>> {
     const seedSeconds = Math.round((performance.now() - seedStart) / 100) / 10;
     const { app, port } = await listenForBench(db, dataDir);
     const post = async (apiPath: string, body: object) => {
-      const t0 = performance.now();
-      const reply = await fetch(`http://127.0.0.1:${port}/api/${apiPath}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      await reply.arrayBuffer();
-      if (!reply.ok) throw new Error(`${apiPath} answered ${reply.status}`);
-      return performance.now() - t0;
+      const { ms, ok, status } = await timedPost(port, apiPath, body);
+      if (!ok) throw new Error(`${apiPath} answered ${status}`);
+      return ms;
     };
     const result: Record<string, number | string> = {
       name: 'search-long',
