@@ -21,6 +21,10 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… : the PostgreSQL database to use instead of the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Where clients reach this server, always ending in "/". */
   publicAddress: string;
   devMode: boolean;
@@ -207,6 +211,8 @@ export function loadConfig(
     host,
     port,
     dataDir: text(env, 'DATA_DIR') ?? 'data/',
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicAddress,
     devMode,
     devRoutes: devMode && (isLoopback(host) || flag(env, 'DEV_ROUTES', false)),
@@ -233,4 +239,11 @@ export function loadConfig(
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
     opsTotpKey: opsTotpKey(env, devMode),
   };
+}
+
+function databaseUrl(env: Environment): string | null {
+  const url = text(env, 'DATABASE_URL');
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return url;
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, LOGGER_OPTIONS } from './app.js';
 import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
-import { openServiceDatabase, StartupError } from './db/startup.js';
+import { connectServiceDatabase, openServiceDatabase, StartupError } from './db/startup.js';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
 import { imagesDirOf } from './images.js';
 
@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     throw new StartupError(`${imagesDirOf(dataDir)} cannot be made (${(error as Error).message})`);
   }
   // a file that is there is never taken for a new install, even when it is empty
-  const { db, created } = openServiceDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
+  const { db, created } = config.databaseUrl
+    ? await connectServiceDatabase(config.databaseUrl, config.databasePoolSize)
+    : await openServiceDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
   const seeded =
     created &&
     config.demoPassword !== null &&
@@ -46,12 +48,11 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: shutting down`);
     const grace = setTimeout(() => {
       app.log.error('requests still running after the grace period: stopping anyway');
-      db.close();
-      process.exit(1);
+      void db.close().finally(() => process.exit(1));
     }, SHUTDOWN_GRACE_MS);
     grace.unref();
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

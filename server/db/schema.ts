@@ -1,4 +1,5 @@
-import type { DB } from './open.js';
+import { SqliteDb, type Db } from './engine.js';
+import { POSTGRES_MIGRATIONS } from './schemaPostgres.js';
 import { SEARCH_INDEX_SQL } from './searchWords.js';
 
 // Numbered migrations; PRAGMA user_version holds the number of the last one run.
@@ -400,18 +401,48 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The schema version the database has reached (0: none yet). */
+export async function schemaVersion(db: Db): Promise<number> {
+  if (db instanceof SqliteDb) return db.raw.pragma('user_version', { simple: true }) as number;
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+  const row = await db.get<{ version: number }>('SELECT version FROM schema_version');
+  return row?.version ?? 0;
+}
+
 /** Runs the migrations the database has not had yet (up to `through`), each in its own transaction. */
-export function migrate(db: DB, through: number = SCHEMA_VERSION): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
+export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise<number> {
+  if (POSTGRES_MIGRATIONS.length !== MIGRATIONS.length) throw new Error('the two engines\' migrations differ in number');
+  if (db instanceof SqliteDb) {
+    const raw = db.raw;
+    const current = raw.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    for (let version = current + 1; version <= Math.min(through, SCHEMA_VERSION); version++) {
+      raw.transaction(() => {
+        raw.exec(MIGRATIONS[version - 1]);
+        // version is our own counter, never outside input
+        raw.pragma(`user_version = ${version}`);
+      })();
+    }
+    return SCHEMA_VERSION;
   }
-  for (let version = current + 1; version <= Math.min(through, SCHEMA_VERSION); version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version - 1]);
-      // version is our own counter, never outside input
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
+  await schemaVersion(db);
+  await db.tx(async () => {
+    // two server processes starting together: one migrates, the other waits and finds it done
+    await db.get('SELECT pg_advisory_xact_lock(7321)');
+    let row = await db.get<{ version: number }>('SELECT version FROM schema_version');
+    if (!row) {
+      await db.run('INSERT INTO schema_version (version) VALUES (0)');
+      row = { version: 0 };
+    }
+    if (row.version > SCHEMA_VERSION) {
+      throw new Error(`database schema ${row.version} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    for (let version = row.version + 1; version <= Math.min(through, SCHEMA_VERSION); version++) {
+      await db.exec(POSTGRES_MIGRATIONS[version - 1]);
+      await db.run('UPDATE schema_version SET version = ?', [version]);
+    }
+  });
   return SCHEMA_VERSION;
 }

@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
-import { openDatabase, probeWrite, type DB } from './open.js';
-import { migrate } from './schema.js';
+import { connectPostgres, openDatabase, probeWrite, type DB } from './open.js';
+import type { SqliteDb } from './engine.js';
+import { migrate, schemaVersion } from './schema.js';
 
 // Opening the service's database at start: a new file is made only where none was;
 // a file that is there but empty, damaged or not writable stops the start with one
@@ -36,31 +37,52 @@ function explain(file: string, error: unknown): StartupError {
  * Opens, checks and migrates the database at `file`; `created` tells whether the file
  * was made now (only then is it a new install). Throws StartupError.
  */
-export function openServiceDatabase(file: string): { db: DB; created: boolean } {
+export async function openServiceDatabase(file: string): Promise<{ db: DB; created: boolean }> {
   const existed = existsSync(file);
   if (existed && statSync(file).size === 0) {
     throw new StartupError(
       `${file} is empty (no tables): it is not treated as a new install; restore a backup, or move it away to start an empty service`,
     );
   }
-  let db: DB | undefined;
+  let db: SqliteDb | undefined;
   try {
     db = openDatabase(file);
     // reads every page's structure once: a damaged file stops here, not at some later request
-    const check = db.pragma('quick_check(1)', { simple: true });
+    const check = db.raw.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
-    const version = db.pragma('user_version', { simple: true }) as number;
+    const version = db.raw.pragma('user_version', { simple: true }) as number;
     if (existed && version === 0) {
       throw new StartupError(
         `${file} holds no data of this service (no schema): it is not treated as a new install; restore a backup, or move it away to start an empty service`,
       );
     }
-    migrate(db);
-    probeWrite(db);
+    await migrate(db);
+    await probeWrite(db);
     return { db, created: !existed };
   } catch (error) {
-    db?.close();
+    db?.raw.close();
     if (error instanceof StartupError) throw error;
     throw explain(file, error);
+  }
+}
+
+/** The address without its password, for messages. */
+export const redactedAddress = (url: string): string => url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
+
+/**
+ * Connects to, migrates and write-probes the PostgreSQL database at `url`; `created`
+ * tells whether it had no schema of ours (a new install). Throws StartupError.
+ */
+export async function connectServiceDatabase(url: string, poolSize?: number): Promise<{ db: DB; created: boolean }> {
+  const db = connectPostgres(url, poolSize);
+  try {
+    const created = (await schemaVersion(db)) === 0;
+    await migrate(db);
+    await probeWrite(db);
+    return { db, created };
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+    throw new StartupError(`the database at ${redactedAddress(url)} cannot be used (${reason})`);
   }
 }
