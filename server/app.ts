@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { setSessionMaxAge } from './auth.js';
+import { stopWatchingNoticeChanges } from './noticeChanges.js';
 import { limitJsonDepth } from './bodyLimits.js';
 import type { Config } from './config.js';
 import type { RouteModule, ServerContext } from './context.js';
@@ -178,6 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (body && !route.schema?.body) route.schema = { ...route.schema, body };
   });
   if (options.logger) installRequestLog(app, options.requestLog ?? REQUEST_LOG_DEFAULTS);
+  app.addHook('onClose', async () => stopWatchingNoticeChanges(db));
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
   limitJsonDepth(app);
   await app.register(fastifyHelmet, {
@@ -238,8 +240,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // for a load balancer or a supervisor: the database answers and takes a write
   app.get('/healthz', async (request, reply) => {
     try {
-      db.prepare('SELECT 1').get();
-      probeWrite(db);
+      await db.get('SELECT 1');
+      await probeWrite(db);
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     } catch (error) {
       request.log.error({ err: error }, 'health check failed');

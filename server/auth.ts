@@ -27,46 +27,47 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for `userId` and returns its token, which is stored nowhere. */
-export function issueSession(db: DB, userId: number, now = Date.now()): string {
+export async function issueSession(db: DB, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
     hashToken(token),
     userId,
     now,
     now,
-  );
+  ]);
   return token;
 }
 
-export function endSession(db: DB, code: unknown): void {
+export async function endSession(db: DB, code: unknown): Promise<void> {
   if (typeof code === 'string' && TOKEN_SHAPE.test(code)) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(code));
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(code)]);
   }
 }
 
 /** Ends every session of `userId` except the one whose token is `keep` (the caller's own). */
-export function endOtherSessions(db: DB, userId: number, keep: unknown): void {
+export async function endOtherSessions(db: DB, userId: number, keep: unknown): Promise<void> {
   const kept = typeof keep === 'string' && TOKEN_SHAPE.test(keep) ? hashToken(keep) : '';
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, kept);
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, kept]);
 }
 
 /** The user of a live session with token `code`, or null. */
-export function sessionUser(db: DB, code: unknown, now = Date.now()): UserRow | null {
+export async function sessionUser(db: DB, code: unknown, now = Date.now()): Promise<UserRow | null> {
   if (typeof code !== 'string' || !TOKEN_SHAPE.test(code)) return null;
   const tokenHash = hashToken(code);
-  const session = db
-    .prepare('SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as { user_id: number; created_at: number; last_seen_at: number } | undefined;
+  const session = await db.get<{ user_id: number; created_at: number; last_seen_at: number }>(
+    'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?',
+    [tokenHash],
+  );
   if (!session) return null;
   const maxAge = maxAgeOf.get(db) ?? DEFAULT_SESSION_MAX_AGE_MS;
   if (now - session.last_seen_at > SESSION_IDLE_MS || now - session.created_at > maxAge) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     return null;
   }
   if (now - session.last_seen_at > TOUCH_EVERY_MS) {
-    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    await db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', [now, tokenHash]);
   }
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null;
+  return (await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [session.user_id])) ?? null;
 }
 
 function claimsOtherUser(body: Body, user: UserRow): boolean {
@@ -79,8 +80,8 @@ function claimsOtherUser(body: Body, user: UserRow): boolean {
  * The signed-in user of a request body (`code`, and `user` when it carries one),
  * or a 401 Failure "请先登录".
  */
-export function requireUser(db: DB, body: Body): UserRow {
-  const user = sessionUser(db, body.code);
+export async function requireUser(db: DB, body: Body): Promise<UserRow> {
+  const user = await sessionUser(db, body.code);
   if (!user || claimsOtherUser(body, user)) throw new Failure(401, SIGN_IN_FIRST);
   return user;
 }
@@ -89,8 +90,8 @@ export function requireUser(db: DB, body: Body): UserRow {
  * Like requireUser, but `user` is not checked: for the one operation
  * (gather/get) whose `user` names another party, not the caller.
  */
-export function requireSession(db: DB, body: Body): UserRow {
-  const user = sessionUser(db, body.code);
+export async function requireSession(db: DB, body: Body): Promise<UserRow> {
+  const user = await sessionUser(db, body.code);
   if (!user) throw new Failure(401, SIGN_IN_FIRST);
   return user;
 }
@@ -100,10 +101,10 @@ export function requireSession(db: DB, body: Body): UserRow {
  * request carries no session. A session that has ended is a 401, as everywhere, so a client
  * still holding it learns that it is signed out on its next request of any kind.
  */
-export function optionalUser(db: DB, body: Body): UserRow | null {
+export async function optionalUser(db: DB, body: Body): Promise<UserRow | null> {
   const code = body.code;
   if (code === undefined || code === null || code === '') return null;
-  const user = sessionUser(db, code);
+  const user = await sessionUser(db, code);
   if (!user) throw new Failure(401, SIGN_IN_FIRST);
   return claimsOtherUser(body, user) ? null : user;
 }

@@ -19,7 +19,8 @@ export const STORAGE_UNAVAILABLE = '服务器存储空间不足或暂时无法�
 /** The disk is full or the database cannot be written: nothing was saved, try again later. */
 export function isStorageFailure(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  return /^(SQLITE_FULL|SQLITE_READONLY|SQLITE_IOERR|ENOSPC|EDQUOT|EROFS)/.test(code);
+  // PostgreSQL: 53100 disk full, 25006 read-only transaction, 57P03 cannot connect now
+  return /^(SQLITE_FULL|SQLITE_READONLY|SQLITE_IOERR|ENOSPC|EDQUOT|EROFS|53100|25006|57P03)/.test(code);
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

@@ -30,18 +30,19 @@ export const TEXTS = {
  * A certificate found notice and an open, paid lost notice with the same number and
  * holder: both owners hear of it once, whichever of the two arrived second.
  */
-export function announceMatch(db: DB, lost: LostRow, gather: GatherRow): void {
-  const added = db
-    .prepare('INSERT OR IGNORE INTO announced_matches (lost_id, gather_id) VALUES (?, ?)')
-    .run(lost.id, gather.id);
+export async function announceMatch(db: DB, lost: LostRow, gather: GatherRow): Promise<void> {
+  const added = await db.run(
+    'INSERT INTO announced_matches (lost_id, gather_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    [lost.id, gather.id],
+  );
   if (added.changes === 0) return;
-  notifyUser(db, lost.owner, {
+  await notifyUser(db, lost.owner, {
     title: TEXTS.matchLost,
     content: `有人发布了与您的失物${quoted(lost.name)}相符的证照招领，打开失物即可查看拾主联系信息。`,
     lostId: lost.id,
     item: lost.name,
   });
-  notifyUser(db, gather.owner, {
+  await notifyUser(db, gather.owner, {
     title: TEXTS.matchGather,
     content: `您发布的招领${quoted(gather.name)}已与一则证照失物匹配成功，打开招领即可查看失主联系信息，领取赏金。`,
     gatherId: gather.id,
@@ -49,42 +50,42 @@ export function announceMatch(db: DB, lost: LostRow, gather: GatherRow): void {
   });
 }
 
-function lostRow(db: DB, id: number): LostRow | undefined {
-  return db.prepare(`SELECT ${LOST_COLUMNS} FROM lost WHERE id = ?`).get(id) as LostRow | undefined;
+async function lostRow(db: DB, id: number): Promise<LostRow | undefined> {
+  return db.get<LostRow>(`SELECT ${LOST_COLUMNS} FROM lost WHERE id = ?`, [id]);
 }
 
-function gatherRow(db: DB, id: number): GatherRow | undefined {
-  return db.prepare(`SELECT ${GATHER_COLUMNS} FROM gather WHERE id = ?`).get(id) as GatherRow | undefined;
+async function gatherRow(db: DB, id: number): Promise<GatherRow | undefined> {
+  return db.get<GatherRow>(`SELECT ${GATHER_COLUMNS} FROM gather WHERE id = ?`, [id]);
 }
 
 /** A certificate lost notice that is open and paid now: announces the found notice it matches, if any. */
-export function lostOpened(db: DB, lostId: number): void {
-  const lost = lostRow(db, lostId);
+export async function lostOpened(db: DB, lostId: number): Promise<void> {
+  const lost = await lostRow(db, lostId);
   if (!lost || !isCertificate(lost.type) || lost.active !== 2 || lost.geter !== null) return;
   if (lost.paid_fen < lost.cost_fen) return;
-  const gather = gatherMatchOf(db, lost);
-  if (gather && gather.owner !== lost.owner) announceMatch(db, lost, gather);
+  const gather = await gatherMatchOf(db, lost);
+  if (gather && gather.owner !== lost.owner) await announceMatch(db, lost, gather);
 }
 
 /** A certificate found notice just published or changed: announces the paid lost notice it matches, if any. */
-export function gatherPublished(db: DB, gatherId: number): void {
-  const gather = gatherRow(db, gatherId);
+export async function gatherPublished(db: DB, gatherId: number): Promise<void> {
+  const gather = await gatherRow(db, gatherId);
   if (!gather || !isCertificate(gather.type) || gather.geter !== null) return;
-  const lost = openPaidLost(db, gather, null);
-  if (lost) announceMatch(db, lost, gather);
+  const lost = await openPaidLost(db, gather, null);
+  if (lost) await announceMatch(db, lost, gather);
 }
 
 /** Someone other than the owner claimed a notice. */
-export function claimMade(db: DB, kind: NoticeKind, notice: GatherRow): void {
+export async function claimMade(db: DB, kind: NoticeKind, notice: GatherRow): Promise<void> {
   if (kind === 'lost') {
-    notifyUser(db, notice.owner, {
+    await notifyUser(db, notice.owner, {
       title: TEXTS.lostClaimed,
       content: `有人申请领取您的失物${quoted(notice.name)}的赏金，打开失物即可查看领赏人的联系信息。`,
       lostId: notice.id,
       item: notice.name,
     });
   } else {
-    notifyUser(db, notice.owner, {
+    await notifyUser(db, notice.owner, {
       title: TEXTS.gatherClaimed,
       content: `有人认领了您发布的招领${quoted(notice.name)}，打开招领即可查看认领人的联系信息。`,
       gatherId: notice.id,
@@ -94,9 +95,9 @@ export function claimMade(db: DB, kind: NoticeKind, notice: GatherRow): void {
 }
 
 /** The claimant withdrew their claim: the owner hears of it. */
-export function claimWithdrawn(db: DB, kind: NoticeKind, notice: GatherRow): void {
+export async function claimWithdrawn(db: DB, kind: NoticeKind, notice: GatherRow): Promise<void> {
   const lost = kind === 'lost';
-  notifyUser(db, notice.owner, {
+  await notifyUser(db, notice.owner, {
     title: lost ? TEXTS.claimWithdrawn : TEXTS.gatherClaimWithdrawn,
     content: lost
       ? `领赏人撤销了对您的失物${quoted(notice.name)}的领赏，失物已重新发布。`
@@ -107,8 +108,8 @@ export function claimWithdrawn(db: DB, kind: NoticeKind, notice: GatherRow): voi
 }
 
 /** The owner of a lost notice rejected the claim: the claimant hears of it. */
-export function claimRejected(db: DB, lost: LostRow, claimantId: number): void {
-  notifyUser(db, claimantId, {
+export async function claimRejected(db: DB, lost: LostRow, claimantId: number): Promise<void> {
+  await notifyUser(db, claimantId, {
     title: TEXTS.claimRejected,
     content: `失主认为您拾到的物品与失物${quoted(lost.name)}不符，已停止此次匹配。`,
     lostId: lost.id,
@@ -117,14 +118,14 @@ export function claimRejected(db: DB, lost: LostRow, claimantId: number): void {
 }
 
 /** A finished match: the finder hears what reached their balance. */
-export function rewardCredited(
+export async function rewardCredited(
   db: DB,
   kind: NoticeKind,
   notice: GatherRow,
   finderId: number,
   fen: number,
-): void {
-  notifyUser(db, finderId, {
+): Promise<void> {
+  await notifyUser(db, finderId, {
     title: TEXTS.rewardCredited,
     content:
       `${kind === 'lost' ? '失物' : '招领'}${quoted(notice.name)}已确认物归原主，` +
@@ -135,10 +136,10 @@ export function rewardCredited(
 }
 
 /** A lost notice's payment came in after it waited (6 → 2): the payer hears it is published. */
-export function paymentConfirmed(db: DB, lostId: number, payerId: number, fen: number): void {
-  const lost = lostRow(db, lostId);
+export async function paymentConfirmed(db: DB, lostId: number, payerId: number, fen: number): Promise<void> {
+  const lost = await lostRow(db, lostId);
   if (!lost) return;
-  notifyUser(db, payerId, {
+  await notifyUser(db, payerId, {
     title: TEXTS.paymentConfirmed,
     content: `您为失物${quoted(lost.name)}支付的赏金${fenToYuan(fen)}元已确认，失物已发布。`,
     lostId: lost.id,
@@ -147,8 +148,13 @@ export function paymentConfirmed(db: DB, lostId: number, payerId: number, fen: n
 }
 
 /** A withdrawal was paid out or failed: its requester hears of it. */
-export function payoutSettled(db: DB, userId: number, fen: number, outcome: 'done' | 'failed'): void {
-  notifyUser(
+export async function payoutSettled(
+  db: DB,
+  userId: number,
+  fen: number,
+  outcome: 'done' | 'failed',
+): Promise<void> {
+  await notifyUser(
     db,
     userId,
     outcome === 'done'
@@ -161,9 +167,15 @@ export function payoutSettled(db: DB, userId: number, fen: number, outcome: 'don
 }
 
 /** A provider payment that came when its notice no longer needed it: the payer hears it is in the balance. */
-export function paymentKept(db: DB, payerId: number, kind: NoticeKind, noticeId: number, fen: number): void {
-  const notice = kind === 'lost' ? lostRow(db, noticeId) : gatherRow(db, noticeId);
-  notifyUser(db, payerId, {
+export async function paymentKept(
+  db: DB,
+  payerId: number,
+  kind: NoticeKind,
+  noticeId: number,
+  fen: number,
+): Promise<void> {
+  const notice = kind === 'lost' ? await lostRow(db, noticeId) : await gatherRow(db, noticeId);
+  await notifyUser(db, payerId, {
     title: TEXTS.paymentKept,
     content: `您的一笔${fenToYuan(fen)}元支付到账时，${notice ? quoted(notice.name) : '该信息'}已无需支付，这笔钱已存入您的余额，可随时提现。`,
     ...(notice ? (kind === 'lost' ? { lostId: noticeId } : { gatherId: noticeId }) : {}),

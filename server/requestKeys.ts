@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DB } from './db/open.js';
+import { isUniqueViolation } from './db/engine.js';
 import { BAD_REQUEST, Failure } from './errors.js';
 
 // A client may send `request_key` with a save or a withdrawal. The first request with a key
@@ -35,48 +36,42 @@ function fingerprint(body: Record<string, unknown>): string {
  * requests racing with the same key cannot both keep one: the primary key refuses the second,
  * whose work is then rolled back and which is answered with the first one's answer.
  */
-export function once<T>(
+export async function once<T>(
   db: DB,
   userId: number,
   route: string,
   body: Record<string, unknown>,
-  work: () => T,
+  work: () => Promise<T>,
   nowMs = Date.now(),
-): T {
+): Promise<T> {
   const key = readRequestKey(body.request_key);
-  if (key === null) return db.transaction(work)();
+  if (key === null) return db.tx(work);
   const print = fingerprint(body);
   const kept = () =>
-    db
-      .prepare('SELECT fingerprint, answer FROM request_keys WHERE user_id = ? AND route = ? AND key = ?')
-      .get(userId, route, key) as { fingerprint: string; answer: string } | undefined;
+    db.get<{ fingerprint: string; answer: string }>(
+      'SELECT fingerprint, answer FROM request_keys WHERE user_id = ? AND route = ? AND key = ?',
+      [userId, route, key],
+    );
   const answerOf = (row: { fingerprint: string; answer: string }): T => {
     if (row.fingerprint !== print) throw new Failure(409, KEY_REUSED);
     return JSON.parse(row.answer) as T;
   };
   try {
-    return db.transaction(() => {
-      const row = kept();
+    return await db.tx(async () => {
+      const row = await kept();
       if (row) return answerOf(row);
-      const answer = work();
-      db.prepare('DELETE FROM request_keys WHERE created_at < ?').run(nowMs - KEEP_MS);
-      db.prepare(
+      const answer = await work();
+      await db.run('DELETE FROM request_keys WHERE created_at < ?', [nowMs - KEEP_MS]);
+      await db.run(
         'INSERT INTO request_keys (user_id, route, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(userId, route, key, print, JSON.stringify(answer ?? null), nowMs);
+        [userId, route, key, print, JSON.stringify(answer ?? null), nowMs],
+      );
       return answer;
-    })();
+    });
   } catch (error) {
     // another process kept an answer for this key between our look and our insert
-    const row = isKeyConflict(error) ? kept() : undefined;
+    const row = isUniqueViolation(error) ? await kept() : undefined;
     if (row) return answerOf(row);
     throw error;
   }
-}
-
-function isKeyConflict(error: unknown): boolean {
-  return (
-    !!error &&
-    typeof error === 'object' &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
 }

@@ -6,8 +6,8 @@ import { buildApp, contextOf } from './app.js';
 import { devKeys, makeRsaKeyPair, type KeyPair } from './dev/keys.js';
 import { issueSession } from './auth.js';
 import { loadConfig, type Config, type Environment } from './config.js';
-import { openDatabase, type DB } from './db/open.js';
-import { migrate } from './db/schema.js';
+import type { DB } from './db/open.js';
+import { testDatabase } from './testDatabase.js';
 import { prepareSeedAssets, seedDatabase, type SeedAssets } from './db/seed.js';
 import { imagesDirOf } from './images.js';
 import type { PayoutProvider } from './providers/payout.js';
@@ -20,12 +20,14 @@ import type { Providers } from './providers/index.js';
 export interface TestServer {
   app: FastifyInstance;
   db: DB;
+  /** The PostgreSQL test database's address (absent on SQLite). */
+  databaseUrl?: string;
   config: Config;
   dataDir: string;
   /** The provider adapters the routes use; a test may replace one (say, an SMS service that is down). */
   providers: Providers;
   /** Starts a session for a seeded user: the `user` and `code` a signed-in client sends. */
-  signIn(userId: number): { user: number; code: string };
+  signIn(userId: number): Promise<{ user: number; code: string }>;
   /** The pushes the app has sent (to a recorder, never to a network). */
   pushes: PushNotice[];
   /** POSTs a JSON body to /api/<path>. */
@@ -115,8 +117,8 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     ...options.env,
     DATA_DIR: dataDir,
   });
-  const db = openDatabase(path.join(dataDir, 'test.sqlite'));
-  migrate(db);
+  const database = await testDatabase(dataDir);
+  const db = database.db;
   if (options.seed ?? true) {
     const password = config.demoPassword ?? 'demo123456';
     await seedDatabase(db, {
@@ -141,15 +143,16 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   return {
     app,
     db,
+    databaseUrl: database.url,
     providers: contextOf(app).providers,
     config,
     dataDir,
     pushes,
-    signIn: (userId) => ({ user: userId, code: issueSession(db, userId) }),
+    signIn: async (userId) => ({ user: userId, code: await issueSession(db, userId) }),
     post: (apiPath, body = {}) => app.inject({ method: 'POST', url: '/api/' + apiPath, payload: body }),
     async close() {
       await app.close();
-      db.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

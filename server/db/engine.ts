@@ -42,13 +42,6 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** The database cannot take writes now: disk full, read-only, I/O failure (either engine). */
-export function isStorageFailure(error: unknown): boolean {
-  const code = codeOf(error);
-  if (!code) return false;
-  return /^SQLITE_(FULL|IOERR|READONLY)/.test(code) || code === '53100' || code === '25006';
-}
-
 function codeOf(error: unknown): string | undefined {
   if (!error || typeof error !== 'object') return undefined;
   const code = (error as { code?: unknown }).code;
@@ -197,7 +190,11 @@ interface PgTxState extends TxState {
   client: pg.PoolClient;
   /** A statement lost a race: whatever the work made of that, the transaction runs again. */
   doomed: boolean;
+  /** Tables this transaction wrote to, told to the write listeners once it commits. */
+  wrote: Set<string>;
 }
+
+const WRITE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?(\w+)/i;
 
 /** Rewrites `?` parameters as `$1, $2, …` (the SQL texts are the server's own, never outside input). */
 function pgText(sql: string): string {
@@ -229,7 +226,22 @@ export class PgDb implements Db {
   private readonly texts = new Map<string, pg.QueryConfig>();
   private readonly context = new AsyncLocalStorage<PgTxState>();
 
-  constructor(readonly pool: pg.Pool) {}
+  private readonly writeListeners: ((table: string) => void)[] = [];
+
+  constructor(
+    readonly pool: pg.Pool,
+    /** Where a LISTEN connection of its own connects (noticeChanges.ts). */
+    readonly url?: string,
+  ) {}
+
+  /** Calls `fn` with the table of every committed INSERT, UPDATE or DELETE made through this pool. */
+  onWrite(fn: (table: string) => void): void {
+    this.writeListeners.push(fn);
+  }
+
+  private told(tables: Iterable<string>): void {
+    for (const table of tables) for (const fn of this.writeListeners) fn(table);
+  }
 
   private config(sql: string, params: readonly Param[]): pg.QueryConfig {
     let base = this.texts.get(sql);
@@ -246,9 +258,16 @@ export class PgDb implements Db {
   private async query(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
     const state = this.context.getStore();
     const config = this.config(sql, params);
-    if (!state) return this.pool.query(config);
+    const table = this.writeListeners.length ? WRITE.exec(sql)?.[1].toLowerCase() : undefined;
+    if (!state) {
+      const result = await this.pool.query(config);
+      if (table) this.told([table]);
+      return result;
+    }
     try {
-      return await state.client.query(config);
+      const result = await state.client.query(config);
+      if (table) state.wrote.add(table);
+      return result;
     } catch (error) {
       if (retryable(error)) state.doomed = true;
       throw error;
@@ -287,13 +306,14 @@ export class PgDb implements Db {
     if (current) return this.savepoint(current, work);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const state: PgTxState = { client, depth: 0, after: [], doomed: false };
+      const state: PgTxState = { client, depth: 0, after: [], doomed: false, wrote: new Set() };
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await this.context.run(state, work);
         await client.query('COMMIT');
         client.release();
+        this.told(state.wrote);
         runAll(state.after);
         return result;
       } catch (error) {

@@ -26,7 +26,7 @@ export function connectPostgres(url: string, size = 10): PgDb {
   const pool = new pg.Pool({ connectionString: url, max: size, idleTimeoutMillis: 30_000 });
   // a connection that fails while idle is dropped from the pool, not a crash of the server
   pool.on('error', (error) => console.error('database connection lost:', error.message));
-  return new PgDb(pool);
+  return new PgDb(pool, url);
 }
 
 /** Proves the database takes a write (throws otherwise): a change made and rolled back. */

@@ -411,7 +411,8 @@ export async function schemaVersion(db: Db): Promise<number> {
 
 /** Runs the migrations the database has not had yet (up to `through`), each in its own transaction. */
 export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise<number> {
-  if (POSTGRES_MIGRATIONS.length !== MIGRATIONS.length) throw new Error('the two engines\' migrations differ in number');
+  if (POSTGRES_MIGRATIONS.length !== MIGRATIONS.length)
+    throw new Error("the two engines' migrations differ in number");
   if (db instanceof SqliteDb) {
     const raw = db.raw;
     const current = raw.pragma('user_version', { simple: true }) as number;

@@ -13,7 +13,6 @@ const noticeCounts = (kind: 'lost' | 'gather') => `
       INSERT INTO notice_counts (kind, type, active, n) VALUES ('${kind}', NEW.type, NEW.active, 1)
         ON CONFLICT (kind, type, active) DO UPDATE SET n = notice_counts.n + 1;
     END IF;
-    PERFORM pg_notify('notices_changed', '${kind}');
     RETURN NULL;
   END $$;
   CREATE TRIGGER ${kind}_counts_insert AFTER INSERT OR DELETE ON ${kind}
@@ -21,6 +20,8 @@ const noticeCounts = (kind: 'lost' | 'gather') => `
   CREATE TRIGGER ${kind}_counts_update AFTER UPDATE OF type, active ON ${kind}
     FOR EACH ROW WHEN (OLD.type IS DISTINCT FROM NEW.type OR OLD.active IS DISTINCT FROM NEW.active)
     EXECUTE FUNCTION ${kind}_counts();
+  CREATE TRIGGER ${kind}_changed AFTER INSERT OR UPDATE OR DELETE ON ${kind}
+    FOR EACH STATEMENT EXECUTE FUNCTION notices_changed();
 `;
 
 const noticeTable = (kind: 'lost' | 'gather', maxActive: number, paid: string) => `
@@ -203,6 +204,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     SELECT 'lost', type, active, COUNT(*) FROM lost GROUP BY type, active;
   INSERT INTO notice_counts (kind, type, active, n)
     SELECT 'gather', type, active, COUNT(*) FROM gather GROUP BY type, active;
+  CREATE FUNCTION notices_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('notices_changed', '');
+    RETURN NULL;
+  END $$;
   ${noticeCounts('lost')}
   ${noticeCounts('gather')}
   `,

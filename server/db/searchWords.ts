@@ -1,4 +1,4 @@
-import type { DB } from './open.js';
+import type Database from 'better-sqlite3';
 
 // The keyword index of the notice lists: an FTS5 table per kind with the trigram
 // tokenizer, holding for each notice its title and description spread out with a
@@ -37,8 +37,8 @@ export function searchMatch(key: string): string {
 }
 
 /** Makes search_spread() callable from SQL (the triggers that keep the index), on every connection. */
-export function registerSearchWords(db: DB): void {
-  db.function('search_spread', { deterministic: true }, (text) => spread(text));
+export function registerSearchWords(db: Database.Database): void {
+  db.function('search_spread', { deterministic: true }, (text: unknown) => spread(text));
 }
 
 /** The index tables and the triggers that keep them; re-runnable, and refills the index. */

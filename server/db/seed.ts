@@ -6,6 +6,7 @@ import { splitReward } from '../money.js';
 import { hashPassword } from '../passwords.js';
 import { timeText } from '../time.js';
 import type { DB } from './open.js';
+import type { Param } from './engine.js';
 import type { NoticeKind } from './rows.js';
 
 // Demonstration data for an empty database: two phone accounts, a WeChat-only
@@ -402,18 +403,16 @@ function writePictures(imagesDir: string, pictures: SeedAssets['pictures']): voi
   for (const [name, jpeg] of pictures) writeFileSync(path.join(imagesDir, name), jpeg);
 }
 
-function isEmpty(db: DB): boolean {
-  const row = db
-    .prepare(
-      'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM lost) + (SELECT COUNT(*) FROM gather) AS n',
-    )
-    .get() as { n: number };
-  return row.n === 0;
+async function isEmpty(db: DB): Promise<boolean> {
+  const row = await db.get<{ n: number }>(
+    'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM lost) + (SELECT COUNT(*) FROM gather) AS n',
+  );
+  return row!.n === 0;
 }
 
 /** Fills an empty database; returns false, touching nothing, when it holds any user or notice. */
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolean> {
-  if (!isEmpty(db)) return false;
+  if (!(await isEmpty(db))) return false;
   const nowMs = (options.now ?? new Date()).getTime();
   const at = (minutesAgo: number) => timeText(new Date(nowMs - minutesAgo * 60_000));
   // the forms pick when an item was lost or found to the hour
@@ -427,13 +426,15 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
   writePictures(options.imagesDir, assets.pictures);
   const [hash1, hash2] = assets.hashes;
 
-  db.transaction(() => {
+  await db.tx(async () => {
     const created = at(30 * DAY);
-    const addUser = db.prepare(
-      `INSERT INTO users (id, phone, name, password_hash, head, "desc", mail, wx_openid, qq_id, created_at)
+    const addUser = (...values: Param[]) =>
+      db.run(
+        `INSERT INTO users (id, phone, name, password_hash, head, "desc", mail, wx_openid, qq_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    addUser.run(
+        values,
+      );
+    await addUser(
       1,
       '13800000001',
       '张伟',
@@ -445,47 +446,52 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
       null,
       created,
     );
-    addUser.run(2, '13800000002', '李娜', hash2, '', '', '', null, null, created);
-    addUser.run(3, null, '微信用户', null, '', '', '', 'sim-wechat-openid-1', null, created);
-    addUser.run(4, null, 'QQ用户', null, '', '', '', null, 'sim-qq-1', created);
+    await addUser(2, '13800000002', '李娜', hash2, '', '', '', null, null, created);
+    await addUser(3, null, '微信用户', null, '', '', '', 'sim-wechat-openid-1', null, created);
+    await addUser(4, null, 'QQ用户', null, '', '', '', null, 'sim-qq-1', created);
 
     // opening balances come from outside the service
-    recordMovement(db, 'opening balance', [
+    await recordMovement(db, 'opening balance', [
       { account: 'outside', amountFen: -50_000 },
       { account: 'balance', userId: 1, amountFen: 50_000 },
     ]);
-    recordMovement(db, 'opening balance', [
+    await recordMovement(db, 'opening balance', [
       { account: 'outside', amountFen: -10_000 },
       { account: 'balance', userId: 2, amountFen: 10_000 },
     ]);
 
-    const addLost = db.prepare(
-      `INSERT INTO lost (owner, type, name, no, username, school, "desc", cost_fen, paid_fen, time, position,
+    const addLost = async (...values: Param[]) =>
+      (await db.get<{ id: number }>(
+        `INSERT INTO lost (owner, type, name, no, username, school, "desc", cost_fen, paid_fen, time, position,
                          pics, active, geter, date_added, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addGather = db.prepare(
-      `INSERT INTO gather (owner, type, name, no, username, school, "desc", cost_fen, time, position,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        values,
+      ))!.id;
+    const addGather = async (...values: Param[]) =>
+      (await db.get<{ id: number }>(
+        `INSERT INTO gather (owner, type, name, no, username, school, "desc", cost_fen, time, position,
                            pics, active, geter, date_added, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addOrder = db.prepare(
-      `INSERT INTO payment_orders (order_text, provider, kind, notice_id, payer_id, amount_fen, status,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        values,
+      ))!.id;
+    const addOrder = (...values: Param[]) =>
+      db.run(
+        `INSERT INTO payment_orders (order_text, provider, kind, notice_id, payer_id, amount_fen, status,
                                    provider_ref, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?)`,
-    );
-    const addHold = db.prepare(
-      'INSERT INTO holds (notice_kind, notice_id, payer_id, amount_fen) VALUES (?, ?, ?, ?)',
-    );
+        values,
+      );
+    const addHold = (...values: Param[]) =>
+      db.run('INSERT INTO holds (notice_kind, notice_id, payer_id, amount_fen) VALUES (?, ?, ?, ?)', values);
 
     // The money of a seeded payment came in through a provider, then was held
     // for the notice; a finished match sent it on to the finder and the fee.
-    const settle = (kind: NoticeKind, id: number, notice: NoticeSeed, finder: number) => {
+    const settle = async (kind: NoticeKind, id: number, notice: NoticeSeed, finder: number) => {
       if (!notice.paidBy) return;
       const fen = Math.round(notice.cost * 100);
       const paidAt = at(notice.minutesAgo - 5);
       const provider = id % 2 ? 'alipay' : 'weixin';
-      addOrder.run(
+      await addOrder(
         `${kind}_${id}_${notice.paidBy}`,
         provider,
         kind,
@@ -497,7 +503,7 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
         paidAt,
       );
       const on = { noticeKind: kind, noticeId: id };
-      recordMovement(
+      await recordMovement(
         db,
         kind === 'lost' ? 'reward paid' : 'claim paid',
         [
@@ -507,11 +513,11 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
         paidAt,
       );
       if (!notice.finished) {
-        addHold.run(kind, id, notice.paidBy, fen);
+        await addHold(kind, id, notice.paidBy, fen);
         return;
       }
       const { finderFen, feeFen } = splitReward(fen);
-      recordMovement(
+      await recordMovement(
         db,
         'match finished',
         [
@@ -526,7 +532,7 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
     for (const notice of LOST) {
       const added = at(notice.minutesAgo);
       const id = Number(
-        addLost.run(
+        await addLost(
           notice.owner,
           notice.type,
           notice.name,
@@ -543,14 +549,14 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
           notice.geter ?? null,
           added,
           added,
-        ).lastInsertRowid,
+        ),
       );
-      settle('lost', id, notice, notice.geter ?? 0);
+      await settle('lost', id, notice, notice.geter ?? 0);
     }
     for (const notice of GATHER) {
       const added = at(notice.minutesAgo);
       const id = Number(
-        addGather.run(
+        await addGather(
           notice.owner,
           notice.type,
           notice.name,
@@ -566,37 +572,42 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
           notice.geter ?? null,
           added,
           added,
-        ).lastInsertRowid,
+        ),
       );
       // the finder of a found notice is its owner
-      settle('gather', id, notice, notice.owner);
+      await settle('gather', id, notice, notice.owner);
     }
 
-    const addText = db.prepare('INSERT INTO texts (key, html) VALUES (?, ?)');
-    addText.run('about', ABOUT_HTML);
-    addText.run('notice', NOTICE_HTML);
+    const addText = (...values: Param[]) => db.run('INSERT INTO texts (key, html) VALUES (?, ?)', values);
+    await addText('about', ABOUT_HTML);
+    await addText('notice', NOTICE_HTML);
 
-    const addMessage = db.prepare(
-      'INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)',
-    );
-    addMessage.run(
+    const addMessage = (...values: Param[]) =>
+      db.run('INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)', values);
+    await addMessage(
       1,
       '欢迎使用莫慌寻',
       '<p>感谢您注册莫慌寻！发布失物时设置合理的悬赏，可以更快找回物品。</p>',
       at(30 * DAY),
     );
-    addMessage.run(
+    await addMessage(
       1,
       '您的失物有人领赏了',
       '<p>您发布的失物“棕色皮质钱包”已有拾获者领赏，请在“我的匹配”中查看联系方式。</p>',
       at(2 * DAY - 30),
     );
 
-    const addSearch = db.prepare(
-      'INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    addSearch.run(1, '钱包', 1, hourAt(72), '北京市东城区', at(DAY + 120));
-    addSearch.run(1, '钥匙', 2, '', '', at(200));
-  })();
+    const addSearch = (...values: Param[]) =>
+      db.run(
+        'INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, ?, ?, ?, ?)',
+        values,
+      );
+    await addSearch(1, '钱包', 1, hourAt(72), '北京市东城区', at(DAY + 120));
+    await addSearch(1, '钥匙', 2, '', '', at(200));
+    if (db.engine === 'postgres') {
+      // the users were given their ids: the id sequence goes on after them
+      await db.get("SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))");
+    }
+  });
   return true;
 }

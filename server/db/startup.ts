@@ -73,7 +73,10 @@ export const redactedAddress = (url: string): string => url.replace(/\/\/([^:/@]
  * Connects to, migrates and write-probes the PostgreSQL database at `url`; `created`
  * tells whether it had no schema of ours (a new install). Throws StartupError.
  */
-export async function connectServiceDatabase(url: string, poolSize?: number): Promise<{ db: DB; created: boolean }> {
+export async function connectServiceDatabase(
+  url: string,
+  poolSize?: number,
+): Promise<{ db: DB; created: boolean }> {
   const db = connectPostgres(url, poolSize);
   try {
     const created = (await schemaVersion(db)) === 0;
