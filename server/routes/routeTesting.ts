@@ -10,7 +10,7 @@ import type { TestServer } from '../testing.js';
 export function routeCalls(current: () => TestServer) {
   async function call(path: string, who: number | null, body: object = {}) {
     const server = current();
-    const auth = who === null ? { user: null, code: '' } : server.signIn(who);
+    const auth = who === null ? { user: null, code: '' } : await server.signIn(who);
     return server.post(path, { ...auth, ...body });
   }
 
@@ -27,27 +27,22 @@ export function routeCalls(current: () => TestServer) {
   }
 
   /** A user's balance in fen. */
-  const money = (id: number) =>
-    (current().db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number })
+  const money = async (id: number) =>
+    (await current().db.get<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', [id]))!
       .money_fen;
 
   /** All fees taken so far, in fen. */
-  const fees = () =>
-    (
-      current()
-        .db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS n FROM ledger WHERE account = 'fee'")
-        .get() as { n: number }
-    ).n;
+  const fees = async () =>
+    (await current().db.get<{ n: number }>(
+      "SELECT COALESCE(SUM(amount_fen), 0) AS n FROM ledger WHERE account = 'fee'",
+    ))!.n;
 
   /** What is held on a notice, in fen. */
-  const heldOn = (kind: 'lost' | 'gather', id: number) =>
-    (
-      current()
-        .db.prepare(
-          'SELECT COALESCE(SUM(amount_fen), 0) AS n FROM holds WHERE notice_kind = ? AND notice_id = ?',
-        )
-        .get(kind, id) as { n: number }
-    ).n;
+  const heldOn = async (kind: 'lost' | 'gather', id: number) =>
+    (await current().db.get<{ n: number }>(
+      'SELECT COALESCE(SUM(amount_fen), 0) AS n FROM holds WHERE notice_kind = ? AND notice_id = ?',
+      [kind, id],
+    ))!.n;
 
   return { call, ok, refused, money, fees, heldOn };
 }
@@ -89,17 +84,23 @@ export async function appWithLog(server: TestServer, options: Partial<AppOptions
 }
 
 /** Adds fresh accounts, each `[id, phone, name]`, so the seeded demo accounts stay out of the way. */
-export function addUsers(server: TestServer, users: [id: number, phone: string, name: string][]) {
-  const addUser = server.db.prepare(
-    "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
-  );
-  for (const [id, phone, name] of users) addUser.run(id, phone, name);
+export async function addUsers(server: TestServer, users: [id: number, phone: string, name: string][]) {
+  for (const [id, phone, name] of users) {
+    await server.db.run(
+      "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, '2025-01-01 00:00:00')",
+      [id, phone, name],
+    );
+  }
+  if (server.db.engine === 'postgres') {
+    // the users were given their ids: the id sequence goes on after them
+    await server.db.get("SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))");
+  }
 }
 
 /** Puts `fen` on each user's balance, paid in from outside. */
-export function openingBalance(server: TestServer, fen: number, ...userIds: number[]) {
+export async function openingBalance(server: TestServer, fen: number, ...userIds: number[]) {
   for (const userId of userIds)
-    recordMovement(server.db, 'opening balance', [
+    await recordMovement(server.db, 'opening balance', [
       { account: 'outside', amountFen: -fen },
       { account: 'balance', userId, amountFen: fen },
     ]);
