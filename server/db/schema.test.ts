@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open.js';
-import { migrate, SCHEMA_VERSION } from './schema.js';
+import { migrate, schemaVersion, SCHEMA_VERSION } from './schema.js';
+import { testDatabase } from '../testDatabase.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -16,52 +17,88 @@ function tempFile(): string {
   return path.join(dir, 'db.sqlite');
 }
 
-describe('migrate', () => {
-  it('runs once: a second run on a reopened file changes nothing and keeps the data', () => {
+describe('migrate on SQLite', () => {
+  it('runs once: a second run on a reopened file changes nothing and keeps the data', async () => {
     const file = tempFile();
     const first = openDatabase(file);
-    expect(migrate(first)).toBe(SCHEMA_VERSION);
-    first.prepare("INSERT INTO users (name, created_at) VALUES ('kept', '2025-01-01 00:00:00')").run();
-    const tables = first.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    first.close();
+    expect(await migrate(first)).toBe(SCHEMA_VERSION);
+    await first.run("INSERT INTO users (name, created_at) VALUES ('kept', '2025-01-01 00:00:00')");
+    const tables = await first.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    await first.close();
 
     const second = openDatabase(file);
-    expect(migrate(second)).toBe(SCHEMA_VERSION);
-    expect(second.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(second.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()).toEqual(
+    expect(await migrate(second)).toBe(SCHEMA_VERSION);
+    expect(second.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(await second.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(
       tables,
     );
-    expect(second.prepare('SELECT name FROM users').all()).toEqual([{ name: 'kept' }]);
-    second.close();
+    expect(await second.all('SELECT name FROM users')).toEqual([{ name: 'kept' }]);
+    await second.close();
   });
 
-  it('opens in WAL mode with foreign keys enforced', () => {
+  it('opens in WAL mode with foreign keys enforced', async () => {
     const db = openDatabase(tempFile());
-    migrate(db);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(() =>
-      db
-        .prepare(
+    await migrate(db);
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    await expect(
+      db.run(
+        "INSERT INTO lost (owner, type, active, date_added, updated_at) VALUES (99, 6, 1, '2025-01-01', '2025-01-01')",
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await db.close();
+  });
+
+  it('refuses a database made by a newer server', async () => {
+    const db = openDatabase(tempFile());
+    db.raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    await expect(migrate(db)).rejects.toThrow(/newer/);
+    await db.close();
+  });
+});
+
+describe('both engines', () => {
+  it('guard the money columns and the references, and a second migration changes nothing', async () => {
+    const { db, drop } = await testDatabase(path.dirname(tempFile()));
+    try {
+      await expect(
+        db.run("INSERT INTO users (name, money_fen, created_at) VALUES ('x', -1, '2025-01-01')"),
+      ).rejects.toThrow(/check/i);
+      await expect(
+        db.run(
           "INSERT INTO lost (owner, type, active, date_added, updated_at) VALUES (99, 6, 1, '2025-01-01', '2025-01-01')",
-        )
-        .run(),
-    ).toThrow(/FOREIGN KEY/);
-    db.close();
+        ),
+      ).rejects.toThrow(/foreign key/i);
+      await db.run("INSERT INTO users (name, created_at) VALUES ('kept', '2025-01-01 00:00:00')");
+      expect(await migrate(db)).toBe(SCHEMA_VERSION);
+      expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+      expect(await db.all('SELECT name FROM users')).toEqual([{ name: 'kept' }]);
+    } finally {
+      await drop();
+    }
   });
 
-  it('refuses a database made by a newer server', () => {
-    const db = openDatabase(tempFile());
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    expect(() => migrate(db)).toThrow(/newer/);
-    db.close();
-  });
-
-  it('guards the money columns', () => {
-    const db = openDatabase(':memory:');
-    migrate(db);
-    expect(() =>
-      db.prepare("INSERT INTO users (name, money_fen, created_at) VALUES ('x', -1, '2025-01-01')").run(),
-    ).toThrow(/CHECK/);
-    db.close();
+  it('keep the notice counts with every insert, move and delete', async () => {
+    const { db, drop } = await testDatabase(path.dirname(tempFile()));
+    try {
+      await db.run("INSERT INTO users (name, created_at) VALUES ('a', '2025-01-01')");
+      const add = (active: number) =>
+        db.get<{ id: number }>(
+          "INSERT INTO lost (owner, type, active, date_added, updated_at) VALUES (1, 6, ?, '2025-01-01', '2025-01-01') RETURNING id",
+          [active],
+        );
+      const counts = () =>
+        db.all("SELECT type, active, n FROM notice_counts WHERE kind = 'lost' AND n <> 0 ORDER BY active");
+      const first = (await add(2))!.id;
+      await add(2);
+      await db.run('UPDATE lost SET active = 4 WHERE id = ?', [first]);
+      expect(await counts()).toEqual([
+        { type: 6, active: 2, n: 1 },
+        { type: 6, active: 4, n: 1 },
+      ]);
+      await db.run('DELETE FROM lost WHERE id = ?', [first]);
+      expect(await counts()).toEqual([{ type: 6, active: 2, n: 1 }]);
+    } finally {
+      await drop();
+    }
   });
 });
