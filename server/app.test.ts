@@ -31,7 +31,7 @@ describe('settings and texts', () => {
     const about = await server.post('setting/getabout', { user: null, code: '' });
     expect(about.statusCode).toBe(200);
     expect(about.json().data).toContain('关于莫慌寻');
-    const notice = await server.post('setting/getnotice', server.signIn(1));
+    const notice = await server.post('setting/getnotice', await server.signIn(1));
     expect(notice.json().data).toContain('90%');
   });
 });
@@ -121,7 +121,7 @@ describe('the request log', () => {
     app.post('/api/test/crash', async () => {
       throw new Error('disk on fire');
     });
-    const { code } = server.signIn(1);
+    const { code } = await server.signIn(1);
     const body = { user: 1, code, phone: '13912345678', password: 'hunter2secret' };
     await app.inject({ method: 'POST', url: '/api/test/crash?code=' + code, payload: body });
     await app.inject({ method: 'POST', url: '/api/lost/homestart', payload: body });

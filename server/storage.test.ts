@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORAGE_UNAVAILABLE } from './errors.js';
 import { makeTestServer, type TestServer } from './testing.js';
+import { testEngine } from './testDatabase.js';
+import type { SqliteDb } from './db/engine.js';
 
 // A full disk: nothing half-saved, and the client told to try later (503), not a server error.
 
@@ -40,7 +42,7 @@ const pictureFiles = () =>
   });
 
 async function upload() {
-  const { user, code } = server.signIn(1);
+  const { user, code } = await server.signIn(1);
   const jpeg = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#07c' } })
     .jpeg()
     .toBuffer();
@@ -70,37 +72,42 @@ describe('a full disk', () => {
     expect((await upload()).statusCode).toBe(200);
   });
 
-  it('refuses a change the database has no room for with 503, and takes it once there is room', async () => {
-    const signedIn = server.signIn(1);
-    const change = () =>
-      server.post('lost/add', {
-        ...signedIn,
-        id: null,
-        type: '6',
-        name: '蓝色双肩包',
-        desc: '蓝色双肩包，里面有笔记本电脑和充电器，'.repeat(20),
-        cost: '30',
-        time: '2025-03-05 14:00:00',
-        position: '北京市海淀区',
-        pics: '',
-        active: 1,
-      });
-    server.db.exec('CREATE TABLE filler (x BLOB)');
-    // the file may not grow: every free page is taken by filler first
-    server.db.pragma(`max_page_count = ${server.db.pragma('page_count', { simple: true }) as number}`);
-    const fill = server.db.prepare('INSERT INTO filler VALUES (zeroblob(200))');
-    expect(() => {
-      for (;;) fill.run();
-    }).toThrow(/full/);
-    try {
-      const reply = await change();
-      expect([reply.statusCode, reply.json().message]).toEqual([503, STORAGE_UNAVAILABLE]);
-    } finally {
-      server.db.pragma('max_page_count = 1073741823');
-      server.db.exec('DROP TABLE filler');
-    }
-    expect((await change()).statusCode).toBe(200);
-  });
+  // SQLite's page limit makes a full disk on demand; PostgreSQL answers 53100 through the same path
+  it.skipIf(testEngine() === 'postgres')(
+    'refuses a change the database has no room for with 503, and takes it once there is room',
+    async () => {
+      const raw = (server.db as SqliteDb).raw;
+      const signedIn = await server.signIn(1);
+      const change = () =>
+        server.post('lost/add', {
+          ...signedIn,
+          id: null,
+          type: '6',
+          name: '蓝色双肩包',
+          desc: '蓝色双肩包，里面有笔记本电脑和充电器，'.repeat(20),
+          cost: '30',
+          time: '2025-03-05 14:00:00',
+          position: '北京市海淀区',
+          pics: '',
+          active: 1,
+        });
+      raw.exec('CREATE TABLE filler (x BLOB)');
+      // the file may not grow: every free page is taken by filler first
+      raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true }) as number}`);
+      const fill = raw.prepare('INSERT INTO filler VALUES (zeroblob(200))');
+      expect(() => {
+        for (;;) fill.run();
+      }).toThrow(/full/);
+      try {
+        const reply = await change();
+        expect([reply.statusCode, reply.json().message]).toEqual([503, STORAGE_UNAVAILABLE]);
+      } finally {
+        raw.pragma('max_page_count = 1073741823');
+        raw.exec('DROP TABLE filler');
+      }
+      expect((await change()).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('/healthz', () => {
@@ -108,7 +115,7 @@ describe('/healthz', () => {
     const other = await makeTestServer({ seed: false });
     try {
       expect((await other.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' });
-      other.db.close();
+      await other.db.close();
       const reply = await other.app.inject({ method: 'GET', url: '/healthz' });
       expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'unavailable' }]);
     } finally {

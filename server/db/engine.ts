@@ -351,7 +351,10 @@ export class PgDb implements Db {
     }
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  private ended: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    this.ended ??= this.pool.end();
+    return this.ended;
   }
 }

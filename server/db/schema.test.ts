@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open.js';
 import { migrate, schemaVersion, SCHEMA_VERSION } from './schema.js';
-import { testDatabase } from '../testDatabase.js';
+import { testDatabase, testEngine } from '../testDatabase.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,7 +17,7 @@ function tempFile(): string {
   return path.join(dir, 'db.sqlite');
 }
 
-describe('migrate on SQLite', () => {
+describe.skipIf(testEngine() === 'postgres')('migrate on SQLite', () => {
   it('runs once: a second run on a reopened file changes nothing and keeps the data', async () => {
     const file = tempFile();
     const first = openDatabase(file);

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open.js';
 import { migrate } from './schema.js';
+import { testEngine } from '../testDatabase.js';
 
 // The real server started against a data folder in a given state, on 127.0.0.1 with a
 // port of the system's choosing, each start bounded in time.
@@ -100,18 +101,18 @@ function start(
 const DB_NAME = 'mohuangxun.sqlite';
 
 /** A database of this service, migrated and closed. */
-function migratedFile(dir: string): string {
+async function migratedFile(dir: string): Promise<string> {
   const file = path.join(dir, DB_NAME);
   const db = openDatabase(file);
-  migrate(db);
-  db.prepare(
+  await migrate(db);
+  await db.run(
     "INSERT INTO users (phone, name, created_at) VALUES ('13900000009', '王五', '2026-01-01 00:00:00')",
-  ).run();
-  db.close();
+  );
+  await db.close();
   return file;
 }
 
-describe('starting on the database file', () => {
+describe.skipIf(testEngine() === 'postgres')('starting on the database file', () => {
   it('creates and seeds a new file, answers /healthz, and on SIGTERM closes the database and exits 0', async () => {
     const dir = dataDir();
     let health: unknown;
@@ -154,7 +155,7 @@ describe('starting on the database file', () => {
     expect(answer).toContain('莫慌寻');
   });
 
-  it.each<[string, (dir: string) => string, RegExp]>([
+  it.each<[string, (dir: string) => string | Promise<string>, RegExp]>([
     [
       'a zero-length file',
       (dir) => (writeFileSync(path.join(dir, DB_NAME), ''), path.join(dir, DB_NAME)),
@@ -165,8 +166,8 @@ describe('starting on the database file', () => {
       (dir) => {
         const file = path.join(dir, DB_NAME);
         const db = openDatabase(file);
-        db.exec('CREATE TABLE notes (text TEXT)');
-        db.close();
+        db.raw.exec('CREATE TABLE notes (text TEXT)');
+        db.raw.close();
         return file;
       },
       /holds no data of this service/,
@@ -178,8 +179,8 @@ describe('starting on the database file', () => {
     ],
     [
       'a database with a damaged page',
-      (dir) => {
-        const file = migratedFile(dir);
+      async (dir) => {
+        const file = await migratedFile(dir);
         const size = statSync(file).size;
         const fd = openSync(file, 'r+');
         // page 2 onwards overwritten: the header reads well, the tables do not
@@ -191,7 +192,7 @@ describe('starting on the database file', () => {
     ],
   ])('refuses %s in one line naming it, and leaves it as it was', async (_case, make, reason) => {
     const dir = dataDir();
-    const file = make(dir);
+    const file = await make(dir);
     const before = readFileSync(file);
     const run = await start(dir);
     expect(run.code).toBe(1);
@@ -210,7 +211,7 @@ describe('starting on the database file', () => {
     'refuses a database it cannot write (%s), instead of answering every change with an error',
     async (_case, folderWritable) => {
       const dir = dataDir();
-      const file = migratedFile(dir);
+      const file = await migratedFile(dir);
       mkdirSync(path.join(dir, 'images'));
       chmodSync(file, 0o444);
       // the server runs as nobody when these tests run as root
