@@ -74,3 +74,16 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
     },
   };
 }
+
+/**
+ * A new, empty database on the PostgreSQL server at `base` (a server process given it
+ * migrates and seeds it as a new install); `drop` removes it.
+ */
+export async function emptyPostgresDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `mhx_run_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(base, (client) => client.query(`CREATE DATABASE ${name}`));
+  return {
+    url: databaseUrl(base, name),
+    drop: () => admin(base, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
