@@ -41,6 +41,7 @@ const BENCHMARKS = [
   'search-long',
   'lost-list-render',
   'commit-cost',
+  'engines',
 ];
 const LIMIT_MS = 15 * 60_000;
 

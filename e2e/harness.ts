@@ -40,9 +40,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-e2e-'));
   // TEST_DATABASE_URL (a PostgreSQL server): the server runs on a database of its own there
-  const database = process.env.TEST_DATABASE_URL
-    ? await emptyPostgresDatabase(process.env.TEST_DATABASE_URL)
-    : null;
+  // (unless the caller chose the database: DATABASE_URL '' keeps SQLite)
+  const database =
+    process.env.TEST_DATABASE_URL && env.DATABASE_URL === undefined
+      ? await emptyPostgresDatabase(process.env.TEST_DATABASE_URL)
+      : null;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
