@@ -27,6 +27,16 @@ describe('loadConfig', () => {
     expect(config.mapKey).toMatch(/^[A-Za-z0-9]{32}$/);
   });
 
+  it('keeps the data in the SQLite file unless DATABASE_URL names a PostgreSQL database', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    const url = 'postgres://app:secret@127.0.0.1:5432/mohuangxun';
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40' })).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 40,
+    });
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://127.0.0.1/x' })).toThrow(/postgres:\/\//);
+  });
+
   it('leaves every provider to the local stand-ins in development', () => {
     expect(loadConfig({}).providers).toEqual({
       alipay: null,

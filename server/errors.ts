@@ -23,6 +23,12 @@ export function isStorageFailure(error: unknown): boolean {
   return /^(SQLITE_FULL|SQLITE_READONLY|SQLITE_IOERR|ENOSPC|EDQUOT|EROFS|53100|25006|57P03)/.test(code);
 }
 
+/** PostgreSQL's data exceptions (class 22: invalid text for a number, out of range, …). */
+function isBadValue(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  return /^22[0-9A-Z]{3}$/.test(code);
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Failure, request, reply) => {
     if (error instanceof Failure) {
@@ -32,6 +38,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     // Fastify's own refusals (bad JSON, wrong content type, schema validation, too large)
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.status(status).send({ message: BAD_REQUEST });
+    }
+    if (isBadValue(error)) {
+      // a value PostgreSQL cannot take for its column (not a number, out of range): the
+      // request's fault, refused like any other malformed body
+      request.log.warn({ err: error }, 'value refused by the database');
+      return reply.status(400).send({ message: BAD_REQUEST });
     }
     if (isStorageFailure(error)) {
       request.log.error({ err: error }, 'storage unavailable');
