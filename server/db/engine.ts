@@ -87,11 +87,14 @@ export class SqliteDb implements Db {
     return statement;
   }
 
-  /** Waits while another context's transaction holds the connection. */
-  private async turn(): Promise<void> {
-    while (this.holder && this.context.getStore() !== this.holder) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
+  /** Resolves when the connection's transaction ends; callers check again (others may be first). */
+  private next(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Another context's transaction holds the connection. */
+  private busy(): boolean {
+    return this.holder !== null && this.context.getStore() !== this.holder;
   }
 
   private release(): void {
@@ -102,22 +105,22 @@ export class SqliteDb implements Db {
   }
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    if (this.holder) await this.turn();
+    while (this.busy()) await this.next();
     return this.statement(sql).all(...params) as T[];
   }
 
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    if (this.holder) await this.turn();
+    while (this.busy()) await this.next();
     return this.statement(sql).get(...params) as T | undefined;
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<Changed> {
-    if (this.holder) await this.turn();
+    while (this.busy()) await this.next();
     return { changes: this.statement(sql).run(...params).changes };
   }
 
   async exec(sql: string): Promise<void> {
-    if (this.holder) await this.turn();
+    while (this.busy()) await this.next();
     this.raw.exec(sql);
   }
 
@@ -133,7 +136,8 @@ export class SqliteDb implements Db {
   async tx<T>(work: () => Promise<T>): Promise<T> {
     const current = this.context.getStore();
     if (current && current === this.holder) return this.savepoint(current, work);
-    await this.turn();
+    // checked again after every wait, and the transaction begun in the same step
+    while (this.holder) await this.next();
     const state: TxState = { depth: 0, after: [] };
     this.holder = state;
     try {
@@ -175,7 +179,7 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    if (this.holder) await this.turn();
+    while (this.busy()) await this.next();
     this.raw.close();
   }
 }

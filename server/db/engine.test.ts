@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testDatabase, type TestDatabase } from '../testDatabase.js';
+import { isUniqueViolation } from './engine.js';
+
+// The engine under whichever database the tests run on (TEST_DATABASE_URL: PostgreSQL).
+
+let database: TestDatabase;
+let dir: string;
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-engine-'));
+  database = await testDatabase(dir);
+  await database.db.exec('CREATE TABLE counters (name TEXT PRIMARY KEY, n BIGINT NOT NULL)');
+});
+afterAll(async () => {
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await database.db.run('DELETE FROM counters');
+  await database.db.run("INSERT INTO counters (name, n) VALUES ('a', 0)");
+});
+
+const value = async () =>
+  (await database.db.get<{ n: number }>("SELECT n FROM counters WHERE name = 'a'"))!.n;
+
+/** Reads the counter, lets other work run, then writes it back one higher: a lost update unless isolated. */
+async function increment(): Promise<void> {
+  const { db } = database;
+  await db.tx(async () => {
+    const { n } = (await db.get<{ n: number }>("SELECT n FROM counters WHERE name = 'a'"))!;
+    await new Promise((resolve) => setImmediate(resolve));
+    await db.run("UPDATE counters SET n = ? WHERE name = 'a'", [n + 1]);
+  });
+}
+
+describe('transactions', () => {
+  it('keep read-then-write steps of concurrent requests apart: no update is lost', async () => {
+    await Promise.all(Array.from({ length: 20 }, increment));
+    expect(await value()).toBe(20);
+  });
+
+  it('roll back as a whole when the work throws, statements made by helpers included', async () => {
+    const { db } = database;
+    const helper = () => db.run("UPDATE counters SET n = n + 5 WHERE name = 'a'");
+    await expect(
+      db.tx(async () => {
+        await helper();
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await value()).toBe(0);
+  });
+
+  it('make a transaction inside a transaction a savepoint: its failure undoes only its own work', async () => {
+    const { db } = database;
+    await db.tx(async () => {
+      await db.run("UPDATE counters SET n = 1 WHERE name = 'a'");
+      await db
+        .tx(async () => {
+          await db.run("INSERT INTO counters (name, n) VALUES ('a', 9)");
+        })
+        .catch((error: unknown) => expect(isUniqueViolation(error)).toBe(true));
+      await db.run("UPDATE counters SET n = n + 1 WHERE name = 'a'");
+    });
+    expect(await value()).toBe(2);
+  });
+
+  it('run after-commit steps once, after the commit, and drop them on rollback', async () => {
+    const { db } = database;
+    const seen: string[] = [];
+    await db.tx(async () => {
+      db.afterCommit(() => seen.push('committed'));
+      expect(seen).toEqual([]);
+    });
+    await db
+      .tx(async () => {
+        db.afterCommit(() => seen.push('rolled back'));
+        throw new Error('no');
+      })
+      .catch(() => undefined);
+    db.afterCommit(() => seen.push('outside'));
+    expect(seen).toEqual(['committed', 'outside']);
+  });
+
+  it('hide a transaction’s writes from other requests until it commits', async () => {
+    const { db } = database;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writer = db.tx(async () => {
+      await db.run("UPDATE counters SET n = 7 WHERE name = 'a'");
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const reader = value();
+    release();
+    await writer;
+    // the reader either waited for the commit (SQLite) or read the committed past (PostgreSQL)
+    expect([0, 7]).toContain(await reader);
+    expect(await value()).toBe(7);
+  });
+});
