@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './open.js';
+import { connectPostgres, openDatabase } from './open.js';
 import { migrate, schemaVersion, SCHEMA_VERSION } from './schema.js';
-import { testDatabase, testEngine } from '../testDatabase.js';
+import { emptyPostgresDatabase, testDatabase, testEngine } from '../testDatabase.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -101,4 +101,24 @@ describe('both engines', () => {
       await drop();
     }
   });
+
+  it.skipIf(testEngine() !== 'postgres')(
+    'on PostgreSQL: two servers migrating one new database together both start',
+    async () => {
+      const database = await emptyPostgresDatabase(process.env.TEST_DATABASE_URL!);
+      const first = connectPostgres(database.url, 2);
+      const second = connectPostgres(database.url, 2);
+      try {
+        expect(await Promise.all([migrate(first), migrate(second)])).toEqual([
+          SCHEMA_VERSION,
+          SCHEMA_VERSION,
+        ]);
+        expect(await schemaVersion(first)).toBe(SCHEMA_VERSION);
+      } finally {
+        await first.close();
+        await second.close();
+        await database.drop();
+      }
+    },
+  );
 });

@@ -404,7 +404,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 /** The schema version the database has reached (0: none yet). */
 export async function schemaVersion(db: Db): Promise<number> {
   if (db instanceof SqliteDb) return db.raw.pragma('user_version', { simple: true }) as number;
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+  const table = await db.get<{ name: string | null }>("SELECT to_regclass('schema_version')::text AS name");
+  if (!table?.name) return 0;
   const row = await db.get<{ version: number }>('SELECT version FROM schema_version');
   return row?.version ?? 0;
 }
@@ -428,10 +429,10 @@ export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise
     }
     return SCHEMA_VERSION;
   }
-  await schemaVersion(db);
   await db.tx(async () => {
     // two server processes starting together: one migrates, the other waits and finds it done
     await db.get('SELECT pg_advisory_xact_lock(7321)');
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
     let row = await db.get<{ version: number }>('SELECT version FROM schema_version');
     if (!row) {
       await db.run('INSERT INTO schema_version (version) VALUES (0)');
