@@ -212,7 +212,7 @@ export function loadConfig(
     port,
     dataDir: text(env, 'DATA_DIR') ?? 'data/',
     databaseUrl: databaseUrl(env),
-    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
     publicAddress,
     devMode,
     devRoutes: devMode && (isLoopback(host) || flag(env, 'DEV_ROUTES', false)),

@@ -355,6 +355,24 @@ export class PgDb implements Db {
     }
   }
 
+  /**
+   * Runs `work` holding PostgreSQL's advisory lock `key` on a connection of its own, so the
+   * work's transactions begin (and take their snapshots) only once the lock is theirs.
+   */
+  async withLock<T>(key: number, work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [key]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [key]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   private ended: Promise<void> | null = null;
 
   close(): Promise<void> {

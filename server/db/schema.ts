@@ -1,4 +1,7 @@
-import { SqliteDb, type Db } from './engine.js';
+import { SqliteDb, type Db, type PgDb } from './engine.js';
+
+/** The advisory lock key of migrations on PostgreSQL (any fixed number of ours). */
+const MIGRATION_LOCK = 7321;
 import { POSTGRES_MIGRATIONS } from './schemaPostgres.js';
 import { SEARCH_INDEX_SQL } from './searchWords.js';
 
@@ -429,22 +432,24 @@ export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise
     }
     return SCHEMA_VERSION;
   }
-  await db.tx(async () => {
-    // two server processes starting together: one migrates, the other waits and finds it done
-    await db.get('SELECT pg_advisory_xact_lock(7321)');
-    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
-    let row = await db.get<{ version: number }>('SELECT version FROM schema_version');
-    if (!row) {
-      await db.run('INSERT INTO schema_version (version) VALUES (0)');
-      row = { version: 0 };
-    }
-    if (row.version > SCHEMA_VERSION) {
-      throw new Error(`database schema ${row.version} is newer than this server (${SCHEMA_VERSION})`);
-    }
-    for (let version = row.version + 1; version <= Math.min(through, SCHEMA_VERSION); version++) {
-      await db.exec(POSTGRES_MIGRATIONS[version - 1]);
-      await db.run('UPDATE schema_version SET version = ?', [version]);
-    }
-  });
+  const pg = db as PgDb;
+  // two server processes starting together: one migrates, the other waits and finds it done
+  await pg.withLock(MIGRATION_LOCK, () =>
+    db.tx(async () => {
+      await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+      let row = await db.get<{ version: number }>('SELECT version FROM schema_version');
+      if (!row) {
+        await db.run('INSERT INTO schema_version (version) VALUES (0)');
+        row = { version: 0 };
+      }
+      if (row.version > SCHEMA_VERSION) {
+        throw new Error(`database schema ${row.version} is newer than this server (${SCHEMA_VERSION})`);
+      }
+      for (let version = row.version + 1; version <= Math.min(through, SCHEMA_VERSION); version++) {
+        await db.exec(POSTGRES_MIGRATIONS[version - 1]);
+        await db.run('UPDATE schema_version SET version = ?', [version]);
+      }
+    }),
+  );
   return SCHEMA_VERSION;
 }
