@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   hashToken,
@@ -7,24 +10,32 @@ import {
   requireUser,
   SESSION_IDLE_MS,
 } from './auth.js';
-import { openDatabase, type DB } from './db/open.js';
-import { migrate } from './db/schema.js';
+import type { DB } from './db/open.js';
 import { Failure } from './errors.js';
+import { testDatabase, type TestDatabase } from './testDatabase.js';
 
+let dir: string;
+let database: TestDatabase;
 let db: DB;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  migrate(db);
-  const addUser = db.prepare("INSERT INTO users (id, name, created_at) VALUES (?, ?, '2025-01-01 00:00:00')");
-  addUser.run(1, 'one');
-  addUser.run(2, 'two');
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-auth-'));
+  database = await testDatabase(dir);
+  db = database.db;
+  for (const [id, name] of [
+    [1, 'one'],
+    [2, 'two'],
+  ])
+    await db.run("INSERT INTO users (id, name, created_at) VALUES (?, ?, '2025-01-01 00:00:00')", [id, name]);
 });
-afterEach(() => db.close());
+afterEach(async () => {
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-function refusal(run: () => unknown): Failure | undefined {
+async function refusal(run: () => Promise<unknown>): Promise<Failure | undefined> {
   try {
-    run();
+    await run();
   } catch (error) {
     if (error instanceof Failure) return error;
     throw error;
@@ -33,18 +44,18 @@ function refusal(run: () => unknown): Failure | undefined {
 }
 
 describe('sessions', () => {
-  it('stores only the hash of a fresh 32-byte token', () => {
-    const code = issueSession(db, 1);
+  it('stores only the hash of a fresh 32-byte token', async () => {
+    const code = await issueSession(db, 1);
     expect(Buffer.from(code, 'base64url')).toHaveLength(32);
-    const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored).toEqual([{ token_hash: hashToken(code) }]);
-    expect(issueSession(db, 1)).not.toBe(code);
+    expect(await issueSession(db, 1)).not.toBe(code);
   });
 
-  it('requireUser accepts the session with or without a matching user, as number or text', () => {
-    const code = issueSession(db, 2);
+  it('requireUser accepts the session with or without a matching user, as number or text', async () => {
+    const code = await issueSession(db, 2);
     for (const user of [2, '2', null, undefined, '']) {
-      expect(requireUser(db, { user, code }).id).toBe(2);
+      expect((await requireUser(db, { user, code })).id).toBe(2);
     }
   });
 
@@ -56,26 +67,26 @@ describe('sessions', () => {
     ['the stored hash instead of the token', (code) => ({ user: 1, code: hashToken(code) })],
     ["another user's id", (code) => ({ user: 2, code })],
     ['a user that is not an id', (code) => ({ user: '1 OR 1=1', code })],
-  ])('requireUser refuses %s with 401 请先登录', (_case, makeBody) => {
-    const body = makeBody(issueSession(db, 1));
-    expect(refusal(() => requireUser(db, body))).toMatchObject({ status: 401, message: '请先登录' });
+  ])('requireUser refuses %s with 401 请先登录', async (_case, makeBody) => {
+    const body = makeBody(await issueSession(db, 1));
+    expect(await refusal(() => requireUser(db, body))).toMatchObject({ status: 401, message: '请先登录' });
   });
 
-  it('forgets a session left unused too long', () => {
+  it('forgets a session left unused too long', async () => {
     const start = Date.now() - SESSION_IDLE_MS - 1000;
-    const code = issueSession(db, 1, start);
-    expect(refusal(() => requireUser(db, { code }))?.status).toBe(401);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    const code = await issueSession(db, 1, start);
+    expect((await refusal(() => requireUser(db, { code })))?.status).toBe(401);
+    expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
-  it('optionalUser gives null without a session and refuses an ended one; requireSession ignores `user`', () => {
-    const code = issueSession(db, 1);
-    expect(optionalUser(db, {})).toBeNull();
-    expect(optionalUser(db, { user: null, code: '' })).toBeNull();
-    expect(refusal(() => optionalUser(db, { user: 1, code: 'y'.repeat(43) }))?.status).toBe(401);
-    expect(optionalUser(db, { user: 2, code })).toBeNull();
-    expect(optionalUser(db, { user: 1, code })?.id).toBe(1);
-    expect(requireSession(db, { user: 2, code }).id).toBe(1);
-    expect(refusal(() => requireSession(db, { user: 1 }))?.status).toBe(401);
+  it('optionalUser gives null without a session and refuses an ended one; requireSession ignores `user`', async () => {
+    const code = await issueSession(db, 1);
+    expect(await optionalUser(db, {})).toBeNull();
+    expect(await optionalUser(db, { user: null, code: '' })).toBeNull();
+    expect((await refusal(() => optionalUser(db, { user: 1, code: 'y'.repeat(43) })))?.status).toBe(401);
+    expect(await optionalUser(db, { user: 2, code })).toBeNull();
+    expect((await optionalUser(db, { user: 1, code }))?.id).toBe(1);
+    expect((await requireSession(db, { user: 2, code })).id).toBe(1);
+    expect((await refusal(() => requireSession(db, { user: 1 })))?.status).toBe(401);
   });
 });

@@ -400,6 +400,13 @@ const MIGRATIONS: readonly string[] = [
     DELETE FROM push_registrations WHERE session_hash = OLD.token_hash;
   END;
   `,
+
+  // A password check is written down as a failure before it runs (\`attempt\` names the
+  // check still under way), so every server process counts the checks in flight.
+  `
+  ALTER TABLE login_failures ADD COLUMN attempt TEXT;
+  CREATE INDEX login_failures_attempt ON login_failures(attempt) WHERE attempt IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

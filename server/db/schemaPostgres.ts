@@ -363,4 +363,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER sessions_end_pushes AFTER DELETE ON sessions
     FOR EACH ROW EXECUTE FUNCTION sessions_end_pushes();
   `,
+
+  // 10: a password check is written down as a failure before it runs (attempt names the
+  // check still under way), so every server process counts the checks in flight
+  `
+  ALTER TABLE login_failures ADD COLUMN attempt TEXT;
+  CREATE INDEX login_failures_attempt ON login_failures(attempt) WHERE attempt IS NOT NULL;
+  `,
 ];

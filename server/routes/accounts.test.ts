@@ -37,17 +37,17 @@ const getcode = (phone: string, setphone: number, identity: object = signedOut) 
   server.post('user/getcode', { ...identity, phone, verfitycode: null, setphone });
 const verify = (phone: string, code: string, setphone: number, identity: object = signedOut) =>
   server.post('user/verifycode', { ...identity, phone, verfitycode: code, setphone });
-const hashOf = (phone: string) =>
-  (
-    server.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as {
-      password_hash: string | null;
-    }
-  ).password_hash;
+const hashOf = async (phone: string) =>
+  (await server.db.get<{ password_hash: string | null }>('SELECT password_hash FROM users WHERE phone = ?', [
+    phone,
+  ]))!.password_hash;
 /** Moves every code of the phone `ms` into the past, as if that much time had gone by. */
 const age = (phone: string, ms: number) =>
-  server.db
-    .prepare('UPDATE sms_codes SET sent_at = sent_at - ?, expires_at = expires_at - ? WHERE phone = ?')
-    .run(ms, ms, phone);
+  server.db.run('UPDATE sms_codes SET sent_at = sent_at - ?, expires_at = expires_at - ? WHERE phone = ?', [
+    ms,
+    ms,
+    phone,
+  ]);
 
 /** Asks for a code and types it back; answers the verify reply. */
 async function proveCode(phone: string, setphone: number, identity: object = signedOut) {
@@ -78,16 +78,16 @@ describe('registration by SMS code', () => {
     expect((await register({})).json()).toEqual({ message: VERIFY_FIRST });
     expect((await register({ ticket: 'made-up' })).statusCode).toBe(403);
     expect((await register({ ticket })).statusCode).toBe(200);
-    expect(await verifyPassword(hashOf(NEW_PHONE)!, 'secret12')).toBe(true);
+    expect(await verifyPassword((await hashOf(NEW_PHONE))!, 'secret12')).toBe(true);
     // the ticket is spent and the phone now taken
     expect((await register({ ticket })).json().message).toBe(VERIFY_FIRST);
-    age(NEW_PHONE, 60_000);
+    await age(NEW_PHONE, 60_000);
     expect((await getcode(NEW_PHONE, 1)).json()).toEqual({ message: PHONE_REGISTERED });
   });
 
   it('refuses a phone registered meanwhile even with a valid ticket', async () => {
     const { ticket } = (await proveCode(NEW_PHONE, 1)).json();
-    server.db.prepare("INSERT INTO users (phone, name, created_at) VALUES (?, 'x', '')").run(NEW_PHONE);
+    await server.db.run("INSERT INTO users (phone, name, created_at) VALUES (?, 'x', '')", [NEW_PHONE]);
     const reply = await server.post('user/register', {
       ...signedOut,
       phone: NEW_PHONE,
@@ -122,17 +122,17 @@ describe('code limits', () => {
     const again = await getcode(NEW_PHONE, 1);
     expect([again.statusCode, again.json().message]).toEqual([429, CODE_TOO_SOON]);
     for (let sent = 1; sent < 5; sent++) {
-      age(NEW_PHONE, 51_000);
+      await age(NEW_PHONE, 51_000);
       expect((await getcode(NEW_PHONE, 1)).statusCode).toBe(200);
     }
-    age(NEW_PHONE, 51_000);
+    await age(NEW_PHONE, 51_000);
     expect((await getcode(NEW_PHONE, 1)).json().message).toBe(CODE_HOURLY_LIMIT);
-    age(NEW_PHONE, 60 * 60 * 1000);
+    await age(NEW_PHONE, 60 * 60 * 1000);
     for (let sent = 5; sent < 10; sent++) {
-      age(NEW_PHONE, 15 * 60 * 1000);
+      await age(NEW_PHONE, 15 * 60 * 1000);
       expect((await getcode(NEW_PHONE, 1)).statusCode).toBe(200);
     }
-    age(NEW_PHONE, 2 * 60 * 60 * 1000);
+    await age(NEW_PHONE, 2 * 60 * 60 * 1000);
     expect((await getcode(NEW_PHONE, 1)).json().message).toBe(CODE_DAILY_LIMIT);
     // another phone is not held back
     expect((await getcode('13900000008', 1)).statusCode).toBe(200);
@@ -141,7 +141,7 @@ describe('code limits', () => {
   it('counts no code whose SMS could not be sent', async () => {
     server.providers.sms = { send: () => Promise.reject(new Error('gateway down')) };
     expect((await getcode(NEW_PHONE, 1)).json()).toEqual({ message: SMS_FAILED });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 });
   });
 });
 
@@ -150,9 +150,9 @@ describe('code checks', () => {
     expect((await proveCode(NEW_PHONE, 1)).statusCode).toBe(200);
     expect((await verify(NEW_PHONE, sms().lastCode(NEW_PHONE)!, 1)).json().message).toBe(CODE_EXPIRED);
 
-    age(NEW_PHONE, 60_000);
+    await age(NEW_PHONE, 60_000);
     await getcode(NEW_PHONE, 1);
-    age(NEW_PHONE, 10 * 60 * 1000 + 1);
+    await age(NEW_PHONE, 10 * 60 * 1000 + 1);
     expect((await verify(NEW_PHONE, sms().lastCode(NEW_PHONE)!, 1)).json().message).toBe(CODE_EXPIRED);
   });
 
@@ -168,7 +168,7 @@ describe('code checks', () => {
   it('only the latest code of a phone works, and only for its own purpose', async () => {
     await getcode('13800000002', 2);
     const first = sms().lastCode('13800000002')!;
-    age('13800000002', 60_000);
+    await age('13800000002', 60_000);
     await getcode('13800000002', 2);
     const second = sms().lastCode('13800000002')!;
     if (first !== second) expect((await verify('13800000002', first, 2)).statusCode).toBe(400);
@@ -187,28 +187,28 @@ describe('password recovery', () => {
     expect((await update({})).statusCode).toBe(403);
     expect((await update({ ticket, phone: '13800000001' })).statusCode).toBe(403);
     expect((await update({ ticket })).statusCode).toBe(200);
-    expect(await verifyPassword(hashOf('13800000002')!, 'newpass99')).toBe(true);
+    expect(await verifyPassword((await hashOf('13800000002'))!, 'newpass99')).toBe(true);
     expect((await update({ ticket, password: 'another99' })).statusCode).toBe(403);
   });
 });
 
 describe('binding a phone to the signed-in account', () => {
   it('binds a free phone to a WeChat account and refuses one bound elsewhere', async () => {
-    const wechat = server.signIn(3);
+    const wechat = await server.signIn(3);
     expect((await getcode('13800000001', 1, wechat)).json()).toEqual({ message: PHONE_BOUND_ELSEWHERE });
     const bound = await proveCode(NEW_PHONE, 2, wechat);
     expect(bound.json()).toEqual({});
     const detail = await server.post('user/getdetail', wechat);
     expect(detail.json().data).toMatchObject({ id: 3, phone: NEW_PHONE, password: '' });
     // the bound phone now counts as registered
-    age(NEW_PHONE, 60_000);
+    await age(NEW_PHONE, 60_000);
     expect((await getcode(NEW_PHONE, 1)).json().message).toBe(PHONE_REGISTERED);
   });
 
   it('refuses when the phone was bound to another account between code and check', async () => {
-    const wechat = server.signIn(3);
+    const wechat = await server.signIn(3);
     await getcode(NEW_PHONE, 1, wechat);
-    server.db.prepare('UPDATE users SET phone = ? WHERE id = 4').run(NEW_PHONE);
+    await server.db.run('UPDATE users SET phone = ? WHERE id = 4', [NEW_PHONE]);
     expect((await verify(NEW_PHONE, sms().lastCode(NEW_PHONE)!, 2, wechat)).json().message).toBe(
       PHONE_BOUND_ELSEWHERE,
     );
@@ -230,7 +230,7 @@ describe('profile', () => {
 
   it('answers the account with the password marker, never the hash', async () => {
     expect((await server.post('user/getdetail', signedOut)).statusCode).toBe(401);
-    const data = (await server.post('user/getdetail', server.signIn(1))).json().data;
+    const data = (await server.post('user/getdetail', await server.signIn(1))).json().data;
     expect(data).toMatchObject({
       id: 1,
       phone: '13800000001',
@@ -241,12 +241,12 @@ describe('profile', () => {
   });
 
   it('saves with the marker or the current password and leaves the password as it was', async () => {
-    const me = server.signIn(1);
-    const before = hashOf('13800000001');
+    const me = await server.signIn(1);
+    const before = await hashOf('13800000001');
     for (const password of ['******', '', null, 'demo123456']) {
       expect((await server.post('user/detail', { ...me, ...profile, password })).statusCode).toBe(200);
     }
-    expect(hashOf('13800000001')).toBe(before);
+    expect(await hashOf('13800000001')).toBe(before);
     expect((await server.post('user/getdetail', me)).json().data).toMatchObject({
       desc: '新简介',
       mail: 'z@example.com',
@@ -256,13 +256,13 @@ describe('profile', () => {
   });
 
   it('sets a first password for an account without one', async () => {
-    server.db.prepare('UPDATE users SET phone = ? WHERE id = 3').run(NEW_PHONE);
-    const me = server.signIn(3);
+    await server.db.run('UPDATE users SET phone = ? WHERE id = 3', [NEW_PHONE]);
+    const me = await server.signIn(3);
     const save = { ...me, ...profile, head: '', phone: NEW_PHONE, name: '微信用户' };
     expect((await server.post('user/detail', { ...save, password: '' })).statusCode).toBe(200);
-    expect(hashOf(NEW_PHONE)).toBeNull();
+    expect(await hashOf(NEW_PHONE)).toBeNull();
     expect((await server.post('user/detail', { ...save, password: 'first123' })).statusCode).toBe(200);
-    expect(await verifyPassword(hashOf(NEW_PHONE)!, 'first123')).toBe(true);
+    expect(await verifyPassword((await hashOf(NEW_PHONE))!, 'first123')).toBe(true);
     expect((await server.post('user/getdetail', me)).json().data.password).toBe('******');
   });
 
@@ -272,7 +272,7 @@ describe('profile', () => {
     [{ name: ' 42 ' }, NAME_NUMERIC],
   ])('refuses %o', async (change, message) => {
     const reply = await server.post('user/detail', {
-      ...server.signIn(1),
+      ...(await server.signIn(1)),
       ...profile,
       password: '******',
       ...change,
@@ -283,14 +283,14 @@ describe('profile', () => {
 
 describe('password change', () => {
   it('needs the current password', async () => {
-    const me = server.signIn(1);
+    const me = await server.signIn(1);
     const change = (password: string) =>
       server.post('user/resetpass', { ...me, password, newpassword: 'changed99' });
     expect((await change('wrongpass')).json()).toEqual({ message: WRONG_CURRENT_PASSWORD });
     expect((await change('demo123456')).statusCode).toBe(200);
-    expect(await verifyPassword(hashOf('13800000001')!, 'changed99')).toBe(true);
+    expect(await verifyPassword((await hashOf('13800000001'))!, 'changed99')).toBe(true);
     const wechat = await server.post('user/resetpass', {
-      ...server.signIn(3),
+      ...(await server.signIn(3)),
       password: 'whatever1',
       newpassword: 'changed99',
     });

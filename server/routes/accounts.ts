@@ -1,6 +1,15 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { endOtherSessions, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
+import {
+  addPhoneUser,
+  bindPhone,
+  saveProfile,
+  setFirstPassword,
+  setPassword,
+  userByPhone,
+} from '../data/accounts.js';
+import * as codes from '../data/smsCodes.js';
 import type { UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { IMAGE_NAME } from '../images.js';
@@ -19,7 +28,7 @@ import { operation } from './operation.js';
 // password (setphone 2); one with a session binds the phone to that account. An accepted
 // registration or recovery code becomes a ticket, answered to the client and needed,
 // once, by user/register or user/updatepass, so only whoever typed the code can finish.
-// sms_codes.used: 0 sent, 1 accepted (code_hash then holds the ticket's hash), 2 spent.
+// The codes, tickets and limits are kept in the database (data/smsCodes.ts).
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 /** How long an accepted code's ticket waits for the registration or the new password. */
@@ -59,12 +68,6 @@ export const PHONE_BY_CODE_ONLY = '手机号需通过验证码设置';
 export const BAD_HEAD = '头像图片无效';
 
 type Purpose = 'register' | 'reset' | 'bind';
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  tries: number;
-}
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
@@ -107,67 +110,29 @@ export const accountRoutes: RouteModule = async (app, context) => {
 
   /**
    * Checks a password of `user` against the account's failed-password limit, which
-   * sign-in shares; counted before the check's await.
+   * sign-in shares; written down as a failure before the check starts.
    */
   const passwordMatches = async (ip: string, user: UserRow, hash: string, password: string) => {
-    const attempt = attempts.begin(ip, accountKey(user));
+    const attempt = await attempts.begin(ip, accountKey(user));
     if (!attempt) throw new Failure(429, PASSWORD_TRIES_LIMITED);
     let matches: boolean;
     try {
       matches = await verifyPassword(hash, password);
     } catch (error) {
-      attempt.released();
+      await attempt.released();
       throw error;
     }
-    if (matches) attempt.succeeded();
-    else attempt.failed();
+    if (matches) await attempt.succeeded();
+    else await attempt.failed();
     return matches;
   };
 
-  const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
-  const lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?');
-  const sentSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?');
-  const sentToAddressSince = db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE ip = ? AND at > ?');
-  const addRequest = db.prepare('INSERT INTO sms_requests (ip, at) VALUES (?, ?)');
-  const sweepRequests = db.prepare('DELETE FROM sms_requests WHERE at <= ?');
-  const retireCodes = db.prepare(
-    'UPDATE sms_codes SET used = 2 WHERE phone = ? AND purpose = ? AND used < 2',
-  );
-  const addCode = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
-  );
-  const dropCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const sweepCodes = db.prepare('DELETE FROM sms_codes WHERE sent_at <= ?');
-  const liveCode = db.prepare(
-    `SELECT id, code_hash, tries FROM sms_codes
-     WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1`,
-  );
-  const wrongTry = db.prepare(
-    'UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 2 ELSE used END WHERE id = ?',
-  );
-  const acceptCode = db.prepare(
-    'UPDATE sms_codes SET used = 1, code_hash = ?, expires_at = ? WHERE id = ? AND used = 0',
-  );
-  const spendCode = db.prepare('UPDATE sms_codes SET used = 2 WHERE id = ?');
-  const ticketOf = db.prepare(
-    `SELECT id FROM sms_codes
-     WHERE phone = ? AND purpose = ? AND used = 1 AND expires_at > ? AND code_hash = ?`,
-  );
-  const bindPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
-  const addUser = db.prepare(
-    'INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const saveProfile = db.prepare('UPDATE users SET head = ?, name = ?, "desc" = ?, mail = ? WHERE id = ?');
-  const setFirstPassword = db.prepare(
-    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL',
-  );
   let lastSweep = 0;
 
   /** With a session, the phone is for that account; without, setphone tells registration from recovery. */
-  const purposeOf = (body: Body): { purpose: Purpose; user: UserRow | null } => {
+  const purposeOf = async (body: Body): Promise<{ purpose: Purpose; user: UserRow | null }> => {
     if (typeof body.code === 'string' && body.code !== '')
-      return { purpose: 'bind', user: requireUser(db, body) };
+      return { purpose: 'bind', user: await requireUser(db, body) };
     const setphone = Number(body.setphone);
     if (setphone === 1) return { purpose: 'register', user: null };
     if (setphone === 2) return { purpose: 'reset', user: null };
@@ -175,63 +140,72 @@ export const accountRoutes: RouteModule = async (app, context) => {
   };
 
   /** Whether the phone may go on with the purpose; refuses with the reason when not. */
-  const checkPhoneFor = (purpose: Purpose, phone: string, user: UserRow | null): void => {
-    const owner = userByPhone.get(phone) as UserRow | undefined;
+  const checkPhoneFor = async (purpose: Purpose, phone: string, user: UserRow | null): Promise<void> => {
+    const owner = await userByPhone(db, phone);
     if (purpose === 'register' && owner) throw new Failure(409, PHONE_REGISTERED);
     if (purpose === 'reset' && !owner) throw new Failure(404, PHONE_UNKNOWN);
     if (purpose === 'bind' && owner && owner.id !== user?.id) throw new Failure(409, PHONE_BOUND_ELSEWHERE);
   };
 
   /** The live ticket of an accepted code; refuses without one. */
-  const requireTicket = (phone: string, purpose: Purpose, ticket: unknown, now: number): { id: number } => {
+  const requireTicket = async (phone: string, purpose: Purpose, ticket: unknown, now: number) => {
     const row =
       typeof ticket === 'string' && ticket !== ''
-        ? (ticketOf.get(phone, purpose, now, sha256(ticket)) as { id: number } | undefined)
+        ? await codes.ticketCode(db, phone, purpose, sha256(ticket), now)
         : undefined;
     if (!row) throw new Failure(403, VERIFY_FIRST);
     return row;
   };
 
   /** Spends the ticket of an accepted code, inside the caller's transaction; refuses without one. */
-  const spendTicket = (phone: string, purpose: Purpose, ticket: unknown, now: number): void => {
-    spendCode.run(requireTicket(phone, purpose, ticket, now).id);
+  const spendTicket = async (
+    phone: string,
+    purpose: Purpose,
+    ticket: unknown,
+    now: number,
+  ): Promise<void> => {
+    const { id } = await requireTicket(phone, purpose, ticket, now);
+    if (!(await codes.spendTicket(db, id))) throw new Failure(403, VERIFY_FIRST);
   };
 
   operation(app, 'api_usergetcode', async (request) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
-    const { purpose, user } = purposeOf(body);
-    checkPhoneFor(purpose, phone, user);
+    const { purpose, user } = await purposeOf(body);
+    await checkPhoneFor(purpose, phone, user);
     const now = Date.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    // Checked and recorded in one step, so two requests at once cannot both pass the limits.
-    const id = db.transaction(() => {
-      const last = (lastSent.get(phone) as { at: number | null }).at;
+    // Checked and recorded in one transaction, so two requests at once cannot both pass the limits.
+    const id = await db.tx(async () => {
+      const last = await codes.lastCodeSentAt(db, phone);
       if (last !== null && now - last < CODE_GAP_MS) throw new Failure(429, CODE_TOO_SOON);
-      if ((sentSince.get(phone, now - HOUR_MS) as { n: number }).n >= CODES_PER_HOUR)
+      if ((await codes.codesSentSince(db, phone, now - HOUR_MS)) >= CODES_PER_HOUR)
         throw new Failure(429, CODE_HOURLY_LIMIT);
-      if ((sentSince.get(phone, now - DAY_MS) as { n: number }).n >= CODES_PER_DAY)
+      if ((await codes.codesSentSince(db, phone, now - DAY_MS)) >= CODES_PER_DAY)
         throw new Failure(429, CODE_DAILY_LIMIT);
       // one address asking for many phones
       const { count, windowMs } = config.smsIpLimit;
-      if ((sentToAddressSince.get(request.ip, now - windowMs) as { n: number }).n >= count)
+      if ((await codes.codeRequestsSince(db, request.ip, now - windowMs)) >= count)
         throw new Failure(429, CODE_ADDRESS_LIMIT);
-      addRequest.run(request.ip, now);
-      retireCodes.run(phone, codePurpose(purpose, user));
-      return addCode.run(phone, codePurpose(purpose, user), codeHash(phone, code), now + CODE_TTL_MS, now)
-        .lastInsertRowid;
-    })();
+      await codes.addCodeRequest(db, request.ip, now);
+      return codes.addCode(db, {
+        phone,
+        purpose: codePurpose(purpose, user),
+        codeHash: codeHash(phone, code),
+        expiresAt: now + CODE_TTL_MS,
+        sentAt: now,
+      });
+    });
     try {
       await context.providers.sms.send(phone, code);
     } catch (error) {
-      dropCode.run(id);
+      await codes.dropCode(db, id);
       request.log.warn({ phone: maskPhone(phone), err: String(error) }, 'SMS not sent');
       throw new Failure(502, SMS_FAILED);
     }
     if (now - lastSweep > 60 * 1000) {
       lastSweep = now;
-      sweepCodes.run(now - DAY_MS);
-      sweepRequests.run(now - config.smsIpLimit.windowMs);
+      await codes.sweepCodes(db, now - DAY_MS, now - config.smsIpLimit.windowMs);
     }
     request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent');
     return {};
@@ -242,29 +216,33 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const phone = readPhone(body.phone);
     const code = readText(body.verfitycode, 32);
     if (code.length !== 6) throw new Failure(400, CHECK_CODE);
-    const { purpose, user } = purposeOf(body);
+    const { purpose, user } = await purposeOf(body);
     const now = Date.now();
-    // A wrong try is recorded outside any refusal, so throwing cannot roll it back.
-    const row = liveCode.get(phone, codePurpose(purpose, user), now) as CodeRow | undefined;
+    const row = await codes.liveCode(db, phone, codePurpose(purpose, user), now);
     if (!row) throw new Failure(400, CODE_EXPIRED);
+    // Counted before the comparison and outside any refusal (throwing cannot roll it back):
+    // however many guesses arrive at once, at most CODE_TRIES are compared.
+    const tries = await codes.countCodeTry(db, row.id, CODE_TRIES);
+    if (tries === null) throw new Failure(400, CODE_SPENT);
     if (!sameHash(row.code_hash, codeHash(phone, code))) {
-      wrongTry.run(CODE_TRIES, row.id);
-      throw new Failure(400, row.tries + 1 >= CODE_TRIES ? CODE_SPENT : CODE_WRONG);
+      if (tries < CODE_TRIES) throw new Failure(400, CODE_WRONG);
+      await codes.spendCode(db, row.id);
+      throw new Failure(400, CODE_SPENT);
     }
-    return db.transaction(() => {
-      checkPhoneFor(purpose, phone, user);
+    return db.tx(async () => {
+      await checkPhoneFor(purpose, phone, user);
       if (purpose === 'bind') {
-        spendCode.run(row.id);
-        bindPhone.run(phone, user!.id);
-        request.log.info({ userId: user!.id }, 'phone bound');
+        if (!(await codes.spendCode(db, row.id))) throw new Failure(400, CODE_EXPIRED);
+        await bindPhone(db, user!.id, phone);
+        db.afterCommit(() => request.log.info({ userId: user!.id }, 'phone bound'));
         return {};
       }
       const ticket = randomBytes(32).toString('base64url');
-      if (acceptCode.run(sha256(ticket), now + TICKET_TTL_MS, row.id).changes !== 1) {
+      if (!(await codes.acceptCode(db, row.id, sha256(ticket), now + TICKET_TTL_MS))) {
         throw new Failure(400, CODE_EXPIRED);
       }
       return { ticket };
-    })();
+    });
   });
 
   operation(app, 'api_userregister', async (request) => {
@@ -273,13 +251,13 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const name = readName(body.name);
     const password = readPassword(body.password, PASSWORD_LENGTH);
     // no hashing (the costly part) for a request without a ticket
-    requireTicket(phone, 'register', body.ticket, Date.now());
+    await requireTicket(phone, 'register', body.ticket, Date.now());
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      spendTicket(phone, 'register', body.ticket, Date.now());
-      checkPhoneFor('register', phone, null);
-      addUser.run(phone, name, passwordHash, timeText());
-    })();
+    await db.tx(async () => {
+      await spendTicket(phone, 'register', body.ticket, Date.now());
+      await checkPhoneFor('register', phone, null);
+      await addPhoneUser(db, { phone, name, passwordHash, createdAt: timeText() });
+    });
     request.log.info('account registered');
     return {};
   });
@@ -288,45 +266,45 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const password = readPassword(body.password, PASSWORD_LENGTH);
-    requireTicket(phone, 'reset', body.ticket, Date.now());
+    await requireTicket(phone, 'reset', body.ticket, Date.now());
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      spendTicket(phone, 'reset', body.ticket, Date.now());
-      const owner = userByPhone.get(phone) as UserRow | undefined;
+    await db.tx(async () => {
+      await spendTicket(phone, 'reset', body.ticket, Date.now());
+      const owner = await userByPhone(db, phone);
       if (!owner) throw new Failure(404, PHONE_UNKNOWN);
-      setPassword.run(passwordHash, owner.id);
+      await setPassword(db, owner.id, passwordHash);
       // whoever knew the old password is signed out everywhere
-      endOtherSessions(db, owner.id, body.code);
-    })();
+      await endOtherSessions(db, owner.id, body.code);
+    });
     request.log.info('password reset by SMS code');
     return {};
   });
 
   operation(app, 'api_userresetpass', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
+    const user = await requireUser(db, body);
     const current = readPassword(body.password, PASSWORD_LENGTH);
     const next = readPassword(body.newpassword, NEW_PASSWORD_LENGTH);
     if (!user.password_hash) throw new Failure(400, NO_PASSWORD_YET);
     if (!(await passwordMatches(request.ip, user, user.password_hash, current)))
       throw new Failure(400, WRONG_CURRENT_PASSWORD);
     const nextHash = await hashPassword(next);
-    db.transaction(() => {
-      setPassword.run(nextHash, user.id);
+    await db.tx(async () => {
+      await setPassword(db, user.id, nextHash);
       // the other sessions end; this one stays signed in
-      endOtherSessions(db, user.id, body.code);
-    })();
+      await endOtherSessions(db, user.id, body.code);
+    });
     return {};
   });
 
   operation(app, 'api_usergetdetail', async (request) => {
-    const user = requireUser(db, bodyOf(request));
+    const user = await requireUser(db, bodyOf(request));
     return { data: userRecord(user) };
   });
 
   operation(app, 'api_userdetail', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
+    const user = await requireUser(db, body);
     const head = readText(body.head, 100);
     if (head !== '' && !IMAGE_NAME.test(head)) throw new Failure(400, BAD_HEAD);
     const name = readName(body.name);
@@ -351,11 +329,11 @@ export const accountRoutes: RouteModule = async (app, context) => {
         newHash = await hashPassword(readPassword(password, PASSWORD_LENGTH));
       }
     }
-    db.transaction(() => {
-      saveProfile.run(head, name, desc, mail, user.id);
+    await db.tx(async () => {
+      await saveProfile(db, user.id, { head, name, desc, mail });
       // only if no password was set meanwhile
-      if (newHash) setFirstPassword.run(newHash, user.id);
-    })();
+      if (newHash) await setFirstPassword(db, user.id, newHash);
+    });
     return {};
   });
 };

@@ -56,7 +56,7 @@ describe('phone and password', () => {
     const record = reply.json();
     expect(record).toMatchObject({ id: zhang.id, phone: zhang.phone, name: zhang.name, password: '******' });
     expect(record).not.toHaveProperty('data');
-    expect(sessionUser(server.db, record.code)?.id).toBe(zhang.id);
+    expect((await sessionUser(server.db, record.code))?.id).toBe(zhang.id);
   });
 
   it.each([
@@ -66,13 +66,14 @@ describe('phone and password', () => {
     ['no phone', { phone: '', password: PASSWORD }],
     ['an account that has no password', { phone: '13900000003', password: PASSWORD }],
   ])('refuses %s with one message and no session', async (_case, fields) => {
-    server.db.prepare("UPDATE users SET phone = '13900000003' WHERE id = 3").run();
-    const sessions = () => (server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    const before = sessions();
+    await server.db.run("UPDATE users SET phone = '13900000003' WHERE id = 3");
+    const sessions = async () =>
+      (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!.n;
+    const before = await sessions();
     const reply = await login(fields);
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ message: LOGIN_FAILED });
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 
   it('logs why a sign-in was refused, never the phone, password or session code', async () => {
@@ -106,8 +107,12 @@ describe('failed sign-ins are limited', () => {
     for (let i = 0; i < 8; i++)
       expect((await login({ phone: zhang.phone, password: PASSWORD })).statusCode).toBe(200);
     const old = Date.now() - server.config.loginFailPhoneLimit.windowMs - 1000;
-    const add = server.db.prepare('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)');
-    for (let i = 0; i < 10; i++) add.run(zhang.phone, '127.0.0.1', old);
+    for (let i = 0; i < 10; i++)
+      await server.db.run('INSERT INTO login_failures (phone, ip, at) VALUES (?, ?, ?)', [
+        zhang.phone,
+        '127.0.0.1',
+        old,
+      ]);
     for (let i = 0; i < 4; i++) await login({ phone: zhang.phone, password: 'wrong-' + i });
     expect((await login({ phone: zhang.phone, password: PASSWORD })).statusCode).toBe(200);
   });
@@ -137,7 +142,7 @@ describe('WeChat', () => {
   it('refuses an openid that no exchange produced, or whose exchange has expired', async () => {
     expect((await login({ wx: 'sim-wechat-openid-1' })).json()).toEqual({ message: LOGIN_FAILED });
     const openid = await exchange('sim-wechat-openid-1');
-    server.db.prepare('UPDATE wx_exchanges SET expires_at = ?').run(Date.now() - 1);
+    await server.db.run('UPDATE wx_exchanges SET expires_at = ?', [Date.now() - 1]);
     expect((await login({ wx: openid })).statusCode).toBe(401);
   });
 
@@ -190,11 +195,11 @@ describe('when WeChat or QQ does not answer', () => {
     server.providers.qq = { verifyToken: silent };
     const exchange = await server.post('user/weixinid', { user: null, code: '', wxcode: 'some-code' });
     expect([exchange.statusCode, exchange.json().message]).toEqual([502, PROVIDER_UNAVAILABLE]);
-    const sessions = server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    const sessions = await server.db.get('SELECT COUNT(*) AS n FROM sessions');
     for (let i = 0; i < 6; i++) {
       const reply = await login({ qq_id: 'sim-qq-1', qq_token: 'token' });
       expect([reply.statusCode, reply.json().message]).toEqual([502, PROVIDER_UNAVAILABLE]);
     }
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(sessions);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual(sessions);
   });
 });

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { endSession, issueSession } from '../auth.js';
 import type { RouteModule } from '../context.js';
+import { addIdentityUser, userById, userByIdentity, userByPhone, type Identity } from '../data/accounts.js';
+import { keepExchange, sweepExchanges, useExchange } from '../data/wechatExchanges.js';
 import type { UserRow } from '../db/rows.js';
 import { Failure } from '../errors.js';
 import { bodyOf, readText } from '../input.js';
@@ -55,53 +57,29 @@ export const signinRoutes: RouteModule = async (app, context) => {
   const { db, config } = context;
   const attempts = passwordAttempts(db, config);
 
-  const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ?');
-  const userByOpenid = db.prepare('SELECT * FROM users WHERE wx_openid = ?');
-  const userByQQ = db.prepare('SELECT * FROM users WHERE qq_id = ?');
-  const userById = db.prepare('SELECT * FROM users WHERE id = ?');
-  const freshExchange = db.prepare(
-    'SELECT code_hash FROM wx_exchanges WHERE openid = ? AND used = 0 AND expires_at > ? ORDER BY expires_at DESC LIMIT 1',
-  );
-  const useExchange = db.prepare('UPDATE wx_exchanges SET used = 1 WHERE code_hash = ? AND used = 0');
-  const addExchange = db.prepare(
-    'INSERT OR IGNORE INTO wx_exchanges (code_hash, openid, expires_at, used) VALUES (?, ?, ?, 0)',
-  );
-  const sweepExchanges = db.prepare('DELETE FROM wx_exchanges WHERE expires_at <= ?');
-  const addIdentityUser = db.prepare(
-    `INSERT INTO users (name, wx_openid, qq_id, created_at) VALUES ('', ?, ?, ?)`,
-  );
-
   /** The account of an outside identity, made on its first sign-in (no phone, no password). */
-  const accountOf = (column: 'wx_openid' | 'qq_id', value: string): UserRow => {
-    const existing = (column === 'wx_openid' ? userByOpenid : userByQQ).get(value) as UserRow | undefined;
+  const accountOf = async (column: Identity, value: string): Promise<UserRow> => {
+    const existing = await userByIdentity(db, column, value);
     if (existing) return existing;
-    const id = addIdentityUser.run(
-      column === 'wx_openid' ? value : null,
-      column === 'qq_id' ? value : null,
-      timeText(),
-    ).lastInsertRowid;
-    return userById.get(id) as UserRow;
+    return (await userById(db, await addIdentityUser(db, column, value, timeText())))!;
   };
 
   const signInByPhone = async (phone: string, password: unknown): Promise<UserRow> => {
     if (!phone) throw new Refusal('no phone given');
     if (typeof password !== 'string' || password === '') throw new Refusal('no password given');
     if (password.length > MAX_PASSWORD) throw new Refusal('password too long');
-    const row = userByPhone.get(phone) as UserRow | undefined;
+    const row = await userByPhone(db, phone);
     const matches = await verifyPassword(row?.password_hash ?? (await decoyHash()), password);
     if (!row) throw new Refusal('unknown phone');
     if (!row.password_hash || !matches) throw new Refusal('wrong password');
     return row;
   };
 
-  const signInByWeChat = (openid: string, now: number): UserRow =>
-    db.transaction(() => {
-      const exchange = freshExchange.get(openid, now) as { code_hash: string } | undefined;
-      if (!exchange || useExchange.run(exchange.code_hash).changes !== 1) {
-        throw new Refusal('openid not from a fresh exchange');
-      }
+  const signInByWeChat = (openid: string, now: number): Promise<UserRow> =>
+    db.tx(async () => {
+      if (!(await useExchange(db, openid, now))) throw new Refusal('openid not from a fresh exchange');
       return accountOf('wx_openid', openid);
-    })();
+    });
 
   const signInByQQ = async (qqId: string, token: string): Promise<UserRow> => {
     if (!token) throw new Refusal('no QQ access token');
@@ -112,7 +90,7 @@ export const signinRoutes: RouteModule = async (app, context) => {
       throw new Failure(502, PROVIDER_UNAVAILABLE);
     }
     if (!vouched) throw new Refusal('QQ token not verified for this id');
-    return db.transaction(() => accountOf('qq_id', qqId))();
+    return db.tx(() => accountOf('qq_id', qqId));
   };
 
   operation(app, 'api_userlogin', async (request, reply) => {
@@ -126,22 +104,22 @@ export const signinRoutes: RouteModule = async (app, context) => {
     const ip = request.ip;
     const now = Date.now();
     let user: UserRow;
-    // counted from here, before any await: a burst cannot outrun the limits
-    const attempt = attempts.begin(ip, via === 'phone' && phone ? phone : null, now);
+    // written down as a failure before anything is checked: a burst cannot outrun the limits
+    const attempt = await attempts.begin(ip, via === 'phone' && phone ? phone : null, now);
     try {
       if (!attempt)
         throw new Refusal('too many failures from this address or for this phone', 429, LOGIN_LIMITED);
       try {
-        if (via === 'wechat') user = signInByWeChat(wx, now);
+        if (via === 'wechat') user = await signInByWeChat(wx, now);
         else if (via === 'qq') user = await signInByQQ(qqId, qqToken);
         else user = await signInByPhone(phone, body.password);
-        attempt.succeeded();
       } catch (error) {
         // anything else that went wrong is no failure of the password
-        if (error instanceof Refusal) attempt.failed();
-        else attempt.released();
+        if (error instanceof Refusal) await attempt.failed();
+        else await attempt.released();
         throw error;
       }
+      await attempt.succeeded();
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       logRefusal(request.log, via, error.reason);
@@ -152,14 +130,14 @@ export const signinRoutes: RouteModule = async (app, context) => {
       logRefusal(request.log, via, 'account blocked');
       return reply.status(403).send({ message: ACCOUNT_BLOCKED });
     }
-    const code = issueSession(db, user.id);
+    const code = await issueSession(db, user.id);
     request.log.info({ via, userId: user.id }, 'signed in');
     return { ...userRecord(user), code };
   });
 
   // Sign-out ends the session on the server too; an unknown or ended one is no error.
   operation(app, 'api_userlogout', async (request) => {
-    endSession(db, bodyOf(request).code);
+    await endSession(db, bodyOf(request).code);
     return {};
   });
 
@@ -181,8 +159,8 @@ export const signinRoutes: RouteModule = async (app, context) => {
       throw new Failure(400, WECHAT_REFUSED);
     }
     const now = Date.now();
-    sweepExchanges.run(now);
-    addExchange.run(sha256(wxcode), openid, now + WX_EXCHANGE_TTL_MS);
+    await sweepExchanges(db, now);
+    await keepExchange(db, sha256(wxcode), openid, now + WX_EXCHANGE_TTL_MS);
     return { openid };
   });
 };

@@ -61,7 +61,7 @@ describe('password limits under a burst', () => {
     ],
   ])('counts password guesses through %s against the account, bursts included', async (_case, body, path) => {
     server = await makeTestServer();
-    const identity = server.signIn(1);
+    const identity = await server.signIn(1);
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) => server.post(path, body(identity, `guess${i}xx`))),
     );
@@ -83,17 +83,17 @@ describe('SMS codes', () => {
   it("that bind a phone are good only for the account that asked: another account's try binds nothing", async () => {
     server = await makeTestServer();
     const phone = '13900000200';
-    const asker = server.signIn(3);
-    const other = server.signIn(4);
+    const asker = await server.signIn(3);
+    const other = await server.signIn(4);
     expect((await server.post('user/getcode', { ...asker, phone, setphone: 1 })).statusCode).toBe(200);
     const code = standInsOf(server.db).sms.lastCode(phone)!;
     const stolen = await server.post('user/verifycode', { ...other, phone, verfitycode: code, setphone: 1 });
     expect(stolen.statusCode).toBe(400);
-    const owner = () => server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone);
-    expect(owner()).toBeUndefined();
+    const owner = () => server.db.get('SELECT id FROM users WHERE phone = ?', [phone]);
+    expect(await owner()).toBeUndefined();
     const own = await server.post('user/verifycode', { ...asker, phone, verfitycode: code, setphone: 1 });
     expect(own.statusCode).toBe(200);
-    expect(owner()).toEqual({ id: 3 });
+    expect(await owner()).toEqual({ id: 3 });
   });
 });
 

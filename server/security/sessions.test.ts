@@ -66,32 +66,35 @@ describe('sessions', () => {
     [
       'a session signed in 91 days ago ends though it was used today',
       async (mine) => {
-        server.db
-          .prepare('UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE token_hash = ?')
-          .run(Date.now() - 91 * DAY_MS, Date.now(), hashToken(mine.code));
+        await server.db.run('UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE token_hash = ?', [
+          Date.now() - 91 * DAY_MS,
+          Date.now(),
+          hashToken(mine.code),
+        ]);
       },
       { mine: false, other: true },
     ],
     [
       'a session idle for 31 days ends',
       async (mine) => {
-        server.db
-          .prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?')
-          .run(Date.now() - 31 * DAY_MS, hashToken(mine.code));
+        await server.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', [
+          Date.now() - 31 * DAY_MS,
+          hashToken(mine.code),
+        ]);
       },
       { mine: false, other: true },
     ],
   ])('%s', async (_case, act, expected) => {
-    const mine = server.signIn(1);
-    const other = server.signIn(1);
-    const stranger = server.signIn(2);
+    const mine = await server.signIn(1);
+    const other = await server.signIn(1);
+    const stranger = await server.signIn(2);
     await act(mine, other);
     expect({ mine: await alive(mine), other: await alive(other) }).toEqual(expected);
     expect(await alive(stranger)).toBe(true);
   });
 
   it('answers user/logout without a live session, changing nothing', async () => {
-    const someone = server.signIn(2);
+    const someone = await server.signIn(2);
     for (const code of ['', 'A'.repeat(43), 'not a token']) {
       const reply = await server.post('user/logout', { user: null, code });
       expect([reply.statusCode, reply.json()]).toEqual([200, {}]);
