@@ -1,7 +1,12 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../app.js';
+import { connectPostgres, openDatabase, type DB } from '../db/open.js';
 import * as passwords from '../passwords.js';
+import { CODE_EXPIRED, CODE_SPENT, CODE_TOO_SOON, CODE_WRONG } from '../routes/accounts.js';
 import { standInsOf } from '../dev/standIns.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
@@ -16,7 +21,36 @@ const PHONE = '13800000001';
 const RIGHT = 'demo123456';
 
 let server: TestServer;
-afterEach(() => server.close());
+let other: { app: FastifyInstance; db: DB } | null = null;
+afterEach(async () => {
+  if (other) {
+    await other.app.close();
+    await other.db.close();
+    other = null;
+  }
+  await server.close();
+});
+
+/**
+ * A second server process on the test server's database: its own connection (the SQLite
+ * file the test server opened, or its PostgreSQL database) and its own app.
+ */
+async function secondServer(): Promise<FastifyInstance> {
+  if (other) return other.app;
+  const db = server.databaseUrl
+    ? connectPostgres(server.databaseUrl, 5)
+    : openDatabase(path.join(server.dataDir, 'test.sqlite'));
+  const app = await buildApp({
+    db,
+    config: server.config,
+    dataDir: server.dataDir,
+    clientDir: path.join(server.dataDir, 'no-client'),
+    opsClientDir: path.join(server.dataDir, 'no-client'),
+    pushProvider: { send: async () => {} },
+  });
+  other = { app, db };
+  return app;
+}
 
 const login = (password: string, phone = PHONE) => server.post('user/login', { phone, password });
 const statuses = (replies: { statusCode: number }[]) => replies.map((reply) => reply.statusCode);
@@ -68,6 +102,70 @@ describe('password limits under a burst', () => {
     expect(evaluated(replies).length).toBeLessThanOrEqual(5);
     // the account's limit is the one sign-in uses
     expect((await login(RIGHT)).statusCode).toBe(429);
+  });
+});
+
+describe('limits across two server processes on one database', () => {
+  /** Sends the bodies at once, every other one to the second server. */
+  async function burst(path: string, bodies: object[]) {
+    const second = await secondServer();
+    return Promise.all(
+      bodies.map((payload, i) =>
+        i % 2 === 0
+          ? server.post(path, payload)
+          : second.inject({ method: 'POST', url: '/api/' + path, payload }),
+      ),
+    );
+  }
+
+  it.each<[string, number, (i: number) => object]>([
+    ['for one phone', 5, (i) => ({ phone: PHONE, password: `wrong${i}xx` })],
+    [
+      'from one address for many phones',
+      10,
+      (i) => ({ phone: `139${String(i).padStart(8, '0')}`, password: 'x1y2z3w4' }),
+    ],
+  ])('check exactly the limit of sign-ins sent at once %s', async (_case, limit, body) => {
+    server = await makeTestServer({ env: { LOGIN_FAIL_IP_LIMIT: '10' } });
+    const replies = await burst(
+      'user/login',
+      Array.from({ length: 30 }, (_, i) => body(i)),
+    );
+    expect(new Set(statuses(replies))).toEqual(new Set([401, 429]));
+    expect(evaluated(replies)).toHaveLength(limit);
+    // the right password now waits for the window, on either server
+    expect((await login(RIGHT)).statusCode).toBe(429);
+  });
+
+  it('send one code to a phone asked for at once, and compare at most 5 guesses of it', async () => {
+    server = await makeTestServer();
+    const phone = '13900000400';
+    const ask = { user: null, code: '', phone, setphone: 1 };
+    const asked = await burst(
+      'user/getcode',
+      Array.from({ length: 10 }, () => ask),
+    );
+    expect(statuses(asked).filter((status) => status === 200)).toHaveLength(1);
+    expect(asked.filter((reply) => reply.statusCode === 429).map((reply) => reply.json().message)).toEqual(
+      Array(9).fill(CODE_TOO_SOON),
+    );
+
+    const code = (standInsOf(server.db).sms.lastCode(phone) ?? standInsOf(other!.db).sms.lastCode(phone))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const guess = (verfitycode: string) => ({ user: null, code: '', phone, verfitycode, setphone: 1 });
+    const guesses = await burst(
+      'user/verifycode',
+      Array.from({ length: 20 }, () => guess(wrong)),
+    );
+    const messages = guesses.map((reply) => reply.json().message);
+    expect(messages.filter((message) => message === CODE_WRONG)).toHaveLength(4);
+    expect(messages).toContain(CODE_SPENT);
+    // the rest find the code spent, or no live code at all
+    expect(messages.filter((message) => ![CODE_WRONG, CODE_SPENT, CODE_EXPIRED].includes(message))).toEqual(
+      [],
+    );
+    // the code is spent: typed right now, it is refused
+    expect((await server.post('user/verifycode', guess(code))).statusCode).toBe(400);
   });
 });
 
