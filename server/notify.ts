@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { DB } from './db/open.js';
 import type { NoticeKind } from './db/rows.js';
 import { timeText } from './time.js';
@@ -42,36 +41,6 @@ export function pushText(item: string | undefined): string {
   return `“${title.length > PUSH_ITEM_MAX ? title.slice(0, PUSH_ITEM_MAX) + '…' : title}” ${PUSH_TEXT_GENERIC}`;
 }
 
-type Statement = Database.Statement<unknown[]>;
-interface Statements {
-  addMessage: Statement;
-  pushOn: Statement;
-  devices: Statement;
-  queue: Statement;
-}
-
-const statementsByDb = new WeakMap<DB, Statements>();
-function statementsOf(db: DB): Statements {
-  let statements = statementsByDb.get(db);
-  if (!statements) {
-    statements = {
-      addMessage: db.prepare(
-        'INSERT INTO messages (user_id, title, content, date_added, lost_id, gather_id) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      pushOn: db.prepare('SELECT push_enabled FROM users WHERE id = ?'),
-      devices: db.prepare(
-        'SELECT DISTINCT registration_id FROM push_registrations WHERE user_id = ? ORDER BY id',
-      ),
-      queue: db.prepare(
-        `INSERT INTO push_outbox (message_id, registration_id, title, text, extras, next_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-    statementsByDb.set(db, statements);
-  }
-  return statements;
-}
-
 /** Whoever sends the outbox of a database: woken after a notice is queued. */
 const wakersByDb = new WeakMap<DB, () => void>();
 
@@ -86,38 +55,46 @@ export function pushOff(db: DB): void {
   noPushFor.add(db);
 }
 
-/** Writes the message and queues its pushes; returns the message's id. */
-export function notifyUser(db: DB, userId: number, notice: UserNotice, now: Date = new Date()): number {
-  const s = statementsOf(db);
-  let queued = 0;
-  const messageId = db.transaction(() => {
-    const id = Number(
-      s.addMessage.run(
-        userId,
-        notice.title,
-        notice.content,
-        timeText(now),
-        notice.lostId ?? null,
-        notice.gatherId ?? null,
-      ).lastInsertRowid,
-    );
-    const user = s.pushOn.get(userId) as { push_enabled: number } | undefined;
+/** Writes the message and queues its pushes; resolves with the message's id. */
+export async function notifyUser(
+  db: DB,
+  userId: number,
+  notice: UserNotice,
+  now: Date = new Date(),
+): Promise<number> {
+  return db.tx(async () => {
+    const { id } = (await db.get<{ id: number }>(
+      `INSERT INTO messages (user_id, title, content, date_added, lost_id, gather_id)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, notice.title, notice.content, timeText(now), notice.lostId ?? null, notice.gatherId ?? null],
+    ))!;
+    const user = await db.get<{ push_enabled: number }>('SELECT push_enabled FROM users WHERE id = ?', [
+      userId,
+    ]);
     if (!user || !user.push_enabled || noPushFor.has(db)) return id;
     const extras: Record<string, string> = { message: String(id) };
     if (notice.lostId) Object.assign(extras, { kind: 'lost', id: String(notice.lostId) });
     else if (notice.gatherId) Object.assign(extras, { kind: 'gather', id: String(notice.gatherId) });
     if (extras.kind) extras.url = noticeAddress(extras.kind as NoticeKind, Number(extras.id));
     const text = pushText(notice.item);
-    for (const device of s.devices.all(userId) as { registration_id: string }[]) {
-      s.queue.run(id, device.registration_id, notice.title, text, JSON.stringify(extras), 0, now.getTime());
-      queued++;
+    const devices = await db.all<{ registration_id: string }>(
+      'SELECT registration_id FROM push_registrations WHERE user_id = ? GROUP BY registration_id ORDER BY MIN(id)',
+      [userId],
+    );
+    for (const device of devices) {
+      await db.run(
+        `INSERT INTO push_outbox (message_id, registration_id, title, text, extras, next_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [id, device.registration_id, notice.title, text, JSON.stringify(extras), 0, now.getTime()],
+      );
+    }
+    // the sender looks once the change around this has committed (never for one rolled back)
+    if (devices.length > 0) {
+      db.afterCommit(() => {
+        const wake = wakersByDb.get(db);
+        if (wake) setImmediate(wake);
+      });
     }
     return id;
-  })();
-  // better-sqlite3 runs a transaction in one synchronous stretch: by the time this
-  // callback runs the caller's transaction has committed (or rolled back, and then
-  // the outbox finds nothing new).
-  const wake = wakersByDb.get(db);
-  if (queued > 0 && wake) setImmediate(wake);
-  return messageId;
+  });
 }

@@ -1,9 +1,17 @@
 import type { RouteModule } from '../context.js';
+import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
 import { settlePayout } from '../routes/pay.js';
 
 // Development only: a tester plays the finance desk that pays withdrawals out.
+
+async function oldestWaitingPayout(db: DB, userId: number): Promise<{ id: number } | undefined> {
+  return db.get<{ id: number }>(
+    'SELECT id FROM payouts WHERE user_id = ? AND active = 0 ORDER BY id LIMIT 1',
+    [userId],
+  );
+}
 
 export const devpayRoutes: RouteModule = async (app, { db }) => {
   /**
@@ -18,13 +26,11 @@ export const devpayRoutes: RouteModule = async (app, { db }) => {
     if (id === null) {
       const userId = parseId(body.user);
       if (userId === null) throw new Failure(400, BAD_REQUEST);
-      const row = db
-        .prepare('SELECT id FROM payouts WHERE user_id = ? AND active = 0 ORDER BY id LIMIT 1')
-        .get(userId) as { id: number } | undefined;
+      const row = await oldestWaitingPayout(db, userId);
       if (!row) throw new Failure(404, '没有待处理的提现');
       id = row.id;
     }
-    settlePayout(db, id, outcome);
+    await settlePayout(db, id, outcome);
     return { id };
   });
 };

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { RouteModule } from '../context.js';
+import { registrationIdsOfDevice } from '../data/notifications.js';
 import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId, type Body } from '../input.js';
@@ -60,7 +61,6 @@ function texts(value: unknown): Record<string, string> {
 
 export const jpushStandIn: RouteModule = async (app, { db, config }) => {
   const standIn = pushStandInOf(db);
-  const devicesOf = db.prepare('SELECT DISTINCT registration_id FROM push_registrations WHERE device_id = ?');
 
   app.post('/dev/jpush/v3/push', async (request, reply) => {
     const push = config.push;
@@ -105,21 +105,21 @@ export const jpushStandIn: RouteModule = async (app, { db, config }) => {
     return { on };
   });
 
-  const inboxOf = (device: string) => {
-    const ids = new Set(
-      (devicesOf.all(device) as { registration_id: string }[]).map((r) => r.registration_id),
-    );
+  const inboxOf = async (device: string) => {
+    const ids = await registrationIdsOfDevice(db, device);
     return standIn.deliveries.filter((d) => ids.has(d.registrationId));
   };
 
   // What the simulated device has received, oldest first.
-  app.post('/sim/push/inbox', async (request) => ({ data: inboxOf(readDevice(bodyOf(request))) }));
+  app.post('/sim/push/inbox', async (request) => ({
+    data: await inboxOf(readDevice(bodyOf(request))),
+  }));
 
   // The device's user tapped a push: the app opens its notice.
   app.post('/sim/push/open', async (request) => {
     const body = bodyOf(request);
     const id = parseId(body.id);
-    const delivery = inboxOf(readDevice(body)).find((d) => d.id === id);
+    const delivery = (await inboxOf(readDevice(body))).find((d) => d.id === id);
     if (!delivery) throw new Failure(404, BAD_REQUEST);
     delivery.opened = standIn.nextOpen++;
     return { opened: delivery.opened };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext, RouteModule } from '../context.js';
+import { registrationsOf, simulatedRegistration } from '../data/notifications.js';
 import type { DB } from '../db/open.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
@@ -116,27 +117,19 @@ function readShareItem(value: unknown): ShareRecord['item'] {
   };
 }
 
+/** The sign-in accounts the simulated WeChat and QQ may choose from: those already in the database. */
+async function simAccounts(db: DB) {
+  return {
+    wechat: await db.all(
+      'SELECT wx_openid AS openid, name FROM users WHERE wx_openid IS NOT NULL ORDER BY id LIMIT 50',
+    ),
+    qq: await db.all('SELECT qq_id AS id, name FROM users WHERE qq_id IS NOT NULL ORDER BY id LIMIT 50'),
+  };
+}
+
 export const simRoutes: RouteModule = async (app, context: ServerContext) => {
   const { db } = context;
   const devices = devicesOf(db);
-  const registration = db.prepare(
-    'SELECT registration_id FROM push_registrations WHERE user_id = ? AND device_id = ?',
-  );
-  const addRegistration = db.prepare(
-    `INSERT INTO push_registrations (user_id, device_id, registration_id, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, device_id) DO NOTHING`,
-  );
-  const registrationsOf = db.prepare(
-    'SELECT user_id, device_id, registration_id, created_at FROM push_registrations WHERE user_id = ? ORDER BY id',
-  );
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const wechatAccounts = db.prepare(
-    'SELECT wx_openid AS openid, name FROM users WHERE wx_openid IS NOT NULL ORDER BY id LIMIT 50',
-  );
-  const qqAccounts = db.prepare(
-    'SELECT qq_id AS id, name FROM users WHERE qq_id IS NOT NULL ORDER BY id LIMIT 50',
-  );
-
   const page = async (_request: unknown, reply: { type(t: string): { send(s: string): unknown } }) =>
     reply.type('text/html; charset=utf-8').send(SIM_PAGE);
   app.get('/sim', page);
@@ -147,7 +140,7 @@ export const simRoutes: RouteModule = async (app, context: ServerContext) => {
     const body = bodyOf(request);
     return setDeviceState(db, readDevice(body), body);
   });
-  app.get('/sim/accounts', async () => ({ wechat: wechatAccounts.all(), qq: qqAccounts.all() }));
+  app.get('/sim/accounts', async () => simAccounts(db));
 
   app.post('/sim/wechat/auth', async (request, reply) => {
     const body = bodyOf(request);
@@ -195,20 +188,21 @@ export const simRoutes: RouteModule = async (app, context: ServerContext) => {
     const body = bodyOf(request);
     const device = readDevice(body);
     const user = parseId(body.user);
-    if (user === null || !userExists.get(user)) throw new Failure(400, BAD_REQUEST);
-    addRegistration.run(user, device, randomBytes(12).toString('hex'), timeText());
-    const row = registration.get(user, device) as { registration_id: string };
-    return { registrationId: row.registration_id };
+    if (user === null) throw new Failure(400, BAD_REQUEST);
+    const registrationId = await simulatedRegistration(
+      db,
+      user,
+      device,
+      randomBytes(12).toString('hex'),
+      timeText(),
+    );
+    if (registrationId === null) throw new Failure(400, BAD_REQUEST);
+    return { registrationId };
   });
   app.get<{ Querystring: { user?: string } }>('/sim/push/list', async (request) => {
     const user = parseId(request.query.user);
     if (user === null) throw new Failure(400, BAD_REQUEST);
-    const rows = registrationsOf.all(user) as {
-      user_id: number;
-      device_id: string;
-      registration_id: string;
-      created_at: string;
-    }[];
+    const rows = await registrationsOf(db, user);
     return {
       data: rows.map((r) => ({
         user: r.user_id,

@@ -1,16 +1,16 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/open.js';
-import { migrate } from '../db/schema.js';
+import { connectServiceDatabase, openServiceDatabase } from '../db/startup.js';
 import { createOperator, parseRoles } from './operators.js';
 import { totpKeyOf } from './totpKey.js';
 
 // npm run ops:add-operator -- --name wang --roles finance,support
 // Prints a one-time password; the first sign-in sets the operator's own password
-// and enrols their authenticator app.
+// and enrols their authenticator app. Works on the service's database: DATABASE_URL
+// when set, else the SQLite file under DATA_DIR.
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { name: { type: 'string' }, roles: { type: 'string' } },
   });
@@ -18,27 +18,23 @@ function main(): void {
     console.error('usage: npm run ops:add-operator -- --name NAME --roles finance|support|finance,support');
     process.exit(2);
   }
+  const roles = parseRoles(values.roles);
   const config = loadConfig(process.env);
   const dataDir = path.resolve(config.dataDir);
-  const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
-  migrate(db);
-  createOperator(db, totpKeyOf(config, dataDir), values.name, parseRoles(values.roles))
-    .then(({ oneTimePassword }) => {
-      console.log(`operator ${values.name} created`);
-      console.log(`one-time password: ${oneTimePassword}`);
-      console.log('Sign in at /ops/ with it to set a password and enrol an authenticator app.');
-      db.close();
-    })
-    .catch((error: Error) => {
-      console.error(`Cannot add the operator: ${error.message}`);
-      db.close();
-      process.exit(1);
-    });
+  const { db } = config.databaseUrl
+    ? await connectServiceDatabase(config.databaseUrl, 2)
+    : await openServiceDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
+  try {
+    const { oneTimePassword } = await createOperator(db, totpKeyOf(config, dataDir), values.name, roles);
+    console.log(`operator ${values.name} created`);
+    console.log(`one-time password: ${oneTimePassword}`);
+    console.log('Sign in at /ops/ with it to set a password and enrol an authenticator app.');
+  } finally {
+    await db.close();
+  }
 }
 
-try {
-  main();
-} catch (error) {
-  console.error(`Cannot add the operator: ${(error as Error).message}`);
+main().catch((error: Error) => {
+  console.error(`Cannot add the operator: ${error.message}`);
   process.exit(1);
-}
+});

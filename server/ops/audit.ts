@@ -1,3 +1,4 @@
+import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import { timeText } from '../time.js';
 
@@ -22,17 +23,18 @@ export interface AuditLine {
 
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
-export function writeAudit(
+export async function writeAudit(
   db: DB,
   actor: AuditActor,
   action: string,
   target: string,
   before?: unknown,
   after?: unknown,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO ops_audit (at, operator_id, operator_name, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(timeText(), actor.id, actor.name, action, target, json(before), json(after));
+    [timeText(), actor.id, actor.name, action, target, json(before), json(after)],
+  );
 }
 
 export interface AuditFilter {
@@ -46,9 +48,9 @@ export interface AuditFilter {
 export const AUDIT_PAGE = 200;
 
 /** The newest lines first, narrowed by any of the filter's fields (dates are YYYY-MM-DD, both ends kept). */
-export function auditLines(db: DB, filter: AuditFilter, beforeId: number | null): AuditLine[] {
+export async function auditLines(db: DB, filter: AuditFilter, beforeId: number | null): Promise<AuditLine[]> {
   const where: string[] = [];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   if (filter.operator) {
     where.push('operator_name = ?');
     params.push(filter.operator);
@@ -73,15 +75,13 @@ export function auditLines(db: DB, filter: AuditFilter, beforeId: number | null)
     where.push('id < ?');
     params.push(beforeId);
   }
-  const rows = db
-    .prepare(
-      `SELECT * FROM ops_audit ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-       ORDER BY id DESC LIMIT ${AUDIT_PAGE}`,
-    )
-    .all(...params) as (Omit<AuditLine, 'before' | 'after'> & {
-    before: string | null;
-    after: string | null;
-  })[];
+  const rows = await db.all<
+    Omit<AuditLine, 'before' | 'after'> & { before: string | null; after: string | null }
+  >(
+    `SELECT * FROM ops_audit ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+     ORDER BY id DESC LIMIT ${AUDIT_PAGE}`,
+    params,
+  );
   return rows.map((row) => ({
     ...row,
     before: row.before === null ? null : JSON.parse(row.before),

@@ -12,16 +12,15 @@ export interface Period {
   to: string;
 }
 
-function periodFigures(db: DB, period: Period) {
-  const row = db
-    .prepare(
-      `SELECT
+async function periodFigures(db: DB, period: Period) {
+  const row = (await db.get<{ in_fen: number; out_fen: number; fee_fen: number }>(
+    `SELECT
          COALESCE(SUM(CASE WHEN account = 'outside' AND amount_fen < 0 THEN -amount_fen END), 0) AS in_fen,
          COALESCE(SUM(CASE WHEN account = 'outside' AND amount_fen > 0 THEN amount_fen END), 0) AS out_fen,
          COALESCE(SUM(CASE WHEN account = 'fee' THEN amount_fen END), 0) AS fee_fen
        FROM ledger WHERE at >= ? AND at < ?`,
-    )
-    .get(period.from, period.to + ' 99') as { in_fen: number; out_fen: number; fee_fen: number };
+    [period.from, period.to + ' 99'],
+  ))!;
   return {
     ...period,
     moneyIn: fenToYuan(row.in_fen),
@@ -30,10 +29,17 @@ function periodFigures(db: DB, period: Period) {
   };
 }
 
-export function books(db: DB, today: string, period: Period) {
-  const now = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM users) AS balances_fen,
+export async function books(db: DB, today: string, period: Period) {
+  const now = (await db.get<{
+    balances_fen: number;
+    held_fen: number;
+    fee_fen: number;
+    waiting_fen: number;
+    waiting_count: number;
+    in_fen: number;
+    out_fen: number;
+  }>(
+    `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM users) AS balances_fen,
               (SELECT COALESCE(SUM(amount_fen), 0) FROM holds) AS held_fen,
               (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE account = 'fee') AS fee_fen,
               (SELECT COALESCE(SUM(amount_fen), 0) FROM payouts WHERE active = 0) AS waiting_fen,
@@ -42,27 +48,18 @@ export function books(db: DB, today: string, period: Period) {
                 WHERE account = 'outside') AS in_fen,
               (SELECT COALESCE(SUM(CASE WHEN amount_fen > 0 THEN amount_fen END), 0) FROM ledger
                 WHERE account = 'outside') AS out_fen`,
-    )
-    .get() as {
-    balances_fen: number;
-    held_fen: number;
-    fee_fen: number;
-    waiting_fen: number;
-    waiting_count: number;
-    in_fen: number;
-    out_fen: number;
-  };
+  ))!;
   const inside = now.balances_fen + now.held_fen + now.fee_fen + now.waiting_fen;
   const netIn = now.in_fen - now.out_fen;
-  const problems = auditLedger(db);
+  const problems = await auditLedger(db);
   const problemCount =
     problems.unbalancedGroups.length +
     problems.balanceMismatches.length +
     problems.heldMismatches.length +
     (problems.payoutMismatch ? 1 : 0);
   return {
-    today: periodFigures(db, { from: today, to: today }),
-    period: periodFigures(db, period),
+    today: await periodFigures(db, { from: today, to: today }),
+    period: await periodFigures(db, period),
     balances: fenToYuan(now.balances_fen),
     held: fenToYuan(now.held_fen),
     fees: fenToYuan(now.fee_fen),

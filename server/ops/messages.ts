@@ -5,14 +5,14 @@ import { notifyUser, type UserNotice } from '../notify.js';
  * Writes a message to a user's message list (and queues its pushes), inside the
  * caller's transaction; `about` names the notice it opens.
  */
-export function tellUser(
+export async function tellUser(
   db: DB,
   userId: number,
   title: string,
   content: string,
   about: Pick<UserNotice, 'lostId' | 'gatherId' | 'item'> = {},
-): void {
-  notifyUser(db, userId, { title, content, ...about });
+): Promise<void> {
+  await notifyUser(db, userId, { title, content, ...about });
 }
 
 /** 13800000001 → 138****0001; anything shorter than 7 keeps only its first character. */

@@ -1,3 +1,4 @@
+import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { LostRow, NoticeKind } from '../db/rows.js';
 import { Failure } from '../errors.js';
@@ -33,12 +34,16 @@ export interface NoticeSearch {
   takenDown: boolean | null;
 }
 
-export function searchNotices(db: DB, search: NoticeSearch) {
+export async function searchNotices(db: DB, search: NoticeSearch) {
   const table = TABLES[search.kind];
   const where: string[] = [];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   if (search.key) {
-    where.push(`(n.name LIKE ? ESCAPE '\\' OR n."desc" LIKE ? ESCAPE '\\' OR n.no LIKE ? ESCAPE '\\')`);
+    // the case of Latin letters does not matter, on either engine
+    where.push(
+      `(LOWER(n.name) LIKE LOWER(?) ESCAPE '\\' OR LOWER(n."desc") LIKE LOWER(?) ESCAPE '\\'` +
+        ` OR LOWER(n.no) LIKE LOWER(?) ESCAPE '\\')`,
+    );
     params.push(likeContains(search.key), likeContains(search.key), likeContains(search.key));
   }
   if (search.type !== null) {
@@ -57,60 +62,62 @@ export function searchNotices(db: DB, search: NoticeSearch) {
     where.push('n.taken_down = ?');
     params.push(search.takenDown ? 1 : 0);
   }
-  const rows = db
-    .prepare(
-      `SELECT n.id, n.type, n.name, n.active, n.owner, u.name AS owner_name, n.geter, n.cost_fen,
-              n.taken_down, n.date_added
-       FROM ${table} n JOIN users u ON u.id = n.owner
-       ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-       ORDER BY n.date_added DESC, n.id DESC LIMIT 200`,
-    )
-    .all(...params) as { cost_fen: number }[];
+  const rows = await db.all<{ cost_fen: number }>(
+    `SELECT n.id, n.type, n.name, n.active, n.owner, u.name AS owner_name, n.geter, n.cost_fen,
+            n.taken_down, n.date_added
+     FROM ${table} n JOIN users u ON u.id = n.owner
+     ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+     ORDER BY n.date_added DESC, n.id DESC LIMIT 200`,
+    params,
+  );
   return rows.map(({ cost_fen, ...row }) => ({ ...row, kind: search.kind, cost: fenToYuan(cost_fen) }));
 }
 
-function noticeRow(db: DB, kind: NoticeKind, id: number): LostRow & { taken_down: number } {
-  const row = db
-    .prepare(`SELECT *, ${kind === 'lost' ? 'paid_fen' : '0 AS paid_fen'} FROM ${TABLES[kind]} WHERE id = ?`)
-    .get(id) as (LostRow & { taken_down: number }) | undefined;
+async function noticeRow(db: DB, kind: NoticeKind, id: number): Promise<LostRow & { taken_down: number }> {
+  const row = await db.get<LostRow & { taken_down: number }>(
+    `SELECT *${kind === 'lost' ? '' : ', 0 AS paid_fen'} FROM ${TABLES[kind]} WHERE id = ?`,
+    [id],
+  );
   if (!row) throw new Failure(404, NOTICE_MISSING);
   return row;
 }
 
-const personOf = (db: DB, id: number | null) => {
+const personOf = async (db: DB, id: number | null) => {
   if (id === null) return null;
-  const row = db.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(id) as
-    { id: number; name: string; phone: string | null } | undefined;
+  const row = await db.get<{ id: number; name: string; phone: string | null }>(
+    'SELECT id, name, phone FROM users WHERE id = ?',
+    [id],
+  );
   return row ? { id: row.id, name: row.name, phone: maskPhone(row.phone) } : null;
 };
 
 /** One notice with its pictures, people, held money, payments and ledger lines. */
-export function noticeDetail(db: DB, kind: NoticeKind, id: number) {
-  const row = noticeRow(db, kind, id);
-  const holds = db
-    .prepare(
-      `SELECT h.payer_id, u.name AS payer_name, h.amount_fen FROM holds h JOIN users u ON u.id = h.payer_id
-       WHERE h.notice_kind = ? AND h.notice_id = ?`,
-    )
-    .all(kind, id) as { payer_id: number; payer_name: string; amount_fen: number }[];
-  const orders = db
-    .prepare(
-      `SELECT id, provider, payer_id, amount_fen, status, created_at, paid_at FROM payment_orders
-       WHERE kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 50`,
-    )
-    .all(kind, id) as { amount_fen: number }[];
-  const ledger = db
-    .prepare(
-      `SELECT id, at, account, user_id, amount_fen, memo FROM ledger
-       WHERE notice_kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 200`,
-    )
-    .all(kind, id) as { amount_fen: number }[];
-  const takedown = db
-    .prepare(
-      'SELECT reason, previous_active, refunded_fen, at FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
-    )
-    .get(kind, id) as
-    { reason: string; previous_active: number; refunded_fen: number; at: string } | undefined;
+export async function noticeDetail(db: DB, kind: NoticeKind, id: number) {
+  const row = await noticeRow(db, kind, id);
+  const holds = await db.all<{ payer_id: number; payer_name: string; amount_fen: number }>(
+    `SELECT h.payer_id, u.name AS payer_name, h.amount_fen FROM holds h JOIN users u ON u.id = h.payer_id
+     WHERE h.notice_kind = ? AND h.notice_id = ? ORDER BY h.payer_id`,
+    [kind, id],
+  );
+  const orders = await db.all<{ amount_fen: number }>(
+    `SELECT id, provider, payer_id, amount_fen, status, created_at, paid_at FROM payment_orders
+     WHERE kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 50`,
+    [kind, id],
+  );
+  const ledger = await db.all<{ amount_fen: number }>(
+    `SELECT id, at, account, user_id, amount_fen, memo FROM ledger
+     WHERE notice_kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 200`,
+    [kind, id],
+  );
+  const takedown = await db.get<{
+    reason: string;
+    previous_active: number;
+    refunded_fen: number;
+    at: string;
+  }>(
+    'SELECT reason, previous_active, refunded_fen, at FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
+    [kind, id],
+  );
   const { cost_fen, paid_fen, pics, ...fields } = row;
   return {
     ...fields,
@@ -118,8 +125,8 @@ export function noticeDetail(db: DB, kind: NoticeKind, id: number) {
     cost: fenToYuan(cost_fen),
     paid: kind === 'lost' ? fenToYuan(paid_fen) : null,
     pics: pics.split(',').filter(Boolean),
-    owner_person: personOf(db, row.owner),
-    geter_person: personOf(db, row.geter),
+    owner_person: await personOf(db, row.owner),
+    geter_person: await personOf(db, row.geter),
     holds: holds.map(({ amount_fen, ...hold }) => ({ ...hold, amount: fenToYuan(amount_fen) })),
     orders: orders.map(({ amount_fen, ...order }) => ({ ...order, amount: fenToYuan(amount_fen) })),
     ledger: ledger.map(({ amount_fen, ...line }) => ({ ...line, amount: fenToYuan(amount_fen) })),
@@ -129,28 +136,34 @@ export function noticeDetail(db: DB, kind: NoticeKind, id: number) {
 
 const KIND_TEXT: Record<NoticeKind, string> = { lost: '失物', gather: '招领' };
 
-export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: number, reason: string): void {
+export async function takeDown(
+  db: DB,
+  operator: Operator,
+  kind: NoticeKind,
+  id: number,
+  reason: string,
+): Promise<void> {
   if (reason === '') throw new Failure(400, REASON_NEEDED);
-  db.transaction(() => {
-    const row = noticeRow(db, kind, id);
+  await db.tx(async () => {
+    const row = await noticeRow(db, kind, id);
     if (row.taken_down) throw new Failure(409, ALREADY_DOWN);
-    const holds = db
-      .prepare(
-        'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0',
-      )
-      .all(kind, id) as { payer_id: number; amount_fen: number }[];
+    const holds = await db.all<{ payer_id: number; amount_fen: number }>(
+      'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0 ORDER BY payer_id',
+      [kind, id],
+    );
     const refunded = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
-    refundOnStop(db, kind, id);
-    if (kind === 'lost') releaseTakenGather(db, row);
+    await refundOnStop(db, kind, id);
+    if (kind === 'lost') await releaseTakenGather(db, row);
     const now = timeText();
-    db.prepare(`UPDATE ${TABLES[kind]} SET active = 5, taken_down = 1, updated_at = ? WHERE id = ?`).run(
+    await db.run(`UPDATE ${TABLES[kind]} SET active = 5, taken_down = 1, updated_at = ? WHERE id = ?`, [
       now,
       id,
-    );
-    db.prepare(
+    ]);
+    await db.run(
       `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, refunded_fen, operator_id, at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(kind, id, reason, row.active, refunded, operator.id, now);
+      [kind, id, reason, row.active, refunded, operator.id, now],
+    );
     // messages are HTML: the title and the reason are shown as typed
     const name = escapeHtml(row.name);
     const what = `您发布的${KIND_TEXT[kind]}信息“${name}”`;
@@ -158,17 +171,23 @@ export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: numbe
       ? '已托管的悬赏按撤销规则退回您的余额（平台费用不返还）。'
       : '';
     const about = kind === 'lost' ? { lostId: id, item: row.name } : { gatherId: id, item: row.name };
-    tellUser(db, row.owner, '信息已下架', `${what}已被下架，原因：${escapeHtml(reason)}。${money}`, about);
+    await tellUser(
+      db,
+      row.owner,
+      '信息已下架',
+      `${what}已被下架，原因：${escapeHtml(reason)}。${money}`,
+      about,
+    );
     for (const hold of holds) {
       if (hold.payer_id === row.owner) continue;
-      tellUser(
+      await tellUser(
         db,
         hold.payer_id,
         '信息已下架',
         `您支付过的${KIND_TEXT[kind]}信息“${name}”已被下架，托管的款项按撤销规则退回您的余额（平台费用不返还）。`,
       );
     }
-    writeAudit(
+    await writeAudit(
       db,
       operator,
       'notice.takedown',
@@ -176,24 +195,25 @@ export function takeDown(db: DB, operator: Operator, kind: NoticeKind, id: numbe
       { active: row.active, taken_down: 0, held: fenToYuan(refunded) },
       { active: 5, taken_down: 1, reason, refunded: fenToYuan(refunded) },
     );
-  })();
+  });
 }
 
-export function restore(db: DB, operator: Operator, kind: NoticeKind, id: number): void {
-  db.transaction(() => {
-    const row = noticeRow(db, kind, id);
+export async function restore(db: DB, operator: Operator, kind: NoticeKind, id: number): Promise<void> {
+  await db.tx(async () => {
+    const row = await noticeRow(db, kind, id);
     if (!row.taken_down) throw new Failure(409, NOT_DOWN);
-    const takedown = db
-      .prepare('SELECT previous_active, refunded_fen FROM takedowns WHERE notice_kind = ? AND notice_id = ?')
-      .get(kind, id) as { previous_active: number; refunded_fen: number } | undefined;
+    const takedown = await db.get<{ previous_active: number; refunded_fen: number }>(
+      'SELECT previous_active, refunded_fen FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
+      [kind, id],
+    );
     const active = takedown && takedown.refunded_fen === 0 ? takedown.previous_active : 5;
-    db.prepare(`UPDATE ${TABLES[kind]} SET active = ?, taken_down = 0, updated_at = ? WHERE id = ?`).run(
+    await db.run(`UPDATE ${TABLES[kind]} SET active = ?, taken_down = 0, updated_at = ? WHERE id = ?`, [
       active,
       timeText(),
       id,
-    );
-    db.prepare('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?').run(kind, id);
-    tellUser(
+    ]);
+    await db.run('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?', [kind, id]);
+    await tellUser(
       db,
       row.owner,
       '信息已恢复',
@@ -203,7 +223,7 @@ export function restore(db: DB, operator: Operator, kind: NoticeKind, id: number
         item: row.name,
       },
     );
-    writeAudit(
+    await writeAudit(
       db,
       operator,
       'notice.restore',
@@ -211,5 +231,5 @@ export function restore(db: DB, operator: Operator, kind: NoticeKind, id: number
       { active: 5, taken_down: 1 },
       { active, taken_down: 0 },
     );
-  })();
+  });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
+import { isUniqueViolation } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import { hashPassword } from '../passwords.js';
 import { timeText } from '../time.js';
@@ -77,17 +78,45 @@ export function acceptedStep(row: OperatorRow, code: string, now = Date.now()): 
 }
 
 /** The operator of that name or id, with the authenticator key opened; or undefined. */
-export function readOperator(
+export async function readOperator(
   db: DB,
   key: Buffer,
   by: { name: string } | { id: number },
-): OperatorRow | undefined {
-  const row = (
+): Promise<OperatorRow | undefined> {
+  const row =
     'name' in by
-      ? db.prepare('SELECT * FROM operators WHERE name = ?').get(by.name)
-      : db.prepare('SELECT * FROM operators WHERE id = ?').get(by.id)
-  ) as OperatorRow | undefined;
+      ? await db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', [by.name])
+      : await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [by.id]);
   return row && { ...row, totp_secret: openSecret(key, row.totp_secret) };
+}
+
+/**
+ * Uses up an authenticator time step: true for the one sign-in that moved the
+ * operator's last step forward to it, false for every other (a code works once,
+ * however many servers are asked at the same moment).
+ */
+export async function useStep(db: DB, operatorId: number, step: number): Promise<boolean> {
+  const used = await db.run('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [
+    step,
+    operatorId,
+    step,
+  ]);
+  return used.changes === 1;
+}
+
+/** The first sign-in's end: the operator's own password, the authenticator enrolled, other sessions ended. */
+export async function finishEnrolment(
+  db: DB,
+  operatorId: number,
+  passwordHash: string,
+  step: number,
+): Promise<void> {
+  await db.run('UPDATE operators SET password_hash = ?, totp_enrolled = 1, totp_last_step = ? WHERE id = ?', [
+    passwordHash,
+    step,
+    operatorId,
+  ]);
+  await db.run('DELETE FROM ops_sessions WHERE operator_id = ?', [operatorId]);
 }
 
 /** Makes an operator with a fresh one-time password (returned, stored only as its hash). */
@@ -98,26 +127,29 @@ export async function createOperator(
   roles: Role[],
 ): Promise<{ id: number; oneTimePassword: string }> {
   if (!NAME_SHAPE.test(name)) throw new Error('name: 2 to 40 letters, digits, "_", "." or "-"');
-  if (db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name)) {
-    throw new Error(`operator "${name}" exists already`);
-  }
+  const taken = () => new Error(`operator "${name}" exists already`);
+  if (await db.get('SELECT 1 FROM operators WHERE name = ?', [name])) throw taken();
   const oneTimePassword = randomBytes(12).toString('base64url');
   const passwordHash = await hashPassword(oneTimePassword);
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
-  const id = db.transaction(() => {
-    const newId = Number(
-      db
-        .prepare(
-          `INSERT INTO operators (name, password_hash, roles, totp_secret, totp_enrolled, created_at)
-           VALUES (?, ?, ?, ?, 0, ?)`,
-        )
-        .run(name, passwordHash, roles.join(','), sealSecret(key, secret), timeText()).lastInsertRowid,
-    );
-    writeAudit(db, { id: null, name: '(command)' }, 'operator.create', `operator:${newId}`, null, {
-      name,
-      roles,
+  const sealed = sealSecret(key, secret);
+  try {
+    const id = await db.tx(async () => {
+      const { id: newId } = (await db.get<{ id: number }>(
+        `INSERT INTO operators (name, password_hash, roles, totp_secret, totp_enrolled, created_at)
+         VALUES (?, ?, ?, ?, 0, ?) RETURNING id`,
+        [name, passwordHash, roles.join(','), sealed, timeText()],
+      ))!;
+      await writeAudit(db, { id: null, name: '(command)' }, 'operator.create', `operator:${newId}`, null, {
+        name,
+        roles,
+      });
+      return newId;
     });
-    return newId;
-  })();
-  return { id, oneTimePassword };
+    return { id, oneTimePassword };
+  } catch (error) {
+    // the same name made by another command in the meantime
+    if (isUniqueViolation(error)) throw taken();
+    throw error;
+  }
 }

@@ -26,10 +26,11 @@ export const PAYING_STALE_MS = 10 * 60 * 1000;
 const staleBefore = () => timeText(new Date(Date.now() - PAYING_STALE_MS));
 
 /** Waiting withdrawals (or, with `settled`, the latest settled ones), newest first. */
-export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.user_id, u.name AS user_name, u.phone, p.amount_fen, p.alipay, p.date_added, p.active,
+export async function payoutQueue(db: DB, settled: boolean): Promise<PayoutLine[]> {
+  const rows = await db.all<
+    Omit<PayoutLine, 'amount' | 'balance_after'> & { amount_fen: number; balance_after_fen: number | null }
+  >(
+    `SELECT p.id, p.user_id, u.name AS user_name, u.phone, p.amount_fen, p.alipay, p.date_added, p.active,
               CASE WHEN c.state = 'paying' AND c.claimed_at < ? THEN 'unknown' ELSE c.state END AS claim, COALESCE(c.reason, '') AS claim_reason, c.provider_ref,
               (SELECT SUM(l.amount_fen) FROM ledger l
                 WHERE l.account = 'balance' AND l.user_id = p.user_id
@@ -40,11 +41,8 @@ export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
        LEFT JOIN payout_claims c ON c.payout_id = p.id
        WHERE ${settled ? 'p.active <> 0' : 'p.active = 0'}
        ORDER BY p.date_added DESC, p.id DESC LIMIT 200`,
-    )
-    .all(staleBefore()) as (Omit<PayoutLine, 'amount' | 'balance_after'> & {
-    amount_fen: number;
-    balance_after_fen: number | null;
-  })[];
+    [staleBefore()],
+  );
   return rows.map(({ amount_fen, balance_after_fen, phone, ...row }) => ({
     ...row,
     phone: maskPhone(phone),
@@ -55,10 +53,11 @@ export function payoutQueue(db: DB, settled: boolean): PayoutLine[] {
 
 type WaitingPayout = Omit<PayoutRow, 'date_added'>;
 
-function waitingPayout(db: DB, payoutId: number): WaitingPayout {
-  const payout = db
-    .prepare('SELECT id, user_id, amount_fen, alipay, active FROM payouts WHERE id = ?')
-    .get(payoutId) as WaitingPayout | undefined;
+async function waitingPayout(db: DB, payoutId: number): Promise<WaitingPayout> {
+  const payout = await db.get<WaitingPayout>(
+    'SELECT id, user_id, amount_fen, alipay, active FROM payouts WHERE id = ?',
+    [payoutId],
+  );
   if (!payout) throw new Failure(404, PAYOUT_MISSING);
   if (payout.active !== 0) throw new Failure(409, PAYOUT_TAKEN);
   return payout;
@@ -68,28 +67,35 @@ function waitingPayout(db: DB, payoutId: number): WaitingPayout {
  * Takes the payout in hand for `state` ('paying' or 'refused'). A payout whose
  * last transfer's outcome is unknown (or stale) may be taken again to pay; any other claim refuses.
  */
-function claim(db: DB, operator: Operator, payoutId: number, state: 'paying' | 'refused', reason = '') {
-  const existing = db.prepare('SELECT state FROM payout_claims WHERE payout_id = ?').get(payoutId) as
-    { state: string } | undefined;
+async function claim(
+  db: DB,
+  operator: Operator,
+  payoutId: number,
+  state: 'paying' | 'refused',
+  reason = '',
+): Promise<void> {
+  const existing = await db.get<{ state: string }>('SELECT state FROM payout_claims WHERE payout_id = ?', [
+    payoutId,
+  ]);
   if (existing) {
     const retry =
       state === 'paying' &&
-      db
-        .prepare(
+      (
+        await db.run(
           `UPDATE payout_claims SET state = 'paying', operator_id = ?, claimed_at = ?
            WHERE payout_id = ? AND (state = 'unknown' OR (state = 'paying' AND claimed_at < ?))`,
+          [operator.id, timeText(), payoutId, staleBefore()],
         )
-        .run(operator.id, timeText(), payoutId, staleBefore()).changes === 1;
+      ).changes === 1;
     if (!retry) throw new Failure(409, PAYOUT_TAKEN);
     return;
   }
-  const taken = db
-    .prepare(
-      `INSERT INTO payout_claims (payout_id, operator_id, state, reason, claimed_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (payout_id) DO NOTHING`,
-    )
-    .run(payoutId, operator.id, state, reason, timeText()).changes;
-  if (taken !== 1) throw new Failure(409, PAYOUT_TAKEN);
+  const taken = await db.run(
+    `INSERT INTO payout_claims (payout_id, operator_id, state, reason, claimed_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (payout_id) DO NOTHING`,
+    [payoutId, operator.id, state, reason, timeText()],
+  );
+  if (taken.changes !== 1) throw new Failure(409, PAYOUT_TAKEN);
 }
 
 export type PayOutcome =
@@ -102,11 +108,11 @@ export async function payOut(
   payoutId: number,
 ): Promise<PayOutcome> {
   if (!provider) throw new Failure(503, NO_CHANNEL);
-  const payout = db.transaction(() => {
-    const row = waitingPayout(db, payoutId);
-    claim(db, operator, payoutId, 'paying');
+  const payout = await db.tx(async () => {
+    const row = await waitingPayout(db, payoutId);
+    await claim(db, operator, payoutId, 'paying');
     return row;
-  })();
+  });
   const target = `payout:${payoutId}`;
   let answer: PayoutAnswer;
   try {
@@ -115,27 +121,29 @@ export async function payOut(
     // The money may or may not have left: the payout stays waiting, held by its claim,
     // until an operator has checked with Alipay and pays again (Alipay keeps one
     // transfer per payout number, so a repeat cannot pay twice).
-    db.transaction(() => {
-      db.prepare("UPDATE payout_claims SET state = 'unknown', reason = ? WHERE payout_id = ?").run(
-        String((error as Error).message ?? error).slice(0, 200),
+    const why = String((error as Error).message ?? error).slice(0, 200);
+    await db.tx(async () => {
+      await db.run("UPDATE payout_claims SET state = 'unknown', reason = ? WHERE payout_id = ?", [
+        why,
         payoutId,
-      );
-      writeAudit(db, operator, 'payout.pay', target, { active: 0 }, { active: 0, outcome: 'unknown' });
-    })();
+      ]);
+      await writeAudit(db, operator, 'payout.pay', target, { active: 0 }, { active: 0, outcome: 'unknown' });
+    });
     throw new Failure(502, OUTCOME_UNKNOWN);
   }
-  db.transaction(() => {
-    settlePayout(db, payoutId, answer.ok ? 'done' : 'failed');
-    db.prepare(
+  await db.tx(async () => {
+    await settlePayout(db, payoutId, answer.ok ? 'done' : 'failed');
+    await db.run(
       'UPDATE payout_claims SET state = ?, provider_ref = ?, reason = ?, settled_at = ? WHERE payout_id = ?',
-    ).run(
-      answer.ok ? 'paid' : 'failed',
-      answer.ok ? answer.providerReference : null,
-      answer.ok ? '' : answer.reason.slice(0, 200),
-      timeText(),
-      payoutId,
+      [
+        answer.ok ? 'paid' : 'failed',
+        answer.ok ? answer.providerReference : null,
+        answer.ok ? '' : answer.reason.slice(0, 200),
+        timeText(),
+        payoutId,
+      ],
     );
-    writeAudit(
+    await writeAudit(
       db,
       operator,
       'payout.pay',
@@ -145,28 +153,33 @@ export async function payOut(
         ? { active: 1, providerReference: answer.providerReference }
         : { active: 2, reason: answer.reason },
     );
-  })();
+  });
   return answer.ok
     ? { outcome: 'paid', providerReference: answer.providerReference }
     : { outcome: 'failed', reason: answer.reason };
 }
 
 /** Refuses a waiting payout: it fails and its money goes back to the balance; the user is told why. */
-export function refusePayout(db: DB, operator: Operator, payoutId: number, reason: string): void {
+export async function refusePayout(
+  db: DB,
+  operator: Operator,
+  payoutId: number,
+  reason: string,
+): Promise<void> {
   if (reason === '') throw new Failure(400, REASON_NEEDED);
-  db.transaction(() => {
-    const payout = waitingPayout(db, payoutId);
-    claim(db, operator, payoutId, 'refused', reason);
+  await db.tx(async () => {
+    const payout = await waitingPayout(db, payoutId);
+    await claim(db, operator, payoutId, 'refused', reason);
     // the user is told the operator's reason below instead of the plain failure
-    settlePayout(db, payoutId, 'failed', { tell: false });
-    db.prepare('UPDATE payout_claims SET settled_at = ? WHERE payout_id = ?').run(timeText(), payoutId);
-    tellUser(
+    await settlePayout(db, payoutId, 'failed', { tell: false });
+    await db.run('UPDATE payout_claims SET settled_at = ? WHERE payout_id = ?', [timeText(), payoutId]);
+    await tellUser(
       db,
       payout.user_id,
       '提现未通过',
       `您提现${fenToYuan(payout.amount_fen)}元到${escapeHtml(payout.alipay)}的申请未通过：${escapeHtml(reason)}。这笔钱已退回您的余额。`,
     );
-    writeAudit(
+    await writeAudit(
       db,
       operator,
       'payout.refuse',
@@ -174,5 +187,5 @@ export function refusePayout(db: DB, operator: Operator, payoutId: number, reaso
       { active: 0, amount: fenToYuan(payout.amount_fen), alipay: payout.alipay },
       { active: 2, reason },
     );
-  })();
+  });
 }

@@ -16,7 +16,9 @@ import { noticeDetail, restore, searchNotices, takeDown } from './notices.js';
 import {
   acceptedStep,
   enrolmentUri,
+  finishEnrolment,
   readOperator,
+  useStep,
   MIN_OPERATOR_PASSWORD,
   type OperatorRow,
   type Role,
@@ -26,6 +28,8 @@ import {
   clearSessionCookie,
   csrfMatches,
   CSRF_REFUSED,
+  endSession,
+  newSessionTokens,
   requireRole,
   sessionOf,
   setSessionCookie,
@@ -35,6 +39,7 @@ import {
   startSession,
   type OpsSession,
 } from './sessions.js';
+import { saveText, textOf, TEXT_KEYS } from './texts.js';
 import { totpKeyOf } from './totpKey.js';
 import { endSessions, findUser, revealPhone, setBlocked, userDetail } from './users.js';
 
@@ -45,7 +50,7 @@ import { endSessions, findUser, revealPhone, setBlocked, userDetail } from './us
 export const DEFAULT_OPS_CLIENT_DIR = fileURLToPath(new URL('../../dist-ops/', import.meta.url));
 export const PASSWORD_TOO_SHORT = `密码至少${MIN_OPERATOR_PASSWORD}位`;
 export const CODE_WRONG = '动态验证码不对，请核对后重新输入';
-export const TEXT_KEYS = ['about', 'notice'] as const;
+export { TEXT_KEYS };
 const MAX_TEXT_HTML = 100_000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** The console's pages run only their own scripts; pictures are ours (the notices'). */
@@ -130,7 +135,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
       api.addHook('preHandler', async (request) => {
         const route = request.routeOptions.url ?? '';
         if (route.endsWith('/signin')) return;
-        const session = sessionOf(db, request, config.opsIdleMs);
+        const session = await sessionOf(db, request, config.opsIdleMs);
         if (!session) throw new Failure(401, SIGN_IN_AGAIN);
         if (request.method !== 'GET' && !csrfMatches(session, request)) throw new Failure(403, CSRF_REFUSED);
         const enrolRoutes = ['/enrol', '/session', '/signout'];
@@ -151,9 +156,9 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
         const code = readText(body.code, 10);
         const now = Date.now();
-        failures.sweep(now);
-        const attempt = failures.begin(request.ip, name, now);
-        const row = readOperator(db, totpKey, { name });
+        await failures.sweep(now);
+        const attempt = await failures.begin(request.ip, name, now);
+        const row = await readOperator(db, totpKey, { name });
         decoy ??= hashPassword('decoy password for unknown names');
         const passwordOk = await verifyPassword(row?.password_hash ?? (await decoy), password);
         const refuse = () => {
@@ -162,23 +167,20 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         };
         if (!row || !passwordOk) throw refuse();
         if (!row.totp_enrolled) {
-          attempt.succeeded();
-          const { token, csrf } = startSession(db, row.id, 'enrol');
+          await attempt.succeeded();
+          const { token, csrf } = await startSession(db, row.id, 'enrol');
           setSessionCookie(reply, token, secure);
           return { stage: 'enrol', csrf, secret: row.totp_secret, uri: enrolmentUri(row) };
         }
         const step = acceptedStep(row, code, now);
-        const used =
-          step !== null &&
-          db
-            .prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
-            .run(step, row.id, step).changes === 1;
+        const used = step !== null && (await useStep(db, row.id, step));
         if (!used) throw refuse();
-        attempt.succeeded();
-        const { token, csrf } = db.transaction(() => {
-          writeAudit(db, row, 'operator.signin', `operator:${row.id}`);
-          return startSession(db, row.id, 'full');
-        })();
+        await attempt.succeeded();
+        const tokens = newSessionTokens();
+        const { token, csrf } = await db.tx(async () => {
+          await writeAudit(db, row, 'operator.signin', `operator:${row.id}`);
+          return startSession(db, row.id, 'full', tokens);
+        });
         setSessionCookie(reply, token, secure);
         const session = sessionOfRow(row);
         return { stage: 'full', csrf, operator: session };
@@ -198,16 +200,14 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         if (password.length < MIN_OPERATOR_PASSWORD || password.length > 128) {
           throw new Failure(400, PASSWORD_TOO_SHORT);
         }
-        const row = readOperator(db, totpKey, { id: session.operator.id })!;
+        const row = (await readOperator(db, totpKey, { id: session.operator.id }))!;
         const step = acceptedStep(row, readText(body.code, 10));
         if (step === null) throw new Failure(400, CODE_WRONG);
         const passwordHash = await hashPassword(password);
-        const { token, csrf } = db.transaction(() => {
-          db.prepare(
-            'UPDATE operators SET password_hash = ?, totp_enrolled = 1, totp_last_step = ? WHERE id = ?',
-          ).run(passwordHash, step, row.id);
-          db.prepare('DELETE FROM ops_sessions WHERE operator_id = ?').run(row.id);
-          writeAudit(
+        const tokens = newSessionTokens();
+        const { token, csrf } = await db.tx(async () => {
+          await finishEnrolment(db, row.id, passwordHash, step);
+          await writeAudit(
             db,
             row,
             'operator.enrol',
@@ -215,8 +215,8 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
             { enrolled: false },
             { enrolled: true },
           );
-          return startSession(db, row.id, 'full');
-        })();
+          return startSession(db, row.id, 'full', tokens);
+        });
         setSessionCookie(reply, token, secure);
         return { stage: 'full', csrf, operator: session.operator };
       });
@@ -228,10 +228,10 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       api.post('/signout', async (request, reply) => {
         const session = sessionFor(request);
-        db.transaction(() => {
-          db.prepare('DELETE FROM ops_sessions WHERE token_hash = ?').run(session.tokenHash);
-          writeAudit(db, session.operator, 'operator.signout', `operator:${session.operator.id}`);
-        })();
+        await db.tx(async () => {
+          await endSession(db, session.tokenHash);
+          await writeAudit(db, session.operator, 'operator.signout', `operator:${session.operator.id}`);
+        });
         clearSessionCookie(reply, secure);
         return {};
       });
@@ -240,7 +240,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       api.get('/payouts', async (request) => {
         sessionFor(request, 'finance');
-        return { data: payoutQueue(db, readText(query(request).settled, 5) === '1') };
+        return { data: await payoutQueue(db, readText(query(request).settled, 5) === '1') };
       });
 
       api.post('/payouts/:id/pay', async (request) => {
@@ -250,7 +250,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       api.post('/payouts/:id/refuse', async (request) => {
         const session = sessionFor(request, 'finance');
-        refusePayout(db, session.operator, idParam(request), readText(bodyOf(request).reason, 200));
+        await refusePayout(db, session.operator, idParam(request), readText(bodyOf(request).reason, 200));
         return {};
       });
 
@@ -275,7 +275,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         if (!kind) throw new Failure(400, BAD_REQUEST);
         const down = readText(q.down, 5);
         return {
-          data: searchNotices(db, {
+          data: await searchNotices(db, {
             kind,
             key: readText(q.key, 100),
             type: optionalNumber(q.type),
@@ -293,7 +293,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       api.post('/notices/:kind/:id/takedown', async (request) => {
         const session = sessionFor(request, 'support');
-        takeDown(
+        await takeDown(
           db,
           session.operator,
           kindParam(request),
@@ -305,7 +305,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       api.post('/notices/:kind/:id/restore', async (request) => {
         const session = sessionFor(request, 'support');
-        restore(db, session.operator, kindParam(request), idParam(request));
+        await restore(db, session.operator, kindParam(request), idParam(request));
         return {};
       });
 
@@ -314,37 +314,33 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
       api.get('/users', async (request) => {
         sessionFor(request);
         const q = query(request);
-        const user = findUser(db, { id: optionalNumber(q.id), phone: readText(q.phone, 20) });
+        const user = await findUser(db, { id: optionalNumber(q.id), phone: readText(q.phone, 20) });
         return userDetail(db, user, true);
       });
 
       api.post('/users/:id/phone', async (request) => {
         const session = sessionFor(request);
-        return { phone: revealPhone(db, session.operator, idParam(request)) };
+        return { phone: await revealPhone(db, session.operator, idParam(request)) };
       });
 
       api.post('/users/:id/end-sessions', async (request) => {
         const session = sessionFor(request, 'support');
-        return { ended: endSessions(db, session.operator, idParam(request)) };
+        return { ended: await endSessions(db, session.operator, idParam(request)) };
       });
 
       api.post('/users/:id/block', async (request) => {
         const session = sessionFor(request, 'support');
         const body = bodyOf(request);
         if (typeof body.blocked !== 'boolean') throw new Failure(400, BAD_REQUEST);
-        setBlocked(db, session.operator, idParam(request), body.blocked, readText(body.reason, 200));
+        await setBlocked(db, session.operator, idParam(request), body.blocked, readText(body.reason, 200));
         return {};
       });
 
       // ---- texts (support) ----
 
-      const textOf = (key: string) =>
-        (db.prepare('SELECT html FROM texts WHERE key = ?').get(key) as { html: string } | undefined)?.html ??
-        '';
-
       api.get('/texts', async (request) => {
         sessionFor(request, 'support');
-        return { about: textOf('about'), notice: textOf('notice') };
+        return { about: await textOf(db, 'about'), notice: await textOf(db, 'notice') };
       });
 
       api.post('/texts', async (request) => {
@@ -354,14 +350,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         if (!key || typeof body.html !== 'string' || body.html.length > MAX_TEXT_HTML) {
           throw new Failure(400, BAD_REQUEST);
         }
-        const html = body.html;
-        db.transaction(() => {
-          const before = textOf(key);
-          db.prepare(
-            'INSERT INTO texts (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html',
-          ).run(key, html);
-          writeAudit(db, session.operator, 'text.edit', `text:${key}`, { html: before }, { html });
-        })();
+        await saveText(db, session.operator, key, body.html);
         return {};
       });
 
@@ -377,7 +366,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
           from: q.from ? day(q.from, '') : '',
           to: q.to ? day(q.to, '') : '',
         };
-        return { data: auditLines(db, filter, optionalNumber(q.before)) };
+        return { data: await auditLines(db, filter, optionalNumber(q.before)) };
       });
     },
     { prefix: '/api' },

@@ -36,14 +36,36 @@ export interface OpsSession {
   tokenHash: string;
 }
 
-export function startSession(db: DB, operatorId: number, stage: 'enrol' | 'full', now = Date.now()) {
-  const token = newToken();
-  const csrf = newToken();
-  db.prepare(
+/**
+ * Starts a session; resolves with its cookie token and CSRF token. The tokens are
+ * made by the caller (`tokens`) when the start runs in a transaction that may run
+ * again, so a retry stores the same session it answers.
+ */
+export async function startSession(
+  db: DB,
+  operatorId: number,
+  stage: 'enrol' | 'full',
+  tokens: SessionTokens = newSessionTokens(),
+  now = Date.now(),
+): Promise<SessionTokens> {
+  await db.run(
     `INSERT INTO ops_sessions (token_hash, operator_id, csrf_token, stage, created_at, last_seen_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(sha256(token), operatorId, csrf, stage, now, now);
-  return { token, csrf };
+    [sha256(tokens.token), operatorId, tokens.csrf, stage, now, now],
+  );
+  return tokens;
+}
+
+export interface SessionTokens {
+  token: string;
+  csrf: string;
+}
+
+export const newSessionTokens = (): SessionTokens => ({ token: newToken(), csrf: newToken() });
+
+/** Ends the session whose token hashes to `tokenHash` (signing out). */
+export async function endSession(db: DB, tokenHash: string): Promise<void> {
+  await db.run('DELETE FROM ops_sessions WHERE token_hash = ?', [tokenHash]);
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
@@ -55,37 +77,39 @@ export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
 }
 
 /** The session of the request's cookie, or null; an idle one is ended. */
-export function sessionOf(
+export async function sessionOf(
   db: DB,
   request: FastifyRequest,
   idleMs: number,
   now = Date.now(),
-): OpsSession | null {
+): Promise<OpsSession | null> {
   const token = request.cookies[COOKIE];
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
   const tokenHash = sha256(token);
-  const row = db
-    .prepare(
-      `SELECT s.csrf_token, s.stage, s.last_seen_at, o.id, o.name, o.roles
-       FROM ops_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as
-    | {
-        csrf_token: string;
-        stage: 'enrol' | 'full';
-        last_seen_at: number;
-        id: number;
-        name: string;
-        roles: string;
-      }
-    | undefined;
+  const row = await db.get<{
+    csrf_token: string;
+    stage: 'enrol' | 'full';
+    last_seen_at: number;
+    id: number;
+    name: string;
+    roles: string;
+  }>(
+    `SELECT s.csrf_token, s.stage, s.last_seen_at, o.id, o.name, o.roles
+     FROM ops_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+    [tokenHash],
+  );
   if (!row) return null;
   if (now - row.last_seen_at > idleMs) {
-    db.prepare('DELETE FROM ops_sessions WHERE token_hash = ?').run(tokenHash);
+    await endSession(db, tokenHash);
     return null;
   }
   if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-    db.prepare('UPDATE ops_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    // the later of two servers' touches wins; an idle check never sees a touch go backwards
+    await db.run('UPDATE ops_sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?', [
+      now,
+      tokenHash,
+      now,
+    ]);
   }
   return {
     operator: { id: row.id, name: row.name, roles: rolesOf(row) },
@@ -109,9 +133,12 @@ export function requireRole(session: OpsSession, role: Role): void {
 }
 
 /**
- * Failed sign-ins by operator name and by address, under the same limits as the app's.
- * An attempt counts as failed from its start (before the slow password check), so a
- * burst of simultaneous tries gets no more than the limit; a success takes its row back.
+ * Failed sign-ins by operator name and by address, under the same limits as the app's,
+ * counted in the database so that every server process behind a load balancer keeps
+ * one count. An attempt counts as failed from its start (before the slow password
+ * check), and is counted in the same transaction that checks the count, so a burst of
+ * simultaneous tries, to one server or to several, gets no more than the limit; a
+ * success clears the name's failures.
  */
 export class SignInFailures {
   constructor(
@@ -121,39 +148,33 @@ export class SignInFailures {
   ) {}
 
   /** Refuses when over the limit, else counts the attempt; `succeeded` takes it back. */
-  begin(ip: string, name: string, now = Date.now()): { succeeded(): void } {
-    this.check(ip, name, now);
-    const id = this.db
-      .prepare('INSERT INTO ops_login_failures (name, ip, at) VALUES (?, ?, ?)')
-      .run(name, ip, now).lastInsertRowid;
+  async begin(ip: string, name: string, now = Date.now()): Promise<{ succeeded(): Promise<void> }> {
+    await this.db.tx(async () => {
+      const byIp = await this.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM ops_login_failures WHERE ip = ? AND at > ?',
+        [ip, now - this.ipLimit.windowMs],
+      );
+      const byName = await this.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND at > ?',
+        [name, now - this.nameLimit.windowMs],
+      );
+      if (byIp!.n >= this.ipLimit.count || byName!.n >= this.nameLimit.count) {
+        throw new Failure(429, SIGN_IN_LIMITED);
+      }
+      await this.db.run('INSERT INTO ops_login_failures (name, ip, at) VALUES (?, ?, ?)', [name, ip, now]);
+    });
     return {
-      succeeded: () => {
-        this.db.prepare('DELETE FROM ops_login_failures WHERE rowid = ?').run(id);
-        this.clear(name);
+      // the name's failures, this attempt's row among them
+      succeeded: async () => {
+        await this.db.run('DELETE FROM ops_login_failures WHERE name = ?', [name]);
       },
     };
   }
 
-  private check(ip: string, name: string, now: number): void {
-    const byIp = this.db
-      .prepare('SELECT COUNT(*) AS n FROM ops_login_failures WHERE ip = ? AND at > ?')
-      .get(ip, now - this.ipLimit.windowMs) as { n: number };
-    const byName = this.db
-      .prepare('SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND at > ?')
-      .get(name, now - this.nameLimit.windowMs) as { n: number };
-    if (byIp.n >= this.ipLimit.count || byName.n >= this.nameLimit.count) {
-      throw new Failure(429, SIGN_IN_LIMITED);
-    }
-  }
-
   /** Drops rows older than either window. */
-  sweep(now = Date.now()): void {
+  async sweep(now = Date.now()): Promise<void> {
     const keep = Math.max(this.nameLimit.windowMs, this.ipLimit.windowMs);
-    this.db.prepare('DELETE FROM ops_login_failures WHERE at <= ?').run(now - keep);
-  }
-
-  private clear(name: string): void {
-    this.db.prepare('DELETE FROM ops_login_failures WHERE name = ?').run(name);
+    await this.db.run('DELETE FROM ops_login_failures WHERE at <= ?', [now - keep]);
   }
 }
 

@@ -11,12 +11,11 @@ import type { Operator } from './sessions.js';
 
 export const USER_MISSING = '找不到这个用户';
 
-export function findUser(db: DB, by: { id: number | null; phone: string }): UserRow {
-  const row = (
+export async function findUser(db: DB, by: { id: number | null; phone: string }): Promise<UserRow> {
+  const row =
     by.id !== null
-      ? db.prepare('SELECT * FROM users WHERE id = ?').get(by.id)
-      : db.prepare('SELECT * FROM users WHERE phone = ?').get(by.phone)
-  ) as UserRow | undefined;
+      ? await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [by.id])
+      : await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [by.phone]);
   if (!row) throw new Failure(404, USER_MISSING);
   return row;
 }
@@ -24,17 +23,28 @@ export function findUser(db: DB, by: { id: number | null; phone: string }): User
 const yuan = <T extends { amount_fen: number }>(rows: T[]) =>
   rows.map(({ amount_fen, ...row }) => ({ ...row, amount: fenToYuan(amount_fen) }));
 
-export function userDetail(db: DB, user: UserRow, withLedger: boolean) {
+export async function userDetail(db: DB, user: UserRow, withLedger: boolean) {
   const notices = (table: 'lost' | 'gather', column: 'owner' | 'geter') =>
-    db
-      .prepare(
-        `SELECT id, type, name, active, taken_down, date_added FROM ${table} WHERE ${column} = ?
-         ORDER BY date_added DESC, id DESC LIMIT 100`,
+    db.all(
+      `SELECT id, type, name, active, taken_down, date_added FROM ${table} WHERE ${column} = ?
+       ORDER BY date_added DESC, id DESC LIMIT 100`,
+      [user.id],
+    );
+  const sessions = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [
+    user.id,
+  ]);
+  const payouts = await db.all<{ amount_fen: number }>(
+    `SELECT id, amount_fen, alipay, active, date_added, settled_at FROM payouts WHERE user_id = ?
+     ORDER BY date_added DESC, id DESC LIMIT 100`,
+    [user.id],
+  );
+  const ledger = withLedger
+    ? await db.all<{ amount_fen: number }>(
+        `SELECT id, at, account, notice_kind, notice_id, amount_fen, memo FROM ledger WHERE user_id = ?
+         ORDER BY id DESC LIMIT 300`,
+        [user.id],
       )
-      .all(user.id);
-  const sessions = db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id) as {
-    n: number;
-  };
+    : null;
   return {
     id: user.id,
     name: user.name,
@@ -45,62 +55,53 @@ export function userDetail(db: DB, user: UserRow, withLedger: boolean) {
     created_at: user.created_at,
     money: fenToYuan(user.money_fen),
     blocked: user.blocked === 1,
-    sessions: sessions.n,
-    lost: notices('lost', 'owner'),
-    gather: notices('gather', 'owner'),
-    claimedLost: notices('lost', 'geter'),
-    claimedGather: notices('gather', 'geter'),
-    payouts: yuan(
-      db
-        .prepare(
-          `SELECT id, amount_fen, alipay, active, date_added, settled_at FROM payouts WHERE user_id = ?
-           ORDER BY date_added DESC, id DESC LIMIT 100`,
-        )
-        .all(user.id) as { amount_fen: number }[],
-    ),
-    ledger: withLedger
-      ? yuan(
-          db
-            .prepare(
-              `SELECT id, at, account, notice_kind, notice_id, amount_fen, memo FROM ledger WHERE user_id = ?
-               ORDER BY id DESC LIMIT 300`,
-            )
-            .all(user.id) as { amount_fen: number }[],
-        )
-      : null,
+    sessions: sessions!.n,
+    lost: await notices('lost', 'owner'),
+    gather: await notices('gather', 'owner'),
+    claimedLost: await notices('lost', 'geter'),
+    claimedGather: await notices('gather', 'geter'),
+    payouts: yuan(payouts),
+    ledger: ledger ? yuan(ledger) : null,
   };
 }
 
-export function revealPhone(db: DB, operator: Operator, userId: number): string {
-  return db.transaction(() => {
-    const user = findUser(db, { id: userId, phone: '' });
-    writeAudit(db, operator, 'user.reveal_phone', `user:${userId}`);
+export async function revealPhone(db: DB, operator: Operator, userId: number): Promise<string> {
+  return db.tx(async () => {
+    const user = await findUser(db, { id: userId, phone: '' });
+    await writeAudit(db, operator, 'user.reveal_phone', `user:${userId}`);
     return user.phone ?? '';
-  })();
+  });
 }
 
-export function endSessions(db: DB, operator: Operator, userId: number): number {
-  return db.transaction(() => {
-    findUser(db, { id: userId, phone: '' });
-    const ended = db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
-    writeAudit(db, operator, 'user.end_sessions', `user:${userId}`, { sessions: ended }, { sessions: 0 });
+export async function endSessions(db: DB, operator: Operator, userId: number): Promise<number> {
+  return db.tx(async () => {
+    await findUser(db, { id: userId, phone: '' });
+    const ended = (await db.run('DELETE FROM sessions WHERE user_id = ?', [userId])).changes;
+    await writeAudit(
+      db,
+      operator,
+      'user.end_sessions',
+      `user:${userId}`,
+      { sessions: ended },
+      { sessions: 0 },
+    );
     return ended;
-  })();
+  });
 }
 
 /** Blocks (ending every session) or unblocks the user's sign-in. */
-export function setBlocked(
+export async function setBlocked(
   db: DB,
   operator: Operator,
   userId: number,
   blocked: boolean,
   reason: string,
-): void {
-  db.transaction(() => {
-    const user = findUser(db, { id: userId, phone: '' });
-    db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, userId);
-    const ended = blocked ? db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes : 0;
-    writeAudit(
+): Promise<void> {
+  await db.tx(async () => {
+    const user = await findUser(db, { id: userId, phone: '' });
+    await db.run('UPDATE users SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, userId]);
+    const ended = blocked ? (await db.run('DELETE FROM sessions WHERE user_id = ?', [userId])).changes : 0;
+    await writeAudit(
       db,
       operator,
       blocked ? 'user.block' : 'user.unblock',
@@ -108,5 +109,5 @@ export function setBlocked(
       { blocked: user.blocked === 1 },
       { blocked, reason, endedSessions: ended },
     );
-  })();
+  });
 }
