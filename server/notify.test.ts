@@ -11,12 +11,12 @@ import { makeTestServer, type TestServer } from './testing.js';
 let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer();
-  addUsers(server, [
+  await addUsers(server, [
     [OWNER, '13900000010', '失主'],
     [FINDER, '13900000011', '拾主'],
     [CLAIMANT, '13900000012', '认领人'],
   ]);
-  openingBalance(server, 50_000, OWNER, CLAIMANT);
+  await openingBalance(server, 50_000, OWNER, CLAIMANT);
 });
 afterEach(() => server.close());
 const { ok } = routeCalls(() => server);
@@ -47,9 +47,9 @@ const wallet = (fields: object = {}) =>
 /** A lost notice paid from the owner's balance and open (state 2). */
 async function openLost(fields: object): Promise<number> {
   const id = (await ok('lost/add', OWNER, fields)).data;
-  const { cost_fen } = server.db.prepare('SELECT cost_fen FROM lost WHERE id = ?').get(id) as {
-    cost_fen: number;
-  };
+  const { cost_fen } = (await server.db.get<{ cost_fen: number }>('SELECT cost_fen FROM lost WHERE id = ?', [
+    id,
+  ]))!;
   await ok('user/pay', OWNER, { money: cost_fen / 100, type: 0, lost_id: id, gtype: 'lost' });
   await ok('lost/paid', OWNER, { id, type: 'yue' });
   return id;
@@ -67,19 +67,21 @@ interface MessageRow {
   lost_id: number | null;
   gather_id: number | null;
 }
-const lastMessageId = () => (server.db.prepare('SELECT MAX(id) AS n FROM messages').get() as { n: number }).n;
+const lastMessageId = async () =>
+  (await server.db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM messages'))!.n ?? 0;
 const messagesAfter = (id: number) =>
-  server.db
-    .prepare('SELECT id, user_id, title, content, lost_id, gather_id FROM messages WHERE id > ? ORDER BY id')
-    .all(id) as MessageRow[];
-const outboxCount = () =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM push_outbox').get() as { n: number }).n;
+  server.db.all<MessageRow>(
+    'SELECT id, user_id, title, content, lost_id, gather_id FROM messages WHERE id > ? ORDER BY id',
+    [id],
+  );
+const outboxCount = async () =>
+  (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_outbox'))!.n;
 
 /** Runs `change` and answers the messages it wrote: [recipient, title, notice] each. */
 async function told(change: () => Promise<unknown> | unknown) {
-  const before = lastMessageId();
+  const before = await lastMessageId();
   await change();
-  const rows = messagesAfter(before);
+  const rows = await messagesAfter(before);
   for (const row of rows) {
     // nobody's phone or certificate number ever goes into a message
     for (const secret of [...PHONES, ID_NO, ID_NO.toLowerCase()]) expect(row.content).not.toContain(secret);
@@ -183,7 +185,7 @@ describe('who hears of what', () => {
     const lost = (await ok('lost/add', OWNER, wallet())).data;
     const pay = async () => {
       await ok('pay/alipay', OWNER, { money: 30, order: `lost_${lost}_${OWNER}`, extra: '' });
-      const { id } = server.db.prepare('SELECT MAX(id) AS id FROM payment_orders').get() as { id: number };
+      const { id } = (await server.db.get<{ id: number }>('SELECT MAX(id) AS id FROM payment_orders'))!;
       return () =>
         takeNotice(server.db, 'alipay', {
           tradeNo: `MHX${id}`,
@@ -201,7 +203,7 @@ describe('who hears of what', () => {
     // money that came before the payment report confirms nothing that waited
     const second = (await ok('lost/add', OWNER, wallet({ name: '蓝色钱包' }))).data;
     await ok('pay/alipay', OWNER, { money: 30, order: `lost_${second}_${OWNER}`, extra: '' });
-    const { id } = server.db.prepare('SELECT MAX(id) AS id FROM payment_orders').get() as { id: number };
+    const { id } = (await server.db.get<{ id: number }>('SELECT MAX(id) AS id FROM payment_orders'))!;
     expect(
       await told(() =>
         takeNotice(server.db, 'alipay', {
@@ -215,8 +217,8 @@ describe('who hears of what', () => {
   });
 
   it('tells the requester of a withdrawal paid or failed, and the owner of a notice taken down', async () => {
-    const paid = requestPayout(server.db, OWNER, '12.5', 'owner@example.com');
-    const failed = requestPayout(server.db, OWNER, '3', 'owner@example.com');
+    const paid = await requestPayout(server.db, OWNER, '12.5', 'owner@example.com');
+    const failed = await requestPayout(server.db, OWNER, '3', 'owner@example.com');
     const done = await told(() => settlePayout(server.db, paid, 'done'));
     expect(done).toMatchObject([to(OWNER, TEXTS.payoutDone)]);
     expect(done[0].content).toContain('12.5元');
@@ -225,11 +227,9 @@ describe('who hears of what', () => {
     ]);
 
     const gather = await foundUmbrella();
-    server.db
-      .prepare(
-        "INSERT INTO operators (id, name, password_hash, roles, totp_secret, created_at) VALUES (9, 'op', 'x', 'notices', 'x', 'x')",
-      )
-      .run();
+    await server.db.run(
+      "INSERT INTO operators (id, name, password_hash, roles, totp_secret, created_at) VALUES (9, 'op', 'x', 'notices', 'x', 'x')",
+    );
     const operator = { id: 9, name: 'op', roles: [] };
     expect(await told(() => takeDown(server.db, operator, 'gather', gather, '广告信息'))).toMatchObject([
       to(FINDER, '信息已下架', { gather }),
@@ -240,22 +240,24 @@ describe('who hears of what', () => {
 describe('in the change’s transaction', () => {
   it('writes nothing and queues nothing when the change is rolled back', async () => {
     await ok('user/pushregister', OWNER, { registration_id: 'device-aaaaaa' });
-    const payout = requestPayout(server.db, OWNER, '5', 'owner@example.com');
-    const before = lastMessageId();
-    expect(() =>
-      server.db.transaction(() => {
-        settlePayout(server.db, payout, 'done');
+    const payout = await requestPayout(server.db, OWNER, '5', 'owner@example.com');
+    const before = await lastMessageId();
+    await expect(
+      server.db.tx(async () => {
+        await settlePayout(server.db, payout, 'done');
         throw new Error('the change fails after the message');
-      })(),
-    ).toThrow();
-    expect(messagesAfter(before)).toEqual([]);
-    expect(outboxCount()).toBe(0);
+      }),
+    ).rejects.toThrow();
+    expect(await messagesAfter(before)).toEqual([]);
+    expect(await outboxCount()).toBe(0);
     // a refused route writes nothing either
     const lost = await openLost(wallet());
     await ok('lost/get', FINDER, { id: lost });
-    const mark = lastMessageId();
-    expect((await server.post('lost/get', { ...server.signIn(CLAIMANT), id: lost })).statusCode).toBe(409);
-    expect(messagesAfter(mark)).toEqual([]);
+    const mark = await lastMessageId();
+    expect((await server.post('lost/get', { ...(await server.signIn(CLAIMANT)), id: lost })).statusCode).toBe(
+      409,
+    );
+    expect(await messagesAfter(mark)).toEqual([]);
   });
 
   it('escapes what users typed in the message', async () => {
@@ -273,9 +275,12 @@ describe('pushes', () => {
     await ok('user/pushregister', FINDER, { registration_id: 'device-cccccc' });
     const lost = await openLost(wallet());
     await ok('lost/get', FINDER, { id: lost });
-    const queued = server.db
-      .prepare('SELECT registration_id, title, text, extras FROM push_outbox ORDER BY id')
-      .all() as { registration_id: string; title: string; text: string; extras: string }[];
+    const queued = await server.db.all<{
+      registration_id: string;
+      title: string;
+      text: string;
+      extras: string;
+    }>('SELECT registration_id, title, text, extras FROM push_outbox ORDER BY id');
     expect(queued.map((row) => row.registration_id)).toEqual(['device-aaaaaa', 'device-bbbbbb']);
     expect(queued[0]).toMatchObject({ title: TEXTS.lostClaimed, text: `“红色钱包” ${PUSH_TEXT_GENERIC}` });
     expect(JSON.parse(queued[0].extras)).toMatchObject({
@@ -288,17 +293,17 @@ describe('pushes', () => {
     expect(await ok('user/push', OWNER, { on: false })).toEqual({ data: { on: false } });
     const rows = await told(() => ok('lost/unget', FINDER, { id: lost }));
     expect(rows).toHaveLength(1);
-    expect(outboxCount()).toBe(2);
+    expect(await outboxCount()).toBe(2);
     expect(await ok('user/push', OWNER, {})).toEqual({ data: { on: false } });
   });
 
   it('stops pushing to a device once the session it registered under ends', async () => {
-    const session = server.signIn(OWNER);
+    const session = await server.signIn(OWNER);
     await server.post('user/pushregister', { ...session, registration_id: 'device-aaaaaa' });
     await ok('user/pushregister', OWNER, { registration_id: 'device-bbbbbb' });
     expect((await server.post('user/logout', session)).statusCode).toBe(200);
-    notifyUser(server.db, OWNER, { title: '给失主', content: '' });
-    expect(server.db.prepare('SELECT registration_id FROM push_outbox').all()).toEqual([
+    await notifyUser(server.db, OWNER, { title: '给失主', content: '' });
+    expect(await server.db.all('SELECT registration_id FROM push_outbox')).toEqual([
       { registration_id: 'device-bbbbbb' },
     ]);
   });
@@ -306,19 +311,22 @@ describe('pushes', () => {
   it('moves a device to whoever signed in on it last', async () => {
     await ok('user/pushregister', OWNER, { registration_id: 'device-aaaaaa' });
     await ok('user/pushregister', FINDER, { registration_id: 'device-aaaaaa' });
-    notifyUser(server.db, OWNER, { title: '给失主', content: '' });
-    notifyUser(server.db, FINDER, { title: '给拾主', content: '' });
-    expect(server.db.prepare('SELECT title FROM push_outbox').all()).toEqual([{ title: '给拾主' }]);
-    const bad = await server.post('user/pushregister', { ...server.signIn(OWNER), registration_id: 'a b' });
+    await notifyUser(server.db, OWNER, { title: '给失主', content: '' });
+    await notifyUser(server.db, FINDER, { title: '给拾主', content: '' });
+    expect(await server.db.all('SELECT title FROM push_outbox')).toEqual([{ title: '给拾主' }]);
+    const bad = await server.post('user/pushregister', {
+      ...(await server.signIn(OWNER)),
+      registration_id: 'a b',
+    });
     expect(bad.statusCode).toBe(400);
   });
 });
 
 describe('the unread count and read marks', () => {
   it('counts the caller’s unread messages and marks read only the caller’s own', async () => {
-    const mine = notifyUser(server.db, OWNER, { title: '一', content: '' });
-    notifyUser(server.db, OWNER, { title: '二', content: '' });
-    const theirs = notifyUser(server.db, FINDER, { title: '三', content: '' });
+    const mine = await notifyUser(server.db, OWNER, { title: '一', content: '' });
+    await notifyUser(server.db, OWNER, { title: '二', content: '' });
+    const theirs = await notifyUser(server.db, FINDER, { title: '三', content: '' });
     expect(await ok('user/messagecount', OWNER)).toEqual({ data: 2 });
     expect(await ok('user/messageread', OWNER, { ids: [mine, theirs] })).toEqual({ data: 1 });
     expect(await ok('user/messagecount', FINDER)).toEqual({ data: 1 });
@@ -327,9 +335,9 @@ describe('the unread count and read marks', () => {
       ['二', 0],
       ['一', 1],
     ]);
-    expect((await server.post('user/messageread', { ...server.signIn(OWNER), ids: ['x'] })).statusCode).toBe(
-      400,
-    );
+    expect(
+      (await server.post('user/messageread', { ...(await server.signIn(OWNER)), ids: ['x'] })).statusCode,
+    ).toBe(400);
     expect((await server.post('user/messagecount', {})).statusCode).toBe(401);
   });
 });

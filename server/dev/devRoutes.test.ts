@@ -13,11 +13,11 @@ describe('GET /dev/sms', () => {
     expect((await ask()).statusCode).toBe(200);
     const first = await server.app.inject({ method: 'GET', url: '/dev/sms?phone=13900000001' });
     expect(first.json().code).toMatch(/^\d{6}$/);
-    server.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 60000').run();
+    await server.db.run('UPDATE sms_codes SET sent_at = sent_at - 60000');
     await ask();
     const second = await server.app.inject({ method: 'GET', url: '/dev/sms?phone=13900000001' });
     // the live code, not the retired first one
-    const live = server.db.prepare('SELECT code_hash FROM sms_codes WHERE used = 0').all();
+    const live = await server.db.all('SELECT code_hash FROM sms_codes WHERE used = 0');
     const hash = createHash('sha256').update(`13900000001:${second.json().code}`).digest('hex');
     expect(live).toEqual([{ code_hash: hash }]);
     expect((await server.app.inject({ method: 'GET', url: '/dev/sms?phone=13900000002' })).statusCode).toBe(

@@ -56,17 +56,17 @@ afterEach(async () => {
   await server.close();
 });
 
-const money = (id: number) =>
-  (server.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number }).money_fen;
-const payoutState = (id: number) =>
-  (server.db.prepare('SELECT active FROM payouts WHERE id = ?').get(id) as { active: number }).active;
+const money = async (id: number) =>
+  (await server.db.get<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', [id]))!.money_fen;
+const payoutState = async (id: number) =>
+  (await server.db.get<{ active: number }>('SELECT active FROM payouts WHERE id = ?', [id]))!.active;
 const messagesOf = (userId: number) =>
-  server.db.prepare('SELECT title, content FROM messages WHERE user_id = ? ORDER BY id DESC').all(userId) as {
-    title: string;
-    content: string;
-  }[];
-const lastAudit = (action: string) =>
-  auditLines(server.db, { operator: '', action, target: '', from: '', to: '' }, null)[0];
+  server.db.all<{ title: string; content: string }>(
+    'SELECT title, content FROM messages WHERE user_id = ? ORDER BY id DESC',
+    [userId],
+  );
+const lastAudit = async (action: string) =>
+  (await auditLines(server.db, { operator: '', action, target: '', from: '', to: '' }, null))[0];
 
 describe('operator sign-in', () => {
   it('needs the password and a fresh authenticator code; a code works once', async () => {
@@ -89,9 +89,9 @@ describe('operator sign-in', () => {
   });
 
   it('keeps the authenticator key sealed: the database alone does not give it away', async () => {
-    const stored = server.db.prepare("SELECT totp_secret FROM operators WHERE name = 'qian'").get() as {
-      totp_secret: string;
-    };
+    const stored = (await server.db.get<{ totp_secret: string }>(
+      "SELECT totp_secret FROM operators WHERE name = 'qian'",
+    ))!;
     expect(stored.totp_secret).not.toContain(finance.secret);
     expect(openSecret(totpKeyFor(server), stored.totp_secret)).toBe(finance.secret);
     expect(() =>
@@ -185,7 +185,7 @@ describe('operator sign-in', () => {
 
 describe('the console and the app stay apart', () => {
   it('refuses a change without the session CSRF token, or with another session’s', async () => {
-    const payoutId = requestPayout(server.db, 2, '10', 'li@example.com');
+    const payoutId = await requestPayout(server.db, 2, '10', 'li@example.com');
     const bare = await server.app.inject({
       method: 'POST',
       url: `/ops/api/payouts/${payoutId}/refuse`,
@@ -203,11 +203,11 @@ describe('the console and the app stay apart', () => {
       expect(reply.statusCode).toBe(403);
       expect(reply.json().message).toBe(CSRF_REFUSED);
     }
-    expect(payoutState(payoutId)).toBe(0);
+    expect(await payoutState(payoutId)).toBe(0);
   });
 
   it('an app session opens nothing of the console, an operator cookie nothing of the app', async () => {
-    const app = server.signIn(1);
+    const app = await server.signIn(1);
     const console = await server.app.inject({
       method: 'GET',
       url: '/ops/api/session',
@@ -253,8 +253,8 @@ describe('the console and the app stay apart', () => {
 
 describe('withdrawals', () => {
   it('lists the queue newest first with the balance left after each request', async () => {
-    const first = requestPayout(server.db, 2, '10', 'li@example.com');
-    const second = requestPayout(server.db, 2, '20.5', 'li2@example.com');
+    const first = await requestPayout(server.db, 2, '10', 'li@example.com');
+    const second = await requestPayout(server.db, 2, '20.5', 'li2@example.com');
     const queue = (await finance.get('payouts')).json().data;
     expect(queue.map((row: { id: number }) => row.id)).toEqual([second, first]);
     expect(queue[0]).toMatchObject({
@@ -267,7 +267,7 @@ describe('withdrawals', () => {
   });
 
   it('pays once under two simultaneous clicks, and writes the audit line', async () => {
-    const payoutId = requestPayout(server.db, 2, '30', 'li@example.com');
+    const payoutId = await requestPayout(server.db, 2, '30', 'li@example.com');
     channel.pauseMs = 50;
     const other = await operatorOf(server, 'sun', ['finance']);
     const replies = await Promise.all([
@@ -277,10 +277,10 @@ describe('withdrawals', () => {
     ]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
     expect(channel.calls).toEqual([{ payoutId, account: 'li@example.com', amountFen: 3000 }]);
-    expect(payoutState(payoutId)).toBe(1);
-    expect(money(2)).toBe(7000);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
-    expect(lastAudit('payout.pay')).toMatchObject({
+    expect(await payoutState(payoutId)).toBe(1);
+    expect(await money(2)).toBe(7000);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await lastAudit('payout.pay')).toMatchObject({
       target: `payout:${payoutId}`,
       before: { active: 0, amount: 30 },
       after: { active: 1, providerReference: 'ALI2024001' },
@@ -289,52 +289,51 @@ describe('withdrawals', () => {
   });
 
   it('a refused transfer fails the payout and returns the money', async () => {
-    const payoutId = requestPayout(server.db, 2, '30', 'nobody@example.com');
+    const payoutId = await requestPayout(server.db, 2, '30', 'nobody@example.com');
     channel.answer = { ok: false, reason: '收款账户不存在' };
     const reply = await finance.post(`payouts/${payoutId}/pay`);
     expect(reply.json()).toEqual({ outcome: 'failed', reason: '收款账户不存在' });
-    expect(payoutState(payoutId)).toBe(2);
-    expect(money(2)).toBe(10000);
-    expect(lastAudit('payout.pay').after).toEqual({ active: 2, reason: '收款账户不存在' });
+    expect(await payoutState(payoutId)).toBe(2);
+    expect(await money(2)).toBe(10000);
+    expect((await lastAudit('payout.pay')).after).toEqual({ active: 2, reason: '收款账户不存在' });
   });
 
   it('an unknown outcome keeps the payout waiting and held; paying again asks once more', async () => {
-    const payoutId = requestPayout(server.db, 2, '30', 'li@example.com');
+    const payoutId = await requestPayout(server.db, 2, '30', 'li@example.com');
     channel.answer = new Error('socket hang up');
     expect((await finance.post(`payouts/${payoutId}/pay`)).statusCode).toBe(502);
-    expect(payoutState(payoutId)).toBe(0);
+    expect(await payoutState(payoutId)).toBe(0);
     expect((await finance.post(`payouts/${payoutId}/refuse`, { reason: '重复' })).statusCode).toBe(409);
     channel.answer = { ok: true, providerReference: 'ALI2024002' };
     expect((await finance.post(`payouts/${payoutId}/pay`)).json().outcome).toBe('paid');
     expect(channel.calls).toHaveLength(2);
-    expect(payoutState(payoutId)).toBe(1);
+    expect(await payoutState(payoutId)).toBe(1);
   });
 
   it('a transfer left "paying" by a stopped server can be paid again once it is stale', async () => {
-    const payoutId = requestPayout(server.db, 2, '30', 'li@example.com');
-    server.db
-      .prepare(
-        "INSERT INTO payout_claims (payout_id, operator_id, state, claimed_at) VALUES (?, ?, 'paying', ?)",
-      )
-      .run(payoutId, finance.id, timeText());
+    const payoutId = await requestPayout(server.db, 2, '30', 'li@example.com');
+    await server.db.run(
+      "INSERT INTO payout_claims (payout_id, operator_id, state, claimed_at) VALUES (?, ?, 'paying', ?)",
+      [payoutId, finance.id, timeText()],
+    );
     expect((await finance.post(`payouts/${payoutId}/pay`)).statusCode).toBe(409);
     const old = timeText(new Date(Date.now() - PAYING_STALE_MS - 60_000));
-    server.db.prepare('UPDATE payout_claims SET claimed_at = ? WHERE payout_id = ?').run(old, payoutId);
+    await server.db.run('UPDATE payout_claims SET claimed_at = ? WHERE payout_id = ?', [old, payoutId]);
     expect((await finance.get('payouts')).json().data[0].claim).toBe('unknown');
     expect((await finance.post(`payouts/${payoutId}/pay`)).json().outcome).toBe('paid');
-    expect(payoutState(payoutId)).toBe(1);
+    expect(await payoutState(payoutId)).toBe(1);
   });
 
   it('refusing needs a reason, returns the money and tells the requester why', async () => {
-    const payoutId = requestPayout(server.db, 2, '30', 'li@example.com');
+    const payoutId = await requestPayout(server.db, 2, '30', 'li@example.com');
     expect((await finance.post(`payouts/${payoutId}/refuse`, { reason: ' ' })).statusCode).toBe(400);
     expect(
       (await finance.post(`payouts/${payoutId}/refuse`, { reason: '支付宝账号与实名不符' })).statusCode,
     ).toBe(200);
-    expect(payoutState(payoutId)).toBe(2);
-    expect(money(2)).toBe(10000);
-    expect(messagesOf(2)[0].content).toContain('支付宝账号与实名不符');
-    expect(lastAudit('payout.refuse')).toMatchObject({
+    expect(await payoutState(payoutId)).toBe(2);
+    expect(await money(2)).toBe(10000);
+    expect((await messagesOf(2))[0].content).toContain('支付宝账号与实名不符');
+    expect(await lastAudit('payout.refuse')).toMatchObject({
       operator_name: 'qian',
       after: { active: 2, reason: '支付宝账号与实名不符' },
     });
@@ -346,22 +345,22 @@ describe('withdrawals', () => {
 describe('taking notices down', () => {
   it('refunds the held reward as a stop does, tells the owner, and hides it from the app', async () => {
     // lost 1: 张伟's paid, open "黑色双肩包" holding 200 yuan
-    const before = money(1);
+    const before = await money(1);
     expect((await support.post('notices/lost/1/takedown', { reason: '虚假信息' })).statusCode).toBe(200);
-    expect(money(1)).toBe(before + 18000);
+    expect(await money(1)).toBe(before + 18000);
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM holds WHERE notice_kind = 'lost' AND notice_id = 1").get(),
+      await server.db.get("SELECT COUNT(*) AS n FROM holds WHERE notice_kind = 'lost' AND notice_id = 1"),
     ).toEqual({ n: 0 });
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
-    expect(messagesOf(1)[0]).toMatchObject({ title: '信息已下架' });
-    expect(messagesOf(1)[0].content).toContain('虚假信息');
-    expect(lastAudit('notice.takedown')).toMatchObject({
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await messagesOf(1))[0]).toMatchObject({ title: '信息已下架' });
+    expect((await messagesOf(1))[0].content).toContain('虚假信息');
+    expect(await lastAudit('notice.takedown')).toMatchObject({
       target: 'lost:1',
       before: { active: 2, taken_down: 0, held: 200 },
       after: { active: 5, taken_down: 1, reason: '虚假信息', refunded: 200 },
     });
 
-    const owner = server.signIn(1);
+    const owner = await server.signIn(1);
     const ids = (reply: { json(): { data: { id: number }[] } }) => reply.json().data.map((row) => row.id);
     expect(ids(await server.post('lost/list', { ...owner, owner: 1, type: 6 }))).not.toContain(1);
     expect(ids(await server.post('lost/list', { user: null, code: '', owner: 0, type: 6 }))).not.toContain(1);
@@ -373,17 +372,17 @@ describe('taking notices down', () => {
     expect((await support.post('notices/lost/1/restore')).statusCode).toBe(200);
     const own = (await server.post('lost/list', { ...owner, owner: 1, type: 6 })).json().data;
     expect(own.find((row: { id: number }) => row.id === 1)).toMatchObject({ active: 5 });
-    expect(lastAudit('notice.restore').after).toEqual({ active: 5, taken_down: 0 });
+    expect((await lastAudit('notice.restore')).after).toEqual({ active: 5, taken_down: 0 });
     // a reason with markup is shown as typed
     await support.post('notices/gather/2/takedown', { reason: '<img src=x onerror=alert(1)>' });
-    expect(messagesOf(1)[0].content).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect((await messagesOf(1))[0].content).toContain('&lt;img src=x onerror=alert(1)&gt;');
   });
 
   it('tells a claimant whose payment went back, and restores an unpaid notice as it was', async () => {
     // gather 4: 李娜 paid 30 yuan to claim 张伟's "黑框眼镜"
     await support.post('notices/gather/4/takedown', { reason: '违规内容' });
-    expect(money(2)).toBe(10000 + 2700);
-    expect(messagesOf(2)[0].title).toBe('信息已下架');
+    expect(await money(2)).toBe(10000 + 2700);
+    expect((await messagesOf(2))[0].title).toBe('信息已下架');
     // gather 1: open, nothing paid
     await support.post('notices/gather/1/takedown', { reason: '重复发布' });
     await support.post('notices/gather/1/restore');
@@ -415,28 +414,32 @@ describe('users', () => {
     expect(user).toMatchObject({ id: 2, phone: '138****0002', money: 100 });
     expect(JSON.stringify(user)).not.toContain('13800000002');
     expect((await support.post('users/2/phone')).json()).toEqual({ phone: '13800000002' });
-    expect(lastAudit('user.reveal_phone')).toMatchObject({ operator_name: 'zhou', target: 'user:2' });
+    expect(await lastAudit('user.reveal_phone')).toMatchObject({ operator_name: 'zhou', target: 'user:2' });
   });
 
   it('blocking ends the sessions and the app refuses the sign-in; unblocking lets it in again', async () => {
-    const session = server.signIn(2);
+    const session = await server.signIn(2);
     expect((await support.post('users/2/block', { blocked: true, reason: '盗刷' })).statusCode).toBe(200);
     expect((await server.post('user/detail', session)).statusCode).toBe(401);
     const login = { phone: '13800000002', password: 'demo123456', user: null, code: '' };
     const refused = await server.post('user/login', login);
     expect(refused.statusCode).toBe(403);
     expect(refused.json().message).toBe(ACCOUNT_BLOCKED);
-    expect(lastAudit('user.block').after).toMatchObject({ blocked: true, reason: '盗刷', endedSessions: 1 });
+    expect((await lastAudit('user.block')).after).toMatchObject({
+      blocked: true,
+      reason: '盗刷',
+      endedSessions: 1,
+    });
     await support.post('users/2/block', { blocked: false });
     expect((await server.post('user/login', login)).statusCode).toBe(200);
   });
 
   it('ends all sessions of a user', async () => {
-    const a = server.signIn(1);
-    server.signIn(1);
+    const a = await server.signIn(1);
+    await server.signIn(1);
     expect((await support.post('users/1/end-sessions')).json()).toEqual({ ended: 2 });
     expect((await server.post('user/detail', a)).statusCode).toBe(401);
-    expect(lastAudit('user.end_sessions').before).toEqual({ sessions: 2 });
+    expect((await lastAudit('user.end_sessions')).before).toEqual({ sessions: 2 });
   });
 });
 
@@ -445,7 +448,7 @@ describe('texts, books and the audit log', () => {
     const old = (await server.post('setting/getabout')).json().data;
     await support.post('texts', { key: 'about', html: '<p>新的介绍</p>' });
     expect((await server.post('setting/getabout')).json().data).toBe('<p>新的介绍</p>');
-    expect(lastAudit('text.edit')).toMatchObject({
+    expect(await lastAudit('text.edit')).toMatchObject({
       target: 'text:about',
       before: { html: old },
       after: { html: '<p>新的介绍</p>' },
@@ -454,7 +457,7 @@ describe('texts, books and the audit log', () => {
   });
 
   it('the books balance, and money paid out today shows as money out', async () => {
-    const payoutId = requestPayout(server.db, 1, '50', 'zhang@example.com');
+    const payoutId = await requestPayout(server.db, 1, '50', 'zhang@example.com');
     await finance.post(`payouts/${payoutId}/pay`);
     const books = (await finance.get('books')).json();
     expect(books.holds).toBe(true);
@@ -462,14 +465,14 @@ describe('texts, books and the audit log', () => {
     expect(books.today.moneyOut).toBe(50);
     expect(books.waiting).toEqual({ count: 0, amount: 0 });
     // a balance changed behind the ledger's back shows as not holding
-    server.db.prepare('UPDATE users SET money_fen = money_fen + 1 WHERE id = 1').run();
+    await server.db.run('UPDATE users SET money_fen = money_fen + 1 WHERE id = 1');
     expect((await finance.get('books')).json().holds).toBe(false);
   });
 
   it('is append-only and filterable by operator and action', async () => {
     await support.post('users/1/phone');
-    expect(() => server.db.prepare('UPDATE ops_audit SET action = ?').run('x')).toThrow(/append-only/);
-    expect(() => server.db.prepare('DELETE FROM ops_audit').run()).toThrow(/append-only/);
+    await expect(server.db.run('UPDATE ops_audit SET action = ?', ['x'])).rejects.toThrow(/append-only/);
+    await expect(server.db.run('DELETE FROM ops_audit')).rejects.toThrow(/append-only/);
     const lines = (await finance.get('audit?operator=zhou&action=user.reveal_phone')).json().data;
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ operator_name: 'zhou', target: 'user:1' });
