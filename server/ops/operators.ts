@@ -104,19 +104,24 @@ export async function useStep(db: DB, operatorId: number, step: number): Promise
   return used.changes === 1;
 }
 
-/** The first sign-in's end: the operator's own password, the authenticator enrolled, other sessions ended. */
+/**
+ * The first sign-in's end: the operator's own password, the authenticator enrolled,
+ * every session of theirs ended. False when the operator has enrolled meanwhile (a
+ * second request of the same first sign-in): nothing is changed then.
+ */
 export async function finishEnrolment(
   db: DB,
   operatorId: number,
   passwordHash: string,
   step: number,
-): Promise<void> {
-  await db.run('UPDATE operators SET password_hash = ?, totp_enrolled = 1, totp_last_step = ? WHERE id = ?', [
-    passwordHash,
-    step,
-    operatorId,
-  ]);
+): Promise<boolean> {
+  const enrolled = await db.run(
+    'UPDATE operators SET password_hash = ?, totp_enrolled = 1, totp_last_step = ? WHERE id = ? AND totp_enrolled = 0',
+    [passwordHash, step, operatorId],
+  );
+  if (enrolled.changes === 0) return false;
   await db.run('DELETE FROM ops_sessions WHERE operator_id = ?', [operatorId]);
+  return true;
 }
 
 /** Makes an operator with a fresh one-time password (returned, stored only as its hash). */

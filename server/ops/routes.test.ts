@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_PROBLEMS, auditLedger } from '../fundsAudit.js';
 import type { PayoutAnswer, PayoutProvider, PayoutRequest } from '../providers/payout.js';
@@ -13,6 +14,7 @@ import {
   cookieOf,
   NEW_PASSWORD,
   operatorOf,
+  secondServer,
   totpCode,
   totpKeyFor,
   type SignedInOperator,
@@ -128,6 +130,30 @@ describe('operator sign-in', () => {
       ),
     );
     expect(replies.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+  });
+
+  it('two server processes on one database keep one failure count and the same sessions', async () => {
+    const other = await secondServer(server);
+    try {
+      const wrong = (app: FastifyInstance) =>
+        app.inject({
+          method: 'POST',
+          url: '/ops/api/signin',
+          payload: { name: 'zhou', password: 'nope', code: '123456' },
+        });
+      const replies = await Promise.all(
+        [server.app, other.app, server.app, other.app, server.app, other.app].map(wrong),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+
+      // a session begun on one is a session on the other, and signing out on it ends it on both
+      const elsewhere = asOperator({ ...server, app: other.app }, finance);
+      expect((await elsewhere.get('session')).json().operator).toMatchObject({ name: 'qian' });
+      expect((await elsewhere.post('signout')).statusCode).toBe(200);
+      expect((await finance.get('session')).statusCode).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 
   it('sets a Secure cookie unless the console is reached on loopback', async () => {

@@ -206,7 +206,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         const passwordHash = await hashPassword(password);
         const tokens = newSessionTokens();
         const { token, csrf } = await db.tx(async () => {
-          await finishEnrolment(db, row.id, passwordHash, step);
+          if (!(await finishEnrolment(db, row.id, passwordHash, step))) throw new Failure(401, SIGN_IN_AGAIN);
           await writeAudit(
             db,
             row,
