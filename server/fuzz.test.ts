@@ -100,7 +100,7 @@ async function expectNoServerError(label: string, options: InjectOptions) {
 
 beforeAll(async () => {
   server = await makeTestServer();
-  session = server.signIn(1);
+  session = await server.signIn(1);
 });
 afterAll(() => server.close());
 
@@ -169,7 +169,7 @@ describe('hostile input', () => {
       });
     // a body-less POST (the console's) is an empty record, as before
     expect((await post('/api/setting/getabout')).statusCode).toBe(200);
-    const me = JSON.stringify(server.signIn(1).code);
+    const me = JSON.stringify((await server.signIn(1)).code);
     const wrong = await post('/api/lost/list', `{"user":1,"code":${me},"owner":{"toString":1}}`);
     expect([wrong.statusCode, wrong.json().message]).toEqual([400, BAD_REQUEST]);
     // ids and amounts arrive as numbers or texts
@@ -185,7 +185,7 @@ describe('hostile input', () => {
   });
 
   it('a truncated or boundary-less picture upload is refused, not a server error', async () => {
-    const auth = { authorization: `Bearer ${server.signIn(1).code}` };
+    const auth = { authorization: `Bearer ${(await server.signIn(1)).code}` };
     const head = (boundary: string) =>
       `--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\n1\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n` +

@@ -20,25 +20,27 @@ interface Certificate {
   username: string;
 }
 
-const certificates = () =>
-  ['lost', 'gather'].flatMap((kind) =>
-    (
-      server.db
-        .prepare(`SELECT id, owner, geter, no, username FROM ${kind} WHERE type BETWEEN 1 AND 5`)
-        .all() as Omit<Certificate, 'kind'>[]
-    ).map((row) => ({ kind, ...row }) as Certificate),
-  );
+async function certificates(): Promise<Certificate[]> {
+  const all: Certificate[] = [];
+  for (const kind of ['lost', 'gather'] as const) {
+    const rows = await server.db.all<Omit<Certificate, 'kind'>>(
+      `SELECT id, owner, geter, no, username FROM ${kind} WHERE type BETWEEN 1 AND 5`,
+    );
+    all.push(...rows.map((row) => ({ kind, ...row })));
+  }
+  return all;
+}
 
 /** Users who are neither owner nor claimer of any certificate notice. */
-function strangers(): number[] {
-  const parties = new Set(certificates().flatMap((c) => [c.owner, c.geter]));
-  const users = (server.db.prepare('SELECT id FROM users').all() as { id: number }[]).map((u) => u.id);
+async function strangers(): Promise<number[]> {
+  const parties = new Set((await certificates()).flatMap((c) => [c.owner, c.geter]));
+  const users = ((await server.db.all('SELECT id FROM users')) as { id: number }[]).map((u) => u.id);
   return users.filter((id) => !parties.has(id));
 }
 
 /** Every certificate's number or holder's name that appears in a reply. */
-function leaks(body: string): string[] {
-  return certificates()
+async function leaks(body: string): Promise<string[]> {
+  return (await certificates())
     .flatMap((c) => [c.no, c.username])
     .filter((text) => text !== '' && body.includes(text));
 }
@@ -50,9 +52,9 @@ const itemsOf = (reply: { json(): { data: unknown } }): Item[] => {
 };
 
 describe('certificate data in public replies', () => {
-  it('the seeded data has certificates in every state and strangers to them', () => {
-    expect(certificates().length).toBeGreaterThan(5);
-    expect(strangers().length).toBeGreaterThan(0);
+  it('the seeded data has certificates in every state and strangers to them', async () => {
+    expect((await certificates()).length).toBeGreaterThan(5);
+    expect((await strangers()).length).toBeGreaterThan(0);
   });
 
   it('lists, searches and the home screen never show a certificate notice to anyone', async () => {
@@ -63,9 +65,10 @@ describe('certificate data in public replies', () => {
       '户口',
       '护照',
       '饭卡',
-      ...certificates().flatMap((c) => [c.no, c.username]),
+      ...(await certificates()).flatMap((c) => [c.no, c.username]),
     ];
-    const viewers = [{}, ...[1, 2, ...strangers()].map((id) => server.signIn(id))];
+    const viewers: object[] = [{}];
+    for (const id of [1, 2, ...(await strangers())]) viewers.push(await server.signIn(id));
     const requests: [string, object][] = [['lost/homestart', {}]];
     for (const key of keys) {
       requests.push(['lost/list', { key }], ['gather/all', { key }]);
@@ -83,7 +86,7 @@ describe('certificate data in public replies', () => {
         }
         if (itemsOf(reply).some((item) => item.type >= 1 && item.type <= 5))
           problems.push(`${where}: listed`);
-        const leaked = leaks(reply.body);
+        const leaked = await leaks(reply.body);
         if (leaked.length > 0) problems.push(`${where}: ${leaked.join(', ')}`);
       }
     }
@@ -91,8 +94,8 @@ describe('certificate data in public replies', () => {
   });
 
   it('a stranger gets none through the own-notice and match paths either', async () => {
-    for (const stranger of strangers()) {
-      const session = server.signIn(stranger);
+    for (const stranger of await strangers()) {
+      const session = await server.signIn(stranger);
       // (search/history is left out: it holds the words the stranger typed in the test above)
       for (const path of ['lost/equal', 'user/getdetail', 'user/message', 'user/outlist']) {
         const reply = await server.post(path, {
@@ -103,35 +106,35 @@ describe('certificate data in public replies', () => {
           date: null,
         });
         expect(reply.statusCode, path).toBe(200);
-        expect(leaks(reply.body), path).toEqual([]);
+        expect(await leaks(reply.body), path).toEqual([]);
       }
       for (const owner of [1, 2]) {
         expect((await server.post('lost/list', { ...session, owner })).statusCode).toBe(403);
         expect((await server.post('gather/all', { ...session, owner })).statusCode).toBe(403);
       }
-      for (const c of certificates()) {
+      for (const c of await certificates()) {
         // the match lookups are the owner's
         const path = c.kind === 'lost' ? 'lost/search' : 'gather/search';
         const reply = await server.post(path, { ...session, id: c.id });
         expect(reply.statusCode, `${path} ${c.id}`).toBe(403);
-        expect(leaks(reply.body)).toEqual([]);
+        expect(await leaks(reply.body)).toEqual([]);
       }
     }
   });
 
   it('the owner and the matched party see the number and the name', async () => {
-    const claimed = certificates().filter((c) => c.geter !== null);
+    const claimed = (await certificates()).filter((c) => c.geter !== null);
     expect(claimed.length).toBeGreaterThan(0);
-    for (const c of certificates()) {
+    for (const c of await certificates()) {
       const own = await server.post(c.kind === 'lost' ? 'lost/list' : 'gather/all', {
-        ...server.signIn(c.owner),
+        ...(await server.signIn(c.owner)),
         owner: c.owner,
       });
       const mine = (own.json().data as (Item & { id: number })[]).find((item) => item.id === c.id);
       expect(mine, `${c.kind} ${c.id}`).toMatchObject({ no: c.no, username: c.username });
     }
     for (const c of claimed) {
-      const equal = (await server.post('lost/equal', server.signIn(c.geter!))).json().data;
+      const equal = (await server.post('lost/equal', await server.signIn(c.geter!))).json().data;
       const list = c.kind === 'lost' ? equal.gather : equal.lost; // notices the caller found or claims
       const seen = (list as (Item & { id: number })[]).find((item) => item.id === c.id);
       expect(seen, `${c.kind} ${c.id} as its claimer`).toMatchObject({ no: c.no, username: c.username });

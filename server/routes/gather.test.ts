@@ -3,6 +3,7 @@ import type { GatherRow, LostRow } from '../db/rows.js';
 import { payFromBalance } from '../funds.js';
 import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
 import type { ItemRecord } from '../records.js';
+import { testEngine } from '../testDatabase.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { addUsers, openingBalance, routeCalls } from './routeTesting.js';
 import { ownGatherQuery, publicGatherQuery } from './gather.js';
@@ -11,12 +12,12 @@ let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer();
   // fresh accounts, so the seeded notices of the demo accounts stay out of the way
-  addUsers(server, [
+  await addUsers(server, [
     [LOSER, '13900000020', '失主'],
     [PICKER, '13900000021', '拾主'],
     [PASSER, '13900000022', '路人'],
   ]);
-  openingBalance(server, 50_000, LOSER, PASSER);
+  await openingBalance(server, 50_000, LOSER, PASSER);
 });
 afterEach(() => server.close());
 const { ok, refused, money, fees, heldOn } = routeCalls(() => server);
@@ -25,33 +26,32 @@ const { ok, refused, money, fees, heldOn } = routeCalls(() => server);
 const FINDER = 2;
 const CLAIMANT = 1;
 
-function addOther(active = 2, cost = 2000) {
+async function addOther(active = 2, cost = 2000) {
   const now = '2025-03-05 15:00:00';
-  return Number(
-    server.db
-      .prepare(
-        `INSERT INTO gather (owner, type, name, "desc", cost_fen, active, date_added, updated_at)
-         VALUES (?, 6, '黑色雨伞', '长柄雨伞', ?, ?, ?, ?)`,
-      )
-      .run(FINDER, cost, active, now, now).lastInsertRowid,
+  const added = await server.db.get<{ id: number }>(
+    `INSERT INTO gather (owner, type, name, "desc", cost_fen, active, date_added, updated_at)
+     VALUES (?, 6, '黑色雨伞', '长柄雨伞', ?, ?, ?, ?) RETURNING id`,
+    [FINDER, cost, active, now, now],
   );
+  return Number(added!.id);
 }
 
-const claim = (who: number, id: number, extra: object = {}) =>
-  server.post('gather/get', { ...server.signIn(who), id, type: 'yue', ...extra });
-const state = (id: number) => server.db.prepare('SELECT active, geter FROM gather WHERE id = ?').get(id);
+const claim = async (who: number, id: number, extra: object = {}) =>
+  server.post('gather/get', { ...(await server.signIn(who)), id, type: 'yue', ...extra });
+const state = async (id: number) =>
+  await server.db.get('SELECT active, geter FROM gather WHERE id = ?', [id]);
 
 describe('gather/get on a category-6 found notice', () => {
   it('claims for the caller once the expected reward is paid, and takes the same claim again', async () => {
-    const id = addOther();
+    const id = await addOther();
     const unpaid = await claim(CLAIMANT, id);
     expect(unpaid.statusCode).toBe(409);
     expect(unpaid.json().message).toBe('尚未收到支付，请完成支付后再试');
-    expect(state(id)).toEqual({ active: 2, geter: null });
+    expect(await state(id)).toEqual({ active: 2, geter: null });
 
-    payFromBalance(server.db, 'gather', id, CLAIMANT, 2000);
+    await payFromBalance(server.db, 'gather', id, CLAIMANT, 2000);
     expect((await claim(CLAIMANT, id)).statusCode).toBe(200);
-    expect(state(id)).toEqual({ active: 3, geter: CLAIMANT });
+    expect(await state(id)).toEqual({ active: 3, geter: CLAIMANT });
     expect((await claim(CLAIMANT, id)).statusCode).toBe(200);
     const taken = await claim(3, id);
     expect(taken.statusCode).toBe(409);
@@ -70,11 +70,11 @@ describe('gather/get on a category-6 found notice', () => {
     ],
     ['an unknown way of paying', CLAIMANT, { type: 'cash' }, 400, '支付方式错误'],
   ])('refuses %s', async (_name, who, extra, status, message) => {
-    const id = addOther();
+    const id = await addOther();
     const reply = await claim(who, id, extra);
     expect(reply.statusCode).toBe(status);
     expect(reply.json().message).toBe(message);
-    expect(state(id)).toEqual({ active: 2, geter: null });
+    expect(await state(id)).toEqual({ active: 2, geter: null });
   });
 
   it('refuses finished and stopped notices', async () => {
@@ -82,7 +82,7 @@ describe('gather/get on a category-6 found notice', () => {
       [4, '该招领已完成'],
       [5, '该招领已停止发布'],
     ] as const) {
-      const reply = await claim(CLAIMANT, addOther(active, 0));
+      const reply = await claim(CLAIMANT, await addOther(active, 0));
       expect(reply.statusCode).toBe(409);
       expect(reply.json().message).toBe(message);
     }
@@ -91,10 +91,12 @@ describe('gather/get on a category-6 found notice', () => {
 
 describe('gather/search', () => {
   it('answers no match for a category-6 notice and refuses anyone but its finder', async () => {
-    const id = addOther();
-    const mine = await server.post('gather/search', { ...server.signIn(FINDER), id });
+    const id = await addOther();
+    const mine = await server.post('gather/search', { ...(await server.signIn(FINDER)), id });
     expect(mine.json()).toEqual({ search: null, search_user: null });
-    expect((await server.post('gather/search', { ...server.signIn(CLAIMANT), id })).statusCode).toBe(403);
+    expect((await server.post('gather/search', { ...(await server.signIn(CLAIMANT)), id })).statusCode).toBe(
+      403,
+    );
   });
 });
 
@@ -123,10 +125,11 @@ const ID_NO = '31010119900307123x';
 const foundCard = (fields: object = {}) =>
   found({ type: '1', name: '', desc: '', no: ID_NO, username: '王强', cost: 40, ...fields });
 
-const gatherOf = (id: number) => server.db.prepare('SELECT * FROM gather WHERE id = ?').get(id) as GatherRow;
-const lostOf = (id: number) => server.db.prepare('SELECT * FROM lost WHERE id = ?').get(id) as LostRow;
-const ledgerSum = () =>
-  (server.db.prepare('SELECT SUM(amount_fen) AS n FROM ledger').get() as { n: number }).n;
+const gatherOf = async (id: number) =>
+  (await server.db.get<GatherRow>('SELECT * FROM gather WHERE id = ?', [id]))!;
+const lostOf = async (id: number) => (await server.db.get<LostRow>('SELECT * FROM lost WHERE id = ?', [id]))!;
+const ledgerSum = async () =>
+  ((await server.db.get('SELECT SUM(amount_fen) AS n FROM ledger')) as { n: number }).n;
 
 async function publish(who: number, fields: object): Promise<number> {
   return (await ok('store/add', who, fields)).data;
@@ -134,7 +137,12 @@ async function publish(who: number, fields: object): Promise<number> {
 
 /** Pays a found notice's expected reward from the claimant's balance, as the payment sheet does. */
 async function payClaim(who: number, id: number) {
-  await ok('user/pay', who, { money: gatherOf(id).cost_fen / 100, type: 0, lost_id: id, gtype: 'gather' });
+  await ok('user/pay', who, {
+    money: (await gatherOf(id)).cost_fen / 100,
+    type: 0,
+    lost_id: id,
+    gtype: 'gather',
+  });
 }
 
 async function listOf(who: number | null, filter: object = {}): Promise<ItemRecord[]> {
@@ -146,7 +154,7 @@ async function listOf(who: number | null, filter: object = {}): Promise<ItemReco
 describe('store/add', () => {
   it('publishes open whatever state is sent, and keeps a certificate under its category name', async () => {
     const id = await publish(PICKER, found({ active: 4, cost: '10', time: '2025-03-05T14:00' }));
-    expect(gatherOf(id)).toMatchObject({
+    expect(await gatherOf(id)).toMatchObject({
       owner: PICKER,
       type: 6,
       name: '黑色双肩包',
@@ -158,7 +166,7 @@ describe('store/add', () => {
       geter: null,
     });
     const card = await publish(PICKER, foundCard({ name: 'ignored' }));
-    expect(gatherOf(card)).toMatchObject({
+    expect(await gatherOf(card)).toMatchObject({
       type: 1,
       name: '身份证/驾驶证',
       no: ID_NO.toUpperCase(),
@@ -178,7 +186,7 @@ describe('store/add', () => {
     [{ type: '1', no: ID_NO, username: '王强', cost: 60 }, '身份证/驾驶证的赏金固定为40元'],
   ])('refuses a notice with %o: %s', async (fields, message) => {
     await refused('store/add', PICKER, found(fields), 400, message);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM gather WHERE owner = ?').get(PICKER)).toEqual({
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM gather WHERE owner = ?', [PICKER])).toEqual({
       n: 0,
     });
   });
@@ -189,12 +197,12 @@ describe('store/add', () => {
     await refused('store/add', PASSER, found({ id, name: '改了' }), 403, '不能修改他人发布的招领');
     await refused('store/add', PICKER, found({ id: 999999 }), 404);
     expect((await ok('store/add', PICKER, found({ id, name: '蓝色双肩包', cost: 50 }))).data).toBe(id);
-    expect(gatherOf(id)).toMatchObject({ name: '蓝色双肩包', cost_fen: 5000, active: 2 });
+    expect(await gatherOf(id)).toMatchObject({ name: '蓝色双肩包', cost_fen: 5000, active: 2 });
 
     await payClaim(LOSER, id);
     await ok('gather/get', LOSER, { id, type: 'yue' });
     await refused('store/add', PICKER, found({ id, cost: 10 }), 409, '该招领已被认领');
-    expect(gatherOf(id).cost_fen).toBe(5000);
+    expect((await gatherOf(id)).cost_fen).toBe(5000);
   });
 });
 
@@ -205,7 +213,7 @@ describe('gather/all', () => {
     const stopped = await publish(PICKER, found({ name: '停止的' }));
     await ok('gather/delete', PICKER, { id: stopped });
     const card = await publish(PICKER, foundCard());
-    server.db.prepare("UPDATE gather SET date_added = '2099-01-01 00:00:00' WHERE id = ?").run(newer);
+    await server.db.run("UPDATE gather SET date_added = '2099-01-01 00:00:00' WHERE id = ?", [newer]);
 
     const ids = (await listOf(null)).map((n) => n.id);
     expect(ids.indexOf(newer)).toBe(0);
@@ -261,30 +269,33 @@ describe('gather/all', () => {
   });
 
   it('keeps a signed-in search in the history as a found-notice search, once', async () => {
-    const history = () =>
-      server.db.prepare('SELECT key, type, time, position FROM search_history WHERE user_id = ?').all(PASSER);
+    const history = async () =>
+      await server.db.all('SELECT key, type, time, position FROM search_history WHERE user_id = ?', [PASSER]);
     await listOf(null, { key: '围巾' });
     await listOf(PASSER, { key: null });
-    expect(history()).toEqual([]);
+    expect(await history()).toEqual([]);
     await listOf(PASSER, { key: '围巾', time: '2025-03-05', position: '北京' });
     await listOf(PASSER, { key: '围巾', time: '2025-03-05', position: '北京' });
-    expect(history()).toEqual([{ key: '围巾', type: 2, time: '2025-03-05', position: '北京' }]);
+    expect(await history()).toEqual([{ key: '围巾', type: 2, time: '2025-03-05', position: '北京' }]);
   });
 
-  it('walks an index in order for both lists, never sorting the table', () => {
-    const filter = { key: '伞', time: '', position: '' };
-    for (const { sql, params } of [
-      publicGatherQuery(filter),
-      ownGatherQuery(PICKER, null, filter),
-      ownGatherQuery(PICKER, 6, filter),
-    ]) {
-      const plan = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
-        .map((step) => step.detail)
-        .join('; ');
-      expect(plan).toMatch(/USING INDEX/);
-      expect(plan).not.toMatch(/TEMP B-TREE/);
-    }
-  });
+  it.skipIf(testEngine() === 'postgres')(
+    'walks an index in order for both lists, never sorting the table',
+    async () => {
+      const filter = { key: '伞', time: '', position: '' };
+      for (const { sql, params } of [
+        publicGatherQuery(filter),
+        ownGatherQuery(PICKER, null, filter),
+        ownGatherQuery(PICKER, 6, filter),
+      ]) {
+        const plan = (await server.db.all<{ detail: string }>('EXPLAIN QUERY PLAN ' + sql, params))
+          .map((step) => step.detail)
+          .join('; ');
+        expect(plan).toMatch(/USING INDEX/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      }
+    },
+  );
 });
 
 describe('the category-6 road', () => {
@@ -301,11 +312,11 @@ describe('the category-6 road', () => {
       403,
       '只有匹配双方可以查看联系信息',
     );
-    const loserBefore = money(LOSER);
+    const loserBefore = await money(LOSER);
     await payClaim(LOSER, id);
-    expect(money(LOSER)).toBe(loserBefore - 5000);
+    expect(await money(LOSER)).toBe(loserBefore - 5000);
     await ok('gather/get', LOSER, { id, type: 'yue' });
-    expect(gatherOf(id)).toMatchObject({ active: 3, geter: LOSER });
+    expect(await gatherOf(id)).toMatchObject({ active: 3, geter: LOSER });
     await refused('gather/get', PASSER, { id, type: 'yue' }, 409, '该招领已被认领');
     await refused('gather/delete', PICKER, { id }, 409, '该招领已被认领');
 
@@ -322,38 +333,38 @@ describe('the category-6 road', () => {
     const claimed = (await ok('lost/equal', LOSER)).data.lost as ItemRecord[];
     expect(claimed.map((n) => n.id)).toContain(id);
 
-    const feesBefore = fees();
+    const feesBefore = await fees();
     await refused('gather/finish', PICKER, { id }, 403, '只有认领人可以进行此操作');
     await refused('gather/finish', PASSER, { id }, 403, '只有认领人可以进行此操作');
     await ok('gather/finish', LOSER, { id });
-    expect(gatherOf(id)).toMatchObject({ active: 4, geter: LOSER });
-    expect(money(PICKER)).toBe(4500);
-    expect(fees() - feesBefore).toBe(500);
-    expect(heldOn('gather', id)).toBe(0);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
-    expect(ledgerSum()).toBe(0);
+    expect(await gatherOf(id)).toMatchObject({ active: 4, geter: LOSER });
+    expect(await money(PICKER)).toBe(4500);
+    expect((await fees()) - feesBefore).toBe(500);
+    expect(await heldOn('gather', id)).toBe(0);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await ledgerSum()).toBe(0);
 
     await refused('gather/finish', LOSER, { id }, 409, '该招领已完成');
     await refused('gather/unget', LOSER, { id }, 409, '该招领已完成');
     await refused('gather/delete', PICKER, { id }, 409, '该招领已完成');
-    expect(money(PICKER)).toBe(4500);
+    expect(await money(PICKER)).toBe(4500);
   });
 
   it('lets the claimant withdraw, with the payment back less the fee, so a new claim pays afresh', async () => {
     const id = await publish(PICKER, found({ cost: 30 }));
     await payClaim(LOSER, id);
     await ok('gather/get', LOSER, { id, type: 'yue' });
-    const before = money(LOSER);
-    const feesBefore = fees();
+    const before = await money(LOSER);
+    const feesBefore = await fees();
 
     await refused('gather/unget', PICKER, { id }, 403, '只有认领人可以进行此操作');
     await refused('gather/unget', PASSER, { id }, 403);
     await ok('gather/unget', LOSER, { id });
-    expect(gatherOf(id)).toMatchObject({ active: 2, geter: null });
+    expect(await gatherOf(id)).toMatchObject({ active: 2, geter: null });
     expect((await listOf(PASSER)).find((n) => n.id === id)).toMatchObject({ active: 2, geter: 0 });
-    expect(money(LOSER) - before).toBe(2700);
-    expect(fees() - feesBefore).toBe(300);
-    expect(heldOn('gather', id)).toBe(0);
+    expect((await money(LOSER)) - before).toBe(2700);
+    expect((await fees()) - feesBefore).toBe(300);
+    expect(await heldOn('gather', id)).toBe(0);
     await refused('user/contact', LOSER, { geter: LOSER, owner: PICKER }, 403);
     await refused('gather/unget', LOSER, { id }, 409, '该招领还没有人认领');
     await refused('gather/finish', LOSER, { id }, 409, '该招领还没有人认领');
@@ -362,8 +373,8 @@ describe('the category-6 road', () => {
     await payClaim(PASSER, id);
     await ok('gather/get', PASSER, { id, type: 'weixin' });
     await ok('gather/finish', PASSER, { id });
-    expect(money(PICKER)).toBe(2700);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await money(PICKER)).toBe(2700);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it.each([
@@ -385,9 +396,9 @@ describe('the category-6 road', () => {
       expect(paid.statusCode, paid.body).toBe(200);
       await ok('gather/get', LOSER, { id, type });
       await ok('gather/finish', LOSER, { id });
-      expect(money(PICKER)).toBe(3600);
-      expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
-      expect(ledgerSum()).toBe(0);
+      expect(await money(PICKER)).toBe(3600);
+      expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+      expect(await ledgerSum()).toBe(0);
     },
   );
 
@@ -397,12 +408,12 @@ describe('the category-6 road', () => {
     await payClaim(PASSER, id);
     await ok('gather/get', LOSER, { id, type: 'yue' });
     await refused('gather/get', PASSER, { id, type: 'yue' }, 409, '该招领已被认领');
-    const passerBefore = money(PASSER);
+    const passerBefore = await money(PASSER);
     await ok('gather/finish', LOSER, { id });
-    expect(money(PICKER)).toBe(3600);
-    expect(money(PASSER) - passerBefore).toBe(3600);
-    expect(heldOn('gather', id)).toBe(0);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await money(PICKER)).toBe(3600);
+    expect((await money(PASSER)) - passerBefore).toBe(3600);
+    expect(await heldOn('gather', id)).toBe(0);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('stops an open notice for its finder only, sending back money paid without a claim', async () => {
@@ -410,12 +421,12 @@ describe('the category-6 road', () => {
     await payClaim(PASSER, id); // paid, but the claim never came
     await refused('gather/delete', PASSER, { id }, 403, '只有拾主本人可以进行此操作');
     await refused('gather/delete', null, { id }, 401);
-    const before = money(PASSER);
+    const before = await money(PASSER);
     await ok('gather/delete', PICKER, { id });
-    expect(gatherOf(id).active).toBe(5);
-    expect(money(PASSER) - before).toBe(1800);
-    expect(heldOn('gather', id)).toBe(0);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await gatherOf(id)).active).toBe(5);
+    expect((await money(PASSER)) - before).toBe(1800);
+    expect(await heldOn('gather', id)).toBe(0);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
 
     await refused('gather/delete', PICKER, { id }, 409, '该招领已停止发布');
     await refused('gather/get', PASSER, { id, type: 'yue' }, 409, '该招领已停止发布');
@@ -425,9 +436,9 @@ describe('the category-6 road', () => {
 
     // an open notice nobody paid for stops without any money moving
     const unpaid = await publish(PICKER, found());
-    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
+    const rows = await server.db.get('SELECT COUNT(*) AS n FROM ledger');
     await ok('gather/delete', PICKER, { id: unpaid });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual(rows);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM ledger')).toEqual(rows);
   });
 });
 
@@ -442,7 +453,7 @@ describe('the certificate road, from the finder’s side', () => {
     ).data;
     await ok('user/pay', LOSER, { money: 40, type: 0, lost_id: id, gtype: 'lost' });
     await ok('lost/paid', LOSER, { id, type: 'yue' });
-    expect(lostOf(id).active).toBe(2);
+    expect((await lostOf(id)).active).toBe(2);
     return id;
   }
 
@@ -461,22 +472,22 @@ describe('the certificate road, from the finder’s side', () => {
     // and again, as a second press of the button sends it
     await ok('gather/get', PICKER, { id: gather, user: LOSER, type: 'yue' });
     await ok('lost/get', PICKER, { id: lost, finder: null });
-    expect(gatherOf(gather)).toMatchObject({ active: 3, geter: LOSER });
-    expect(lostOf(lost)).toMatchObject({ active: 3, geter: PICKER });
+    expect(await gatherOf(gather)).toMatchObject({ active: 3, geter: LOSER });
+    expect(await lostOf(lost)).toMatchObject({ active: 3, geter: PICKER });
     await refused('store/add', PICKER, foundCard({ id: gather }), 409, '该招领已被认领');
 
-    const feesBefore = fees();
+    const feesBefore = await fees();
     await refused('gather/finish', PICKER, { id: gather }, 403);
     await ok('gather/finish', LOSER, { id: gather });
-    expect(gatherOf(gather).active).toBe(4);
-    expect(lostOf(lost)).toMatchObject({ active: 4, geter: PICKER });
-    expect(money(PICKER)).toBe(3600);
-    expect(fees() - feesBefore).toBe(400);
-    expect(heldOn('lost', lost)).toBe(0);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
-    expect(ledgerSum()).toBe(0);
+    expect((await gatherOf(gather)).active).toBe(4);
+    expect(await lostOf(lost)).toMatchObject({ active: 4, geter: PICKER });
+    expect(await money(PICKER)).toBe(3600);
+    expect((await fees()) - feesBefore).toBe(400);
+    expect(await heldOn('lost', lost)).toBe(0);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await ledgerSum()).toBe(0);
     await refused('lost/finish', LOSER, { id: lost }, 409, '该失物已完成匹配');
-    expect(money(PICKER)).toBe(3600);
+    expect(await money(PICKER)).toBe(3600);
   });
 
   it('finishes both halves when the lost notice’s claim was never recorded', async () => {
@@ -484,9 +495,9 @@ describe('the certificate road, from the finder’s side', () => {
     const gather = await publish(PICKER, foundCard());
     await ok('gather/get', LOSER, { id: gather, type: 'yue' });
     await ok('gather/finish', LOSER, { id: gather });
-    expect(lostOf(lost)).toMatchObject({ active: 4, geter: PICKER });
-    expect(money(PICKER)).toBe(3600);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await lostOf(lost)).toMatchObject({ active: 4, geter: PICKER });
+    expect(await money(PICKER)).toBe(3600);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('releases both halves when the claimant withdraws, the reward staying held for the lost notice', async () => {
@@ -494,13 +505,13 @@ describe('the certificate road, from the finder’s side', () => {
     const gather = await publish(PICKER, foundCard());
     await ok('gather/get', PICKER, { id: gather, user: LOSER, type: 'yue' });
     await ok('lost/get', PICKER, { id: lost, finder: null });
-    const before = money(LOSER);
+    const before = await money(LOSER);
 
     await ok('gather/unget', LOSER, { id: gather });
-    expect(gatherOf(gather)).toMatchObject({ active: 2, geter: null });
-    expect(lostOf(lost)).toMatchObject({ active: 2, geter: null });
-    expect(heldOn('lost', lost)).toBe(4000);
-    expect(money(LOSER)).toBe(before);
+    expect(await gatherOf(gather)).toMatchObject({ active: 2, geter: null });
+    expect(await lostOf(lost)).toMatchObject({ active: 2, geter: null });
+    expect(await heldOn('lost', lost)).toBe(4000);
+    expect(await money(LOSER)).toBe(before);
     await refused('user/contact', PICKER, { geter: LOSER, owner: PICKER }, 403);
     // still a match, so it can be taken up again
     expect(await ok('gather/search', PICKER, { id: gather })).toEqual({ search: lost, search_user: LOSER });
@@ -511,10 +522,10 @@ describe('the certificate road, from the finder’s side', () => {
     const gather = await publish(PICKER, foundCard());
     await ok('gather/get', LOSER, { id: gather, type: 'yue' });
     // an inconsistent pair: the found half still claimed, the lost notice gone
-    server.db.prepare('UPDATE lost SET active = 5 WHERE id = ?').run(lost);
+    await server.db.run('UPDATE lost SET active = 5 WHERE id = ?', [lost]);
     await refused('gather/finish', LOSER, { id: gather }, 409, '没有与此招领匹配的已支付失物');
-    expect(gatherOf(gather).active).toBe(3);
-    expect(money(PICKER)).toBe(0);
+    expect((await gatherOf(gather)).active).toBe(3);
+    expect(await money(PICKER)).toBe(0);
   });
 });
 
@@ -524,9 +535,9 @@ describe('signed-out and malformed requests to the found-notice paths', () => {
     async (path) => {
       const id = await publish(PICKER, found());
       await refused(path, null, { ...found(), id }, 401, '请先登录');
-      const { code } = server.signIn(PICKER);
+      const { code } = await server.signIn(PICKER);
       await refused(path, null, { ...found(), id, user: PASSER, code }, 401, '请先登录');
-      expect(gatherOf(id)).toMatchObject({ active: 2, name: '黑色双肩包' });
+      expect(await gatherOf(id)).toMatchObject({ active: 2, name: '黑色双肩包' });
     },
   );
 

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedManyNotices } from '../bench-seed.js';
-import { openDatabase } from '../db/open.js';
+import { connectPostgres, openDatabase, SqliteDb } from '../db/open.js';
 import { migrate, SCHEMA_VERSION } from '../db/schema.js';
 import type { ItemRecord } from '../records.js';
 import { LATEST_GATHER, LATEST_LOST } from './home.js';
+import { testEngine } from '../testDatabase.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -20,13 +21,13 @@ async function homeData() {
 }
 
 /** The counts worked out the slow way, from every row. */
-function expectedCounts() {
+async function expectedCounts() {
   const rows = (table: string) =>
-    server.db.prepare(`SELECT type, active FROM ${table}`).all() as { type: number; active: number }[];
+    server.db.all<{ type: number; active: number }>(`SELECT type, active FROM ${table}`);
   const count = (list: { type: number; active: number }[], listed: boolean, open?: number[]) =>
     list.filter((n) => (n.type === 6) === listed && (!open || open.includes(n.active))).length;
-  const lost = rows('lost');
-  const gather = rows('gather');
+  const lost = await rows('lost');
+  const gather = await rows('gather');
   return {
     lost_other_count: count(lost, false, [1, 2, 3, 6]),
     lost_other_all: count(lost, false),
@@ -72,30 +73,29 @@ describe('lost/homestart', () => {
 
   it('never lists certificate notices, however new, nor the states the home screen hides', async () => {
     const newest = '2999-01-01 00:00:00';
-    const addLost = server.db.prepare(
-      `INSERT INTO lost (owner, type, no, username, active, date_added, updated_at) VALUES (1, ?, '110101199003071234', '张伟', ?, ?, ?)`,
-    );
-    const addGather = server.db.prepare(
-      `INSERT INTO gather (owner, type, no, username, active, date_added, updated_at) VALUES (1, ?, '110101199003071234', '张伟', ?, ?, ?)`,
-    );
+    const add = (table: 'lost' | 'gather', type: number, active: number) =>
+      server.db.run(
+        `INSERT INTO ${table} (owner, type, no, username, active, date_added, updated_at) VALUES (1, ?, '110101199003071234', '张伟', ?, ?, ?)`,
+        [type, active, newest, newest],
+      );
     for (const type of [1, 2, 3, 4, 5]) {
-      addLost.run(type, 2, newest, newest);
-      addGather.run(type, 2, newest, newest);
+      await add('lost', type, 2);
+      await add('gather', type, 2);
     }
-    addLost.run(6, 1, newest, newest); // unpaid
-    addLost.run(6, 5, newest, newest); // stopped
-    addGather.run(6, 5, newest, newest); // stopped
+    await add('lost', 6, 1); // unpaid
+    await add('lost', 6, 5); // stopped
+    await add('gather', 6, 5); // stopped
 
     const data = await homeData();
-    expect(data).toMatchObject(expectedCounts());
+    expect(data).toMatchObject(await expectedCounts());
     expect(data.lost_other_count).toBe(9);
     expect([...data.lost, ...data.gather].some((n) => n.date_added === newest)).toBe(false);
   });
 
   it('with ten thousand notices answers ten of each, newest first, counted right', async () => {
-    seedManyNotices(server.db, 10_000);
+    await seedManyNotices(server.db, 10_000);
     const data = await homeData();
-    expect(data).toMatchObject(expectedCounts());
+    expect(data).toMatchObject(await expectedCounts());
     expect(data.lost).toHaveLength(10);
     expect(data.gather).toHaveLength(10);
     expect(data.lost.every((n) => [2, 3, 4, 6].includes(n.active))).toBe(true);
@@ -105,7 +105,7 @@ describe('lost/homestart', () => {
   });
 
   it('keeps its counts right through adds, state and type changes and deletes', async () => {
-    seedManyNotices(server.db, 200);
+    await seedManyNotices(server.db, 200);
     const steps: [string, string][] = [
       ['add', `INSERT INTO lost (owner, type, active, date_added, updated_at) VALUES (1, 2, 1, 'x', 'x')`],
       [
@@ -129,95 +129,112 @@ describe('lost/homestart', () => {
       ['delete a whole kind', `DELETE FROM lost WHERE type <> 6`],
     ];
     for (const [step, sql] of steps) {
-      server.db.prepare(sql).run();
-      expect(await homeData(), step).toMatchObject(expectedCounts());
+      await server.db.run(sql);
+      expect(await homeData(), step).toMatchObject(await expectedCounts());
     }
   });
 
-  it('fills its counts from the notices already there when the database is upgraded', async () => {
-    seedManyNotices(server.db, 100);
-    // Back to the schema before the counts table, with notices added meanwhile.
-    for (const kind of ['lost', 'gather']) {
-      for (const event of ['insert', 'update', 'delete'])
-        server.db.exec(`DROP TRIGGER ${kind}_counts_${event}`);
-    }
-    server.db.exec('DROP TABLE notice_counts');
-    // the later steps run again too: undo what they made
-    for (const table of [
-      'takedowns',
-      'payout_claims',
-      'ops_audit',
-      'ops_login_failures',
-      'ops_sessions',
-      'operators',
-    ])
-      server.db.exec(`DROP TABLE ${table}`);
-    for (const table of ['lost', 'gather']) server.db.exec(`ALTER TABLE ${table} DROP COLUMN taken_down`);
-    server.db.exec('ALTER TABLE users DROP COLUMN blocked');
-    server.db.pragma('user_version = 1');
-    seedManyNotices(server.db, 50);
-    // only the counts step runs again; the later ones are already there
-    migrate(server.db, 2);
-    server.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    expect(await homeData()).toMatchObject(expectedCounts());
-    server.db.prepare(`DELETE FROM lost WHERE active = 2`).run();
-    expect(await homeData()).toMatchObject(expectedCounts());
-  });
+  it.skipIf(testEngine() === 'postgres')(
+    'fills its counts from the notices already there when the database is upgraded',
+    async () => {
+      await seedManyNotices(server.db, 100);
+      const raw = (server.db as SqliteDb).raw;
+      // Back to the schema before the counts table, with notices added meanwhile.
+      for (const kind of ['lost', 'gather']) {
+        for (const event of ['insert', 'update', 'delete']) raw.exec(`DROP TRIGGER ${kind}_counts_${event}`);
+      }
+      raw.exec('DROP TABLE notice_counts');
+      // the later steps run again too: undo what they made
+      for (const table of [
+        'takedowns',
+        'payout_claims',
+        'ops_audit',
+        'ops_login_failures',
+        'ops_sessions',
+        'operators',
+      ])
+        raw.exec(`DROP TABLE ${table}`);
+      for (const table of ['lost', 'gather']) raw.exec(`ALTER TABLE ${table} DROP COLUMN taken_down`);
+      raw.exec('ALTER TABLE users DROP COLUMN blocked');
+      raw.pragma('user_version = 1');
+      await seedManyNotices(server.db, 50);
+      // only the counts step runs again; the later ones are already there
+      await migrate(server.db, 2);
+      raw.pragma(`user_version = ${SCHEMA_VERSION}`);
+      expect(await homeData()).toMatchObject(await expectedCounts());
+      await server.db.run(`DELETE FROM lost WHERE active = 2`);
+      expect(await homeData()).toMatchObject(await expectedCounts());
+    },
+  );
 
+  // PostgreSQL tells this process of another one's writes by a notification, which arrives a
+  // moment after that commit: the next request after it has arrived answers the write.
   it('answers each write on the very next request, whoever made it', async () => {
     const newest = '2999-01-01 00:00:00';
-    const other = openDatabase(path.join(server.dataDir, 'test.sqlite'));
+    // another connection to the same database (another server process, a maintenance script)
+    const other =
+      testEngine() === 'postgres'
+        ? connectPostgres(server.databaseUrl!, 1)
+        : openDatabase(path.join(server.dataDir, 'test.sqlite'));
     try {
-      const steps: [string, () => void, (data: Awaited<ReturnType<typeof homeData>>) => boolean][] = [
+      type Data = Awaited<ReturnType<typeof homeData>>;
+      const steps: [string, () => Promise<unknown>, (data: Data) => boolean | Promise<boolean>][] = [
         [
           'a new notice',
           () =>
-            server.db
-              .prepare(
-                `INSERT INTO lost (owner, type, name, active, date_added, updated_at) VALUES (1, 6, '新钱包', 2, ?, ?)`,
-              )
-              .run(newest, newest),
+            server.db.run(
+              `INSERT INTO lost (owner, type, name, active, date_added, updated_at) VALUES (1, 6, '新钱包', 2, ?, ?)`,
+              [newest, newest],
+            ),
           (data) => data.lost[0].name === '新钱包',
         ],
         [
           'a listed notice renamed (no count moves)',
-          () => server.db.prepare(`UPDATE lost SET name = '旧钱包' WHERE date_added = ?`).run(newest),
+          () => server.db.run(`UPDATE lost SET name = '旧钱包' WHERE date_added = ?`, [newest]),
           (data) => data.lost[0].name === '旧钱包',
         ],
         [
           'a write by another connection',
-          () => other.prepare(`UPDATE lost SET position = '图书馆' WHERE date_added = ?`).run(newest),
+          () => other.run(`UPDATE lost SET position = '图书馆' WHERE date_added = ?`, [newest]),
           (data) => data.lost[0].position === '图书馆',
         ],
         [
           'a found notice deleted by another connection',
-          () => other.prepare(`DELETE FROM gather WHERE id = (SELECT MAX(id) FROM gather)`).run(),
-          (data) => data.gather_all === expectedCounts().gather_all,
+          () => other.run(`DELETE FROM gather WHERE id = (SELECT MAX(id) FROM gather)`),
+          async (data) => data.gather_all === (await expectedCounts()).gather_all,
         ],
       ];
       await homeData(); // the reply is kept from here on
       for (const [step, write, shows] of steps) {
         const before = await homeData();
         expect(await homeData(), `${step}: kept`).toEqual(before);
-        write();
-        const after = await homeData();
-        expect(shows(after), step).toBe(true);
-        expect(after, step).toMatchObject(expectedCounts());
+        await write();
+        let after = await homeData();
+        const told = testEngine() === 'postgres' && step.includes('another connection');
+        const counted = async (data: Data) => {
+          const expected: Record<string, number> = await expectedCounts();
+          return Object.keys(expected).every((key) => data[key] === expected[key]);
+        };
+        for (let wait = 0; told && !((await shows(after)) && (await counted(after))) && wait < 100; wait++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          after = await homeData();
+        }
+        expect(await shows(after), step).toBe(true);
+        expect(after, step).toMatchObject(await expectedCounts());
       }
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
   it('shows the owner of a listed notice its certificate fields, and nobody else', async () => {
     const newest = '2999-01-01 00:00:00';
-    server.db
-      .prepare(
-        `INSERT INTO lost (owner, type, no, username, active, date_added, updated_at) VALUES (1, 6, 'A123', '李雷', 2, ?, ?)`,
-      )
-      .run(newest, newest);
-    const asOwner = await server.post('lost/homestart', server.signIn(1));
-    const asOther = await server.post('lost/homestart', server.signIn(2));
+    await server.db.run(
+      `INSERT INTO lost (owner, type, no, username, active, date_added, updated_at) VALUES (1, 6, 'A123', '李雷', 2, ?, ?)`,
+      [newest, newest],
+    );
+    const asOwner = await server.post('lost/homestart', await server.signIn(1));
+    const asOther = await server.post('lost/homestart', await server.signIn(2));
     expect(asOwner.json().data.lost[0]).toMatchObject({ no: 'A123', username: '李雷' });
     for (const reply of [asOther, await server.post('lost/homestart', { user: null, code: '' })]) {
       expect(reply.statusCode).toBe(200);
@@ -227,13 +244,16 @@ describe('lost/homestart', () => {
     }
   });
 
-  it('finds its rows through an index, never by sorting the whole table', () => {
-    for (const sql of [LATEST_LOST, LATEST_GATHER]) {
-      const plan = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all() as { detail: string }[])
-        .map((step) => step.detail)
-        .join('; ');
-      expect(plan).toMatch(/USING INDEX/);
-      expect(plan).not.toMatch(/TEMP B-TREE/);
-    }
-  });
+  it.skipIf(testEngine() === 'postgres')(
+    'finds its rows through an index, never by sorting the whole table',
+    async () => {
+      for (const sql of [LATEST_LOST, LATEST_GATHER]) {
+        const plan = (await server.db.all<{ detail: string }>('EXPLAIN QUERY PLAN ' + sql))
+          .map((step) => step.detail)
+          .join('; ');
+        expect(plan).toMatch(/USING INDEX/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      }
+    },
+  );
 });

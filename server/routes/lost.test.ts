@@ -6,6 +6,7 @@ import { confirmPaid, holdPayment, payFromBalance } from '../funds.js';
 import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
 import { imagesDirOf } from '../images.js';
 import type { ItemRecord } from '../records.js';
+import { testEngine } from '../testDatabase.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { addUsers, openingBalance, routeCalls, walletNotice } from './routeTesting.js';
 import { ownListQuery, publicListQuery } from './lost.js';
@@ -14,12 +15,12 @@ let server: TestServer;
 beforeEach(async () => {
   server = await makeTestServer();
   // three fresh accounts, so the seeded matches between the demo accounts stay out of the way
-  addUsers(server, [
+  await addUsers(server, [
     [OWNER, '13900000010', '失主'],
     [FINDER, '13900000011', '拾主'],
     [STRANGER, '13900000012', '路人'],
   ]);
-  openingBalance(server, 50_000, OWNER);
+  await openingBalance(server, 50_000, OWNER);
 });
 afterEach(() => server.close());
 const { ok, refused, money, fees, heldOn } = routeCalls(() => server);
@@ -34,9 +35,9 @@ const ID_NO = '11010119900307123x';
 const certificate = (fields: object = {}) =>
   other({ type: '1', name: '', desc: '', no: ID_NO, username: '王强', cost: 40, ...fields });
 
-const row = (id: number) => server.db.prepare('SELECT * FROM lost WHERE id = ?').get(id) as LostRow;
-const gatherRow = (id: number) =>
-  server.db.prepare('SELECT * FROM gather WHERE id = ?').get(id) as { active: number; geter: number | null };
+const row = async (id: number) => (await server.db.get<LostRow>('SELECT * FROM lost WHERE id = ?', [id]))!;
+const gatherRow = async (id: number) =>
+  (await server.db.get<{ active: number; geter: number | null }>('SELECT * FROM gather WHERE id = ?', [id]))!;
 const held = (id: number) => heldOn('lost', id);
 
 async function addLost(who: number, fields: object): Promise<number> {
@@ -44,35 +45,33 @@ async function addLost(who: number, fields: object): Promise<number> {
 }
 
 /** A found notice as store/add would keep it. */
-function addGather(
+async function addGather(
   owner: number,
   fields: { type?: number; no?: string; username?: string; active?: number } = {},
 ) {
   const now = '2025-03-05 15:00:00';
-  return Number(
-    server.db
-      .prepare(
-        `INSERT INTO gather (owner, type, name, no, username, cost_fen, active, date_added, updated_at)
-         VALUES (?, ?, '身份证/驾驶证', ?, ?, 4000, ?, ?, ?)`,
-      )
-      .run(
-        owner,
-        fields.type ?? 1,
-        fields.no ?? ID_NO.toUpperCase(),
-        fields.username ?? '王强',
-        fields.active ?? 2,
-        now,
-        now,
-      ).lastInsertRowid,
+  const added = await server.db.get<{ id: number }>(
+    `INSERT INTO gather (owner, type, name, no, username, cost_fen, active, date_added, updated_at)
+     VALUES (?, ?, '身份证/驾驶证', ?, ?, 4000, ?, ?, ?) RETURNING id`,
+    [
+      owner,
+      fields.type ?? 1,
+      fields.no ?? ID_NO.toUpperCase(),
+      fields.username ?? '王强',
+      fields.active ?? 2,
+      now,
+      now,
+    ],
   );
+  return Number(added!.id);
 }
 
 /** A type-6 notice paid from the owner's balance and confirmed: state 2. */
 async function openNotice(fields: object = {}): Promise<number> {
   const id = await addLost(OWNER, other(fields));
-  payFromBalance(server.db, 'lost', id, OWNER, row(id).cost_fen);
+  await payFromBalance(server.db, 'lost', id, OWNER, (await row(id)).cost_fen);
   await ok('lost/paid', OWNER, { id, type: 'yue' });
-  expect(row(id).active).toBe(2);
+  expect((await row(id)).active).toBe(2);
   return id;
 }
 
@@ -84,7 +83,7 @@ describe('lost/add', () => {
       OWNER,
       other({ active: 2, pics: 'abc123.jpg,seed-wallet.jpg', time: '2025-03-05T14:00' }),
     );
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       owner: OWNER,
       type: 6,
       name: '红色钱包',
@@ -99,7 +98,7 @@ describe('lost/add', () => {
 
   it('stores a certificate under its category name with the fixed reward, number upper-cased', async () => {
     const id = await addLost(OWNER, certificate({ name: 'ignored', desc: 'ignored' }));
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       type: 1,
       name: '身份证/驾驶证',
       no: ID_NO.toUpperCase(),
@@ -108,7 +107,7 @@ describe('lost/add', () => {
     });
     // a student card takes a number of any length and keeps its school
     const card = await addLost(OWNER, certificate({ type: 2, no: '12345', school: '复旦大学', cost: '20' }));
-    expect(row(card)).toMatchObject({ type: 2, no: '12345', school: '复旦大学', cost_fen: 2000 });
+    expect(await row(card)).toMatchObject({ type: 2, no: '12345', school: '复旦大学', cost_fen: 2000 });
   });
 
   it.each([
@@ -153,12 +152,12 @@ describe('lost/add', () => {
 
     // unchanged reward: still open; a higher one owes the difference
     await ok('lost/add', OWNER, other({ id, desc: '新的描述' }));
-    expect(row(id)).toMatchObject({ desc: '新的描述', active: 2 });
+    expect(await row(id)).toMatchObject({ desc: '新的描述', active: 2 });
     expect((await ok('lost/add', OWNER, other({ id, cost: '45.5' }))).data).toBe(id);
-    expect(row(id)).toMatchObject({ cost_fen: 4550, paid_fen: 3000, active: 1 });
+    expect(await row(id)).toMatchObject({ cost_fen: 4550, paid_fen: 3000, active: 1 });
 
     await ok('lost/add', OWNER, other({ id, cost: 30 + 15.5 }));
-    payFromBalance(server.db, 'lost', id, OWNER, 1550);
+    await payFromBalance(server.db, 'lost', id, OWNER, 1550);
     await ok('lost/paid', OWNER, { id, type: 'yue' });
     await ok('lost/get', FINDER, { id });
     await refused('lost/add', OWNER, other({ id, cost: 50 }), 409, '该失物已被领取');
@@ -190,7 +189,7 @@ describe('lost/list', () => {
 
   it('gives the owner every own notice, certificates and pending ones included, and nobody else', async () => {
     const cert = await addLost(OWNER, certificate());
-    const seeded = server.db.prepare('SELECT COUNT(*) AS n FROM lost WHERE owner = ?').get(OWNER) as {
+    const seeded = (await server.db.get('SELECT COUNT(*) AS n FROM lost WHERE owner = ?', [OWNER])) as {
       n: number;
     };
     const { data } = await ok('lost/list', OWNER, { owner: OWNER, type: null, key: null });
@@ -230,42 +229,46 @@ describe('lost/list', () => {
   });
 
   it('records a signed-in search in the history once, the latest on top', async () => {
-    const history = () =>
-      server.db
-        .prepare('SELECT key, type, time, position FROM search_history WHERE user_id = ? ORDER BY id')
-        .all(FINDER);
-    const before = history().length;
+    const history = async () =>
+      await server.db.all(
+        'SELECT key, type, time, position FROM search_history WHERE user_id = ? ORDER BY id',
+        [FINDER],
+      );
+    const before = (await history()).length;
     await ok('lost/list', null, { type: 6, key: '钱包' });
-    expect(history()).toHaveLength(before);
+    expect(await history()).toHaveLength(before);
     await ok('lost/list', FINDER, { type: 6, key: '钱包', time: '2025-03-05', position: '北京' });
     await ok('lost/list', FINDER, { type: 6, key: '伞' });
     await ok('lost/list', FINDER, { type: 6, key: '钱包', time: '2025-03-05', position: '北京' });
     await ok('lost/list', FINDER, { type: 6, key: '' });
-    expect(history().slice(before)).toEqual([
+    expect((await history()).slice(before)).toEqual([
       { key: '伞', type: 1, time: '', position: '' },
       { key: '钱包', type: 1, time: '2025-03-05', position: '北京' },
     ]);
   });
 
-  it('walks an index in order for both lists, never sorting the table', () => {
-    const filter = { key: '钥匙', time: '', position: '' };
-    for (const { sql, params } of [
-      publicListQuery(filter),
-      ownListQuery(OWNER, null, filter),
-      ownListQuery(OWNER, 6, filter),
-    ]) {
-      const plan = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
-        .map((step) => step.detail)
-        .join('; ');
-      expect(plan).toMatch(/USING INDEX/);
-      expect(plan).not.toMatch(/TEMP B-TREE/);
-    }
-  });
+  it.skipIf(testEngine() === 'postgres')(
+    'walks an index in order for both lists, never sorting the table',
+    async () => {
+      const filter = { key: '钥匙', time: '', position: '' };
+      for (const { sql, params } of [
+        publicListQuery(filter),
+        ownListQuery(OWNER, null, filter),
+        ownListQuery(OWNER, 6, filter),
+      ]) {
+        const plan = (await server.db.all<{ detail: string }>('EXPLAIN QUERY PLAN ' + sql, params))
+          .map((step) => step.detail)
+          .join('; ');
+        expect(plan).toMatch(/USING INDEX/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      }
+    },
+  );
 });
 
 describe('the certificate road, paid by the owner on the match screen', () => {
   it('matches, takes payment, links both notices, shows contacts to the parties only, and pays the finder 90%', async () => {
-    const gather = addGather(FINDER);
+    const gather = await addGather(FINDER);
     const lost = await addLost(OWNER, certificate());
 
     expect(await ok('lost/search', OWNER, { id: lost })).toEqual({ search: gather, search_user: FINDER });
@@ -275,11 +278,11 @@ describe('the certificate road, paid by the owner on the match screen', () => {
     await refused('gather/get', OWNER, { id: gather, type: 'yue' }, 409);
     await refused('lost/paid', OWNER, { id: lost, type: 'yue' }, 409, '尚未收到支付，请完成支付后再试');
 
-    const finderBefore = money(FINDER);
-    const feesBefore = fees();
-    payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+    const finderBefore = await money(FINDER);
+    const feesBefore = await fees();
+    await payFromBalance(server.db, 'lost', lost, OWNER, 4000);
     await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
-    expect(row(lost).active).toBe(2);
+    expect((await row(lost)).active).toBe(2);
     await refused(
       'user/contact',
       OWNER,
@@ -289,11 +292,11 @@ describe('the certificate road, paid by the owner on the match screen', () => {
     );
 
     await ok('gather/get', OWNER, { id: gather, type: 'yue' });
-    expect(gatherRow(gather)).toMatchObject({ active: 3, geter: OWNER });
+    expect(await gatherRow(gather)).toMatchObject({ active: 3, geter: OWNER });
     await refused('lost/get', STRANGER, { id: lost }, 409, '没有与此失物匹配的招领');
     await refused('lost/get', FINDER, { id: lost, finder: STRANGER }, 403, '只有失主本人可以指定拾主');
     await ok('lost/get', OWNER, { id: lost, finder: FINDER });
-    expect(row(lost)).toMatchObject({ active: 3, geter: FINDER });
+    expect(await row(lost)).toMatchObject({ active: 3, geter: FINDER });
     // the chain may be sent again
     await ok('gather/get', OWNER, { id: gather, type: 'yue' });
     await ok('lost/get', OWNER, { id: lost, finder: FINDER });
@@ -322,22 +325,22 @@ describe('the certificate road, paid by the owner on the match screen', () => {
 
     await refused('lost/finish', FINDER, { id: lost }, 403);
     await ok('lost/finish', OWNER, { id: lost });
-    expect(row(lost).active).toBe(4);
-    expect(gatherRow(gather).active).toBe(4);
-    expect(money(FINDER) - finderBefore).toBe(3600);
-    expect(fees() - feesBefore).toBe(400);
-    expect(held(lost)).toBe(0);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
-    const total = server.db.prepare('SELECT SUM(amount_fen) AS n FROM ledger').get() as { n: number };
+    expect((await row(lost)).active).toBe(4);
+    expect((await gatherRow(gather)).active).toBe(4);
+    expect((await money(FINDER)) - finderBefore).toBe(3600);
+    expect((await fees()) - feesBefore).toBe(400);
+    expect(await held(lost)).toBe(0);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    const total = (await server.db.get('SELECT SUM(amount_fen) AS n FROM ledger')) as { n: number };
     expect(total.n).toBe(0);
     await refused('lost/finish', OWNER, { id: lost }, 409, '该失物已完成匹配');
   });
 
   it('lets the finder take up a paid match from the found side, naming the owner as claimant', async () => {
     const lost = await addLost(OWNER, certificate({ no: ID_NO.toUpperCase() }));
-    payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+    await payFromBalance(server.db, 'lost', lost, OWNER, 4000);
     await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
-    const gather = addGather(FINDER, { no: ID_NO.toLowerCase() });
+    const gather = await addGather(FINDER, { no: ID_NO.toLowerCase() });
 
     expect(await ok('gather/search', FINDER, { id: gather })).toEqual({ search: lost, search_user: OWNER });
     await refused('gather/search', STRANGER, { id: gather }, 403);
@@ -346,44 +349,44 @@ describe('the certificate road, paid by the owner on the match screen', () => {
     await refused('gather/get', FINDER, { id: gather, user: FINDER, type: 'yue' }, 403);
     await ok('gather/get', FINDER, { id: gather, user: OWNER, type: 'yue' });
     await ok('lost/get', FINDER, { id: lost, finder: null });
-    expect(row(lost)).toMatchObject({ active: 3, geter: FINDER });
+    expect(await row(lost)).toMatchObject({ active: 3, geter: FINDER });
     expect((await ok('user/contact', FINDER, { geter: OWNER, owner: FINDER })).data).toMatchObject({
       name: '失主',
     });
   });
 
   it('releases both halves when the owner rejects the claim, keeping the reward held', async () => {
-    const gather = addGather(FINDER);
+    const gather = await addGather(FINDER);
     const lost = await addLost(OWNER, certificate());
-    payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+    await payFromBalance(server.db, 'lost', lost, OWNER, 4000);
     await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
     await ok('gather/get', OWNER, { id: gather, type: 'yue' });
     await ok('lost/get', OWNER, { id: lost, finder: FINDER });
 
     await ok('lost/unget', OWNER, { id: lost });
-    expect(row(lost)).toMatchObject({ active: 2, geter: null });
-    expect(gatherRow(gather)).toMatchObject({ active: 2, geter: null });
-    expect(held(lost)).toBe(4000);
+    expect(await row(lost)).toMatchObject({ active: 2, geter: null });
+    expect(await gatherRow(gather)).toMatchObject({ active: 2, geter: null });
+    expect(await held(lost)).toBe(4000);
     await refused('user/contact', OWNER, { geter: FINDER, owner: OWNER }, 403);
   });
 
   it('lets go of a found notice taken by the owner when the lost notice stops before the finder is recorded', async () => {
-    const gather = addGather(FINDER);
+    const gather = await addGather(FINDER);
     const lost = await addLost(OWNER, certificate());
-    payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+    await payFromBalance(server.db, 'lost', lost, OWNER, 4000);
     await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
     await ok('gather/get', OWNER, { id: gather, type: 'yue' });
     await ok('lost/delete', OWNER, { id: lost });
-    expect(gatherRow(gather)).toMatchObject({ active: 2, geter: null });
+    expect(await gatherRow(gather)).toMatchObject({ active: 2, geter: null });
   });
 
   it('offers no match for a stopped notice, another user’s own found notice, or a different name', async () => {
-    addGather(FINDER, { username: '王强强' });
-    addGather(OWNER);
-    addGather(FINDER, { type: 2 });
+    await addGather(FINDER, { username: '王强强' });
+    await addGather(OWNER);
+    await addGather(FINDER, { type: 2 });
     const lost = await addLost(OWNER, certificate());
     expect(await ok('lost/search', OWNER, { id: lost })).toEqual({ search: null, search_user: null });
-    const matched = addGather(FINDER);
+    const matched = await addGather(FINDER);
     expect((await ok('lost/search', OWNER, { id: lost })).search).toBe(matched);
     await ok('lost/delete', OWNER, { id: lost });
     expect(await ok('lost/search', OWNER, { id: lost })).toEqual({ search: null, search_user: null });
@@ -394,46 +397,53 @@ describe('the category-6 road', () => {
   it('waits in state 6 for a provider payment, opens when the money is there, and pays the claimer on finish', async () => {
     const id = await addLost(OWNER, other({ cost: 50 }));
     await refused('lost/paid', OWNER, { id, type: 'ali' }, 409, '尚未收到支付，请完成支付后再试');
-    server.db
-      .prepare(
-        `INSERT INTO payment_orders (order_text, provider, kind, notice_id, payer_id, amount_fen, created_at)
+    await server.db.run(
+      `INSERT INTO payment_orders (order_text, provider, kind, notice_id, payer_id, amount_fen, created_at)
          VALUES (?, 'alipay', 'lost', ?, ?, 5000, '2025-03-05 10:00:00')`,
-      )
-      .run(`lost_${id}_${OWNER}`, id, OWNER);
+      [`lost_${id}_${OWNER}`, id, OWNER],
+    );
     await ok('lost/paid', OWNER, { id, type: 'ali' });
-    expect(row(id).active).toBe(6);
+    expect((await row(id)).active).toBe(6);
     const listed = async () =>
       ((await ok('lost/list', null, { type: 6 })).data as ItemRecord[]).some((n) => n.id === id);
     expect(await listed()).toBe(false);
     await refused('lost/get', FINDER, { id }, 409, '该失物的赏金正在确认中，请稍后再试');
 
     // the provider's notice arrives
-    holdPayment(server.db, 'lost', id, OWNER, 5000, { account: 'outside', amountFen: 0 }, 'reward paid');
-    confirmPaid(server.db, 'lost', id);
-    expect(row(id).active).toBe(2);
+    await holdPayment(
+      server.db,
+      'lost',
+      id,
+      OWNER,
+      5000,
+      { account: 'outside', amountFen: 0 },
+      'reward paid',
+    );
+    await confirmPaid(server.db, 'lost', id);
+    expect((await row(id)).active).toBe(2);
     expect(await listed()).toBe(true);
     await ok('lost/paid', OWNER, { id, type: 'ali' }); // a late report changes nothing
-    expect(row(id).active).toBe(2);
+    expect((await row(id)).active).toBe(2);
 
     await refused('lost/get', OWNER, { id }, 403, '不能领取自己发布的失物');
     await refused('lost/get', null, { id }, 401);
     await refused('lost/finish', OWNER, { id }, 409, '该失物还没有人领赏');
     await ok('lost/get', FINDER, { id });
-    expect(row(id)).toMatchObject({ active: 3, geter: FINDER });
+    expect(await row(id)).toMatchObject({ active: 3, geter: FINDER });
     await refused('lost/get', STRANGER, { id }, 409, '该失物已被领取');
     await refused('lost/delete', OWNER, { id }, 409, '该失物已被领取');
 
-    const before = money(FINDER);
+    const before = await money(FINDER);
     await ok('lost/finish', OWNER, { id });
-    expect(row(id).active).toBe(4);
-    expect(money(FINDER) - before).toBe(4500);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await row(id)).active).toBe(4);
+    expect((await money(FINDER)) - before).toBe(4500);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('refuses claims on an unpaid notice and payment reports from anyone but the owner', async () => {
     const id = await addLost(OWNER, other());
     await refused('lost/get', FINDER, { id }, 409, '该失物尚未支付赏金，暂不能领赏');
-    payFromBalance(server.db, 'lost', id, OWNER, 3000);
+    await payFromBalance(server.db, 'lost', id, OWNER, 3000);
     await refused('lost/paid', FINDER, { id, type: 'yue' }, 403);
     await refused('lost/paid', OWNER, { id, type: 'cash' }, 400, '支付方式错误');
     await refused('lost/paid', OWNER, { id: 'x', type: 'yue' }, 400);
@@ -445,36 +455,36 @@ describe('the category-6 road', () => {
     await ok('lost/get', FINDER, { id });
     await refused('lost/unget', STRANGER, { id }, 403, '只有领赏人或失主可以撤销领赏');
     await ok('lost/unget', FINDER, { id });
-    expect(row(id)).toMatchObject({ active: 2, geter: null });
-    expect(held(id)).toBe(3000);
+    expect(await row(id)).toMatchObject({ active: 2, geter: null });
+    expect(await held(id)).toBe(3000);
     await refused('lost/unget', OWNER, { id }, 409, '该失物还没有人领赏');
 
     await ok('lost/get', STRANGER, { id });
     await ok('lost/unget', OWNER, { id });
-    expect(row(id)).toMatchObject({ active: 2, geter: null });
-    expect(held(id)).toBe(3000);
+    expect(await row(id)).toMatchObject({ active: 2, geter: null });
+    expect(await held(id)).toBe(3000);
   });
 
   it('stops a paid notice with 90% back to the owner, and takes no payment report after', async () => {
     const id = await openNotice();
     await refused('lost/delete', FINDER, { id }, 403);
-    const before = money(OWNER);
-    const feesBefore = fees();
+    const before = await money(OWNER);
+    const feesBefore = await fees();
     await ok('lost/delete', OWNER, { id });
-    expect(row(id).active).toBe(5);
-    expect(money(OWNER) - before).toBe(2700);
-    expect(fees() - feesBefore).toBe(300);
-    expect(held(id)).toBe(0);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await row(id)).active).toBe(5);
+    expect((await money(OWNER)) - before).toBe(2700);
+    expect((await fees()) - feesBefore).toBe(300);
+    expect(await held(id)).toBe(0);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
     await refused('lost/paid', OWNER, { id, type: 'yue' }, 409, '该失物已停止发布');
     await refused('lost/delete', OWNER, { id }, 409, '该失物已停止发布');
     await refused('lost/get', FINDER, { id }, 409, '该失物已停止发布');
 
     // an unpaid notice stops without any money moving
     const unpaid = await addLost(OWNER, other());
-    const ledgerRows = server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
+    const ledgerRows = await server.db.get('SELECT COUNT(*) AS n FROM ledger');
     await ok('lost/delete', OWNER, { id: unpaid });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual(ledgerRows);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM ledger')).toEqual(ledgerRows);
   });
 });
 
@@ -493,7 +503,7 @@ describe('signed-out and malformed requests', () => {
     'gather/get',
   ])('%s needs a live session', async (path) => {
     await refused(path, null, { id: 1, type: 'yue' }, 401, '请先登录');
-    const { code } = server.signIn(OWNER);
+    const { code } = await server.signIn(OWNER);
     const reply = await server.post(path, { user: FINDER, code, id: 1, type: 'yue' });
     // gather/get's `user` names the claimant, so there it is a refusal of the party instead
     expect(reply.statusCode).toBe(path === 'gather/get' ? 403 : 401);

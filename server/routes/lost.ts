@@ -1,12 +1,24 @@
+import { LOST_LISTED, LostState } from '../../src/core/noticeStates.js';
 import { requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
+import {
+  claimLost,
+  finishLost,
+  hasPaymentOrder,
+  matchLists,
+  releaseLost,
+  reportLostPayment,
+  stopLost,
+  userExists,
+} from '../data/notices.js';
+import type { EngineName } from '../db/engine.js';
 import type { DB } from '../db/open.js';
-import type { GatherRow, LostRow, UserRow } from '../db/rows.js';
+import type { LostRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../events.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../funds.js';
 import { bodyOf, parseId } from '../input.js';
-import { GATHER_COLUMNS, gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
+import { gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 import { FORM_MSG, readNotice, readType, type FormWords } from './noticeForm.js';
@@ -21,25 +33,23 @@ import {
   insertNotice,
   listNotices,
   noticeById,
+  onDatabase,
   requireNoticeOwner,
   requireNoticeQuota,
-  ownQuery,
-  publicQuery,
   readFilter,
   readOwner,
   refuse,
-  statementCache,
-  updateNotice,
+  republishNotice,
   type ListFilter,
 } from './notices.js';
+import { ownQuery, publicQuery } from '../data/noticeLists.js';
 import { operation } from './operation.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
-// finishing and stopping. States (`active`): 1 saved, reward not fully paid;
-// 6 payment reported, waiting for the money; 2 paid and open; 3 claimed;
-// 4 finished; 5 stopped.
+// finishing and stopping. Their states are LostState (src/core/noticeStates.ts);
+// each move is one function of data/notices.ts.
 
-export const MATCH_LIST_LIMIT = 200;
+export { MATCH_LIST_LIMIT } from '../data/notices.js';
 export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
 
 export const MSG = {
@@ -70,12 +80,15 @@ export const MSG = {
 const LOST_FORM: FormWords = { badTime: MSG.badTime, costTooLow: MSG.costPositive };
 
 const STATE_REFUSAL: Record<number, string> = {
-  1: MSG.unpaid,
-  3: MSG.claimed,
-  4: MSG.finished,
-  5: MSG.stopped,
-  6: MSG.awaiting,
+  [LostState.Unpaid]: MSG.unpaid,
+  [LostState.Claimed]: MSG.claimed,
+  [LostState.Finished]: MSG.finished,
+  [LostState.Stopped]: MSG.stopped,
+  [LostState.PaymentReported]: MSG.awaiting,
 };
+
+/** A move that found the notice no longer in the state it was read in. */
+const stale = (lost: LostRow) => refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
 
 const lostById = (db: DB, id: unknown) => noticeById<LostRow>(db, 'lost', id);
 
@@ -86,18 +99,31 @@ function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOw
 // ---- lists ----
 
 /** The public list's SQL for a filter; the fragments are fixed, only the parameters vary. */
-export function publicListQuery(filter: ListFilter) {
-  return publicQuery('lost', LOST_COLUMNS, '2, 3, 4', filter);
+export function publicListQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
+  return publicQuery('lost', LOST_COLUMNS, LOST_LISTED, filter, engine);
 }
 
-export function ownListQuery(ownerId: number, type: number | null, filter: ListFilter) {
-  return ownQuery('lost', LOST_COLUMNS, ownerId, type, filter);
+export function ownListQuery(
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+  engine: EngineName = 'sqlite',
+) {
+  return ownQuery('lost', LOST_COLUMNS, ownerId, type, filter, engine);
 }
 
 // ---- routes ----
 
 export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
-  const cached = statementCache(db);
+  const run = onDatabase(db);
+  const kind = {
+    table: 'lost' as const,
+    publicQuery: publicListQuery,
+    ownQuery: ownListQuery,
+    record: lostRecord,
+    historyType: 1,
+    ownListOnly: MSG.ownListOnly,
+  };
 
   operation(app, 'api_lostlist', async (request) => {
     const body = bodyOf(request);
@@ -106,194 +132,154 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) =>
     const typeValue = body.type;
     const type =
       typeValue === undefined || typeValue === null || typeValue === '' ? null : readType(typeValue);
-    return listNotices<LostRow>(
-      db,
-      cached,
-      body,
-      { filter, owner, type },
-      {
-        table: 'lost',
-        publicQuery: publicListQuery,
-        ownQuery: ownListQuery,
-        record: lostRecord,
-        historyType: 1,
-        ownListOnly: MSG.ownListOnly,
-      },
-    );
+    return listNotices<LostRow>(db, run, body, { filter, owner, type }, kind);
   });
 
   operation(app, 'api_lostadd', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
+    const user = await requireUser(db, body);
     const hasId = body.id !== undefined && body.id !== null && body.id !== '';
-    return once(db, user.id, 'lost/add', body, () => {
+    return once(db, user.id, 'lost/add', body, async () => {
       const now = timeText();
       if (!hasId) {
         const notice = readNotice(body, 0, imagesDir, LOST_FORM, config.descMaxLength);
-        requireNoticeQuota(db, user.id, config.noticesPerHour);
-        return { data: insertNotice(db, 'lost', user.id, notice, 1, now) };
+        await requireNoticeQuota(db, user.id, config.noticesPerHour);
+        return { data: await insertNotice(db, 'lost', user.id, notice, LostState.Unpaid, now) };
       }
-      const lost = lostById(db, body.id);
+      const lost = await lostById(db, body.id);
       requireOwner(lost, user, MSG.notOwner);
-      if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
+      if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
+        refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
       const notice = readNotice(body, lost.paid_fen, imagesDir, LOST_FORM, config.descMaxLength);
       if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
       // the state is the server's: open when what is paid covers the reward
-      const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? 2 : 1;
-      updateNotice(db, 'lost', lost.id, notice, active, now);
-      if (active === 2) lostOpened(db, lost.id);
+      const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? LostState.Open : LostState.Unpaid;
+      if (!(await republishNotice(db, 'lost', lost.id, notice, active, now))) stale(lost);
+      if (active === LostState.Open) await lostOpened(db, lost.id);
       return { data: lost.id };
     });
   });
 
   operation(app, 'api_lostpaid', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
+    const user = await requireUser(db, body);
     const payType = body.type;
     if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, MSG.badPayType);
-    db.transaction(() => {
-      const lost = lostById(db, body.id);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
       requireOwner(lost, user);
-      const owed = owedFen(db, 'lost', lost.id, user.id);
-      if (lost.active === 2 && owed === 0) return; // already open: the report changes nothing
-      if (lost.active !== 1 && lost.active !== 6) refuse(409, STATE_REFUSAL[lost.active]);
-      if (owed > 0 && (payType === 'yue' || !hasPaymentOrder(db, lost.id, user.id)))
+      const owed = await owedFen(db, 'lost', lost.id, user.id);
+      if (lost.active === LostState.Open && owed === 0) return; // already open: the report changes nothing
+      if (lost.active !== LostState.Unpaid && lost.active !== LostState.PaymentReported)
+        refuse(409, STATE_REFUSAL[lost.active]);
+      if (owed > 0 && (payType === 'yue' || !(await hasPaymentOrder(db, lost.id, user.id))))
         refuse(409, MSG.notPaidYet);
-      db.prepare('UPDATE lost SET active = 6, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
-      if (confirmPaid(db, 'lost', lost.id)) lostOpened(db, lost.id);
-    })();
+      if (!(await reportLostPayment(db, lost.id, timeText()))) stale(lost);
+      if (await confirmPaid(db, 'lost', lost.id)) await lostOpened(db, lost.id);
+    });
     return {};
   });
 
   operation(app, 'api_lostsearch', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
-    const lost = lostById(db, body.id);
+    const user = await requireUser(db, body);
+    const lost = await lostById(db, body.id);
     requireOwner(lost, user);
-    const gather = gatherMatchOf(db, lost);
+    const gather = await gatherMatchOf(db, lost);
     return { search: gather?.id ?? null, search_user: gather?.owner ?? null };
   });
 
   operation(app, 'api_lostget', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
+    const user = await requireUser(db, body);
     const named = body.finder;
     const finder =
       named === undefined || named === null || named === '' || String(named) === '0'
         ? user.id
         : parseId(named);
     if (finder === null) refuse(400, BAD_REQUEST);
-    db.transaction(() => {
-      const lost = lostById(db, body.id);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
       if (finder !== user.id) {
         requireOwner(lost, user, MSG.finderByOwner);
-        if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(finder)) refuse(404, NOT_FOUND);
+        if (!(await userExists(db, finder))) refuse(404, NOT_FOUND);
         // the owner names only the one who claimed it or the finder of its matched found notice,
         // never any user (whose contact details the claim would open)
-        const sameClaim = lost.active === 3 && lost.geter === finder;
-        if (!sameClaim && !(isCertificate(lost.type) && takenGatherOf(db, lost, finder)))
+        const sameClaim = lost.active === LostState.Claimed && lost.geter === finder;
+        if (!sameClaim && !(isCertificate(lost.type) && (await takenGatherOf(db, lost, finder))))
           refuse(403, MSG.finderNotParty);
       }
       if (finder === lost.owner) refuse(403, MSG.ownNotice);
-      if (lost.active === 3 && lost.geter === finder) return; // the same claim again
-      if (lost.active !== 2 || lost.geter !== null) refuse(409, STATE_REFUSAL[lost.active] ?? MSG.claimed);
+      if (lost.active === LostState.Claimed && lost.geter === finder) return; // the same claim again
+      if (lost.active !== LostState.Open || lost.geter !== null)
+        refuse(409, STATE_REFUSAL[lost.active] ?? MSG.claimed);
       // a certificate is claimed only by the finder of its matched found notice, once its owner took it
-      if (isCertificate(lost.type) && !takenGatherOf(db, lost, finder)) refuse(409, MSG.noMatchedGather);
-      db.prepare('UPDATE lost SET active = 3, geter = ?, updated_at = ? WHERE id = ?').run(
-        finder,
-        timeText(),
-        lost.id,
-      );
-      if (user.id !== lost.owner) claimMade(db, 'lost', lost);
-    })();
+      if (isCertificate(lost.type) && !(await takenGatherOf(db, lost, finder)))
+        refuse(409, MSG.noMatchedGather);
+      if (!(await claimLost(db, lost.id, finder, timeText()))) refuse(409, MSG.claimed);
+      if (user.id !== lost.owner) await claimMade(db, 'lost', lost);
+    });
     return {};
   });
 
   operation(app, 'api_lostunget', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
-    db.transaction(() => {
-      const lost = lostById(db, body.id);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
       if (user.id !== lost.owner && user.id !== lost.geter) refuse(403, MSG.notParty);
-      if (lost.active !== 3 || lost.geter === null) refuse(409, MSG.notClaimed);
+      if (lost.active !== LostState.Claimed || lost.geter === null) refuse(409, MSG.notClaimed);
       // the claimant withdrawing tells the owner; the owner rejecting tells the claimant
-      if (user.id === lost.owner) claimRejected(db, lost, lost.geter);
-      else claimWithdrawn(db, 'lost', lost);
+      if (user.id === lost.owner) await claimRejected(db, lost, lost.geter);
+      else await claimWithdrawn(db, 'lost', lost);
       // the reward stays held for the next finder
-      moveMatchedGather(db, lost, 2);
-      db.prepare('UPDATE lost SET active = 2, geter = NULL, updated_at = ? WHERE id = ?').run(
-        timeText(),
-        lost.id,
-      );
-    })();
+      await moveMatchedGather(db, lost, 'release');
+      if (!(await releaseLost(db, lost.id, timeText()))) refuse(409, MSG.notClaimed);
+    });
     return {};
   });
 
   operation(app, 'api_lostfinish', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
-    db.transaction(() => {
-      const lost = lostById(db, body.id);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
       requireOwner(lost, user);
-      if (lost.active !== 3 || lost.geter === null)
-        refuse(409, lost.active === 4 ? MSG.finished : MSG.notClaimed);
-      const credited = releaseHeld(db, 'lost', lost.id, lost.geter);
-      rewardCredited(db, 'lost', lost, lost.geter, credited);
-      moveMatchedGather(db, lost, 4);
-      db.prepare('UPDATE lost SET active = 4, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
-    })();
+      if (lost.active !== LostState.Claimed || lost.geter === null)
+        refuse(409, lost.active === LostState.Finished ? MSG.finished : MSG.notClaimed);
+      const credited = await releaseHeld(db, 'lost', lost.id, lost.geter);
+      await rewardCredited(db, 'lost', lost, lost.geter, credited);
+      await moveMatchedGather(db, lost, 'finish');
+      if (!(await finishLost(db, lost.id, lost.geter, timeText()))) refuse(409, MSG.notClaimed);
+    });
     return {};
   });
 
   operation(app, 'api_lostdelete', async (request) => {
     const body = bodyOf(request);
-    const user = requireUser(db, body);
-    db.transaction(() => {
-      const lost = lostById(db, body.id);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
       requireOwner(lost, user);
-      if (lost.active !== 1 && lost.active !== 2) refuse(409, STATE_REFUSAL[lost.active]);
-      if (lost.paid_fen > 0) refundOnStop(db, 'lost', lost.id);
-      releaseTakenGather(db, lost);
-      db.prepare('UPDATE lost SET active = 5, updated_at = ? WHERE id = ?').run(timeText(), lost.id);
-    })();
+      if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
+        refuse(409, STATE_REFUSAL[lost.active]);
+      if (lost.paid_fen > 0) await refundOnStop(db, 'lost', lost.id);
+      await releaseTakenGather(db, lost);
+      if (!(await stopLost(db, lost.id, timeText()))) stale(lost);
+    });
     return {};
   });
 
-  const myLost = db.prepare(
-    `SELECT ${LOST_COLUMNS} FROM lost WHERE owner = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
-  );
-  const myGather = db.prepare(
-    `SELECT ${GATHER_COLUMNS} FROM gather WHERE owner = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
-  );
-  const claimedGather = db.prepare(
-    `SELECT ${GATHER_COLUMNS} FROM gather WHERE geter = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
-  );
-  const foundLost = db.prepare(
-    `SELECT ${LOST_COLUMNS} FROM lost WHERE geter = ? AND taken_down = 0 ORDER BY date_added DESC, id DESC LIMIT ${MATCH_LIST_LIMIT}`,
-  );
-
   operation(app, 'api_equallist', async (request) => {
-    const user = requireUser(db, bodyOf(request));
-    const lost = (rows: unknown[]) => (rows as LostRow[]).map((row) => lostRecord(row, user.id));
-    const gather = (rows: unknown[]) => (rows as GatherRow[]).map((row) => gatherRecord(row, user.id));
+    const user = await requireUser(db, bodyOf(request));
+    const lists = await matchLists(db, user.id);
     return {
       data: {
-        mylost: lost(myLost.all(user.id)),
-        mygather: gather(myGather.all(user.id)),
-        lost: gather(claimedGather.all(user.id)),
-        gather: lost(foundLost.all(user.id)),
+        mylost: lists.mylost.map((row) => lostRecord(row, user.id)),
+        mygather: lists.mygather.map((row) => gatherRecord(row, user.id)),
+        lost: lists.claimedGather.map((row) => gatherRecord(row, user.id)),
+        gather: lists.foundLost.map((row) => lostRecord(row, user.id)),
       },
     };
   });
 };
-
-/** Whether the owner has started a provider payment for the notice (its confirmation may come later). */
-function hasPaymentOrder(db: DB, noticeId: number, payerId: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM payment_orders WHERE kind = 'lost' AND notice_id = ? AND payer_id = ? AND status <> 'failed' LIMIT 1`,
-      )
-      .get(noticeId, payerId) !== undefined
-  );
-}

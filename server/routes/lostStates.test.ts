@@ -46,38 +46,45 @@ let server: TestServer;
 const sessions = new Map<number, { user: number; code: string }>();
 beforeAll(async () => {
   server = await makeTestServer();
-  for (const id of [OWNER, CLAIMER, STRANGER]) sessions.set(id, server.signIn(id));
+  for (const id of [OWNER, CLAIMER, STRANGER]) sessions.set(id, await server.signIn(id));
 });
 afterAll(() => server.close());
 
 /** A fresh notice of the owner in `state`, its money held as the routes would have held it. */
-function noticeIn(state: State): number {
+async function noticeIn(state: State): Promise<number> {
   const active = state === '1 paid' ? 1 : Number(state);
   const geter = state === '3' || state === '4' ? CLAIMER : null;
-  const id = Number(
-    server.db
-      .prepare(
-        `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, time, position, pics, active, geter,
-                           date_added, updated_at)
-         VALUES (?, 6, '状态测试', '描述', ?, 0, '', '', '', ?, ?, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
-      )
-      .run(OWNER, COST, active, geter).lastInsertRowid,
+  const added = await server.db.get<{ id: number }>(
+    `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, time, position, pics, active, geter,
+                       date_added, updated_at)
+     VALUES (?, 6, '状态测试', '描述', ?, 0, '', '', '', ?, ?, '2024-05-01 10:00:00', '2024-05-01 10:00:00')
+     RETURNING id`,
+    [OWNER, COST, active, geter],
   );
+  const id = Number(added!.id);
   const heldFen = { '1': 0, '1 paid': COST, '2': COST, '3': COST, '4': 0, '5': 0, '6': 1000 }[state];
   if (heldFen > 0) {
-    holdPayment(server.db, 'lost', id, OWNER, heldFen, { account: 'outside', amountFen: 0 }, 'test payment');
+    await holdPayment(
+      server.db,
+      'lost',
+      id,
+      OWNER,
+      heldFen,
+      { account: 'outside', amountFen: 0 },
+      'test payment',
+    );
   }
   // a finished notice was paid and has paid out; a stopped one was never paid here
-  if (state === '4') server.db.prepare('UPDATE lost SET paid_fen = ? WHERE id = ?').run(COST, id);
+  if (state === '4') await server.db.run('UPDATE lost SET paid_fen = ? WHERE id = ?', [COST, id]);
   return id;
 }
 
-function snapshot(id: number) {
+async function snapshot(id: number) {
   return JSON.stringify({
-    notice: server.db.prepare('SELECT * FROM lost WHERE id = ?').get(id),
-    users: server.db.prepare('SELECT id, money_fen FROM users ORDER BY id').all(),
-    holds: server.db.prepare('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id').all(),
-    ledger: server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get(),
+    notice: await server.db.get('SELECT * FROM lost WHERE id = ?', [id]),
+    users: await server.db.all('SELECT id, money_fen FROM users ORDER BY id'),
+    holds: await server.db.all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id'),
+    ledger: await server.db.get('SELECT COUNT(*) AS n FROM ledger'),
   });
 }
 
@@ -103,12 +110,12 @@ describe('lost notice moves by actor and state', () => {
         expected[state] = {};
         for (const actor of ACTORS) {
           expected[state][actor] = ALLOWED[move][state]?.[actor] ?? '-';
-          const id = noticeIn(state);
-          const before = snapshot(id);
+          const id = await noticeIn(state);
+          const before = await snapshot(id);
           const userId = ACTOR_ID[actor];
           const session = userId === null ? {} : sessions.get(userId)!;
           const reply = await server.post(`lost/${move}`, { ...session, ...bodyFor(move, id) });
-          const row = server.db.prepare('SELECT active, geter FROM lost WHERE id = ?').get(id) as {
+          const row = (await server.db.get('SELECT active, geter FROM lost WHERE id = ?', [id])) as {
             active: number;
             geter: number | null;
           };
@@ -116,7 +123,7 @@ describe('lost notice moves by actor and state', () => {
           if (reply.statusCode >= 500) problems.push(`server error: ${where}`);
           if (reply.statusCode >= 400) {
             actual[state][actor] = '-';
-            if (snapshot(id) !== before) problems.push(`refused but changed: ${where}`);
+            if ((await snapshot(id)) !== before) problems.push(`refused but changed: ${where}`);
             if (userId === null && reply.statusCode !== 401) problems.push(`signed out not 401: ${where}`);
             continue;
           }
@@ -127,30 +134,31 @@ describe('lost notice moves by actor and state', () => {
       }
       expect(actual).toEqual(expected);
       expect(problems).toEqual([]);
-      expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+      expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
     });
   }
 
   it('moves the money with the allowed moves: finish pays the claimer 90%, stop refunds 90%', async () => {
-    const money = (id: number) =>
-      (server.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id) as { money_fen: number })
+    const money = async (id: number) =>
+      ((await server.db.get('SELECT money_fen FROM users WHERE id = ?', [id])) as { money_fen: number })
         .money_fen;
-    const claimed = noticeIn('3');
-    const claimerBefore = money(CLAIMER);
+    const claimed = await noticeIn('3');
+    const claimerBefore = await money(CLAIMER);
     await server.post('lost/finish', { ...sessions.get(OWNER)!, id: claimed });
-    expect(money(CLAIMER)).toBe(claimerBefore + 2700);
+    expect(await money(CLAIMER)).toBe(claimerBefore + 2700);
 
-    const open = noticeIn('2');
-    const ownerBefore = money(OWNER);
+    const open = await noticeIn('2');
+    const ownerBefore = await money(OWNER);
     await server.post('lost/delete', { ...sessions.get(OWNER)!, id: open });
-    expect(money(OWNER)).toBe(ownerBefore + 2700);
+    expect(await money(OWNER)).toBe(ownerBefore + 2700);
     // a withdrawn claim keeps the reward held for the next finder
-    const again = noticeIn('3');
+    const again = await noticeIn('3');
     await server.post('lost/unget', { ...sessions.get(CLAIMER)!, id: again });
-    const held = server.db
-      .prepare("SELECT amount_fen FROM holds WHERE notice_kind = 'lost' AND notice_id = ?")
-      .get(again) as { amount_fen: number };
+    const held = (await server.db.get(
+      "SELECT amount_fen FROM holds WHERE notice_kind = 'lost' AND notice_id = ?",
+      [again],
+    )) as { amount_fen: number };
     expect(held.amount_fen).toBe(COST);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 });

@@ -15,34 +15,37 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A fresh notice of OWNER, claimed by CLAIMER when `geter` is set. */
-function notice(kind: 'lost' | 'gather', fields: { type: number; active: number; geter?: number }): number {
+async function notice(
+  kind: 'lost' | 'gather',
+  fields: { type: number; active: number; geter?: number },
+): Promise<number> {
   const extra = kind === 'lost' ? ', paid_fen' : '';
-  const result = server.db
-    .prepare(
-      `INSERT INTO ${kind} (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
-                            active, geter, date_added, updated_at${extra})
-       VALUES (?, ?, '伞', ?, ?, '', '蓝色', 2000, '2024-01-02 10:00:00', '图书馆', '', ?, ?,
-               '2024-01-02 11:00:00', '2024-01-02 11:00:00'${kind === 'lost' ? ', 0' : ''})`,
-    )
-    .run(
+  const added = await server.db.get<{ id: number }>(
+    `INSERT INTO ${kind} (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
+                          active, geter, date_added, updated_at${extra})
+     VALUES (?, ?, '伞', ?, ?, '', '蓝色', 2000, '2024-01-02 10:00:00', '图书馆', '', ?, ?,
+             '2024-01-02 11:00:00', '2024-01-02 11:00:00'${kind === 'lost' ? ', 0' : ''})
+     RETURNING id`,
+    [
       OWNER,
       fields.type,
       fields.type === 6 ? '' : '110101199001011234',
       fields.type === 6 ? '' : '王五',
       fields.active,
       fields.geter ?? null,
-    );
-  return Number(result.lastInsertRowid);
+    ],
+  );
+  return Number(added!.id);
 }
 
 async function read(kind: 'lost' | 'gather', id: unknown, who: number | null) {
-  const auth = who === null ? { user: null, code: '' } : server.signIn(who);
+  const auth = who === null ? { user: null, code: '' } : await server.signIn(who);
   return server.post(`${kind}/one`, { ...auth, id });
 }
 
 describe.each(['lost', 'gather'] as const)('%s/one', (kind) => {
   it('shows a listed "其他" notice to anyone, signed in or not, as the list shows it', async () => {
-    const id = notice(kind, { type: 6, active: 2 });
+    const id = await notice(kind, { type: 6, active: 2 });
     for (const who of [null, STRANGER, OWNER]) {
       const reply = await read(kind, String(id), who);
       expect(reply.statusCode).toBe(200);
@@ -59,7 +62,7 @@ describe.each(['lost', 'gather'] as const)('%s/one', (kind) => {
       ...(kind === 'lost' ? [{ type: 6, active: 1, geter: CLAIMER }] : []),
     ];
     for (const fields of cases) {
-      const id = notice(kind, fields);
+      const id = await notice(kind, fields);
       for (const who of [OWNER, CLAIMER]) {
         const reply = await read(kind, id, who);
         expect(reply.statusCode, JSON.stringify({ fields, who })).toBe(200);
@@ -86,7 +89,7 @@ describe.each(['lost', 'gather'] as const)('%s/one', (kind) => {
 describe('a session that has ended', () => {
   it('gets 401 on public reads too, so the client learns it is signed out', async () => {
     const dead = { user: OWNER, code: 'x'.repeat(43) };
-    const id = notice('lost', { type: 6, active: 2 });
+    const id = await notice('lost', { type: 6, active: 2 });
     for (const [path, body] of [
       ['lost/one', { id }],
       ['lost/homestart', {}],

@@ -1,51 +1,32 @@
-// What the lost and found routes share: storing the form's fields (both tables keep them in
-// the same columns) and reading and querying the lists.
-import type { Statement } from 'better-sqlite3';
+// What the lost and found routes share: checking a notice's id, owner and the publishing
+// quota, and answering the list requests. The SQL is in data/notices.ts and data/noticeLists.ts.
 import { optionalUser, requireUser } from '../auth.js';
+import { listedNotice, noticesPublishedSince, type NoticeTable } from '../data/notices.js';
+import { ownRows, publicRows, type ListFilter, type ListRunner, type ListSql } from '../data/noticeLists.js';
 import type { DB } from '../db/open.js';
-import { searchMatch } from '../db/searchWords.js';
-import type { UserRow } from '../db/rows.js';
+import type { GatherRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { NOTICE_MISSING } from '../funds.js';
 import { parseId, readText, type Body } from '../input.js';
-import { GATHER_COLUMNS, LOST_COLUMNS, type ItemRecord } from '../records.js';
+import type { ItemRecord } from '../records.js';
 import { recordSearch } from './personal.js';
 import { timeText } from '../time.js';
+
+export { insertNotice, republishNotice, type NoticeFields, type NoticeTable } from '../data/notices.js';
+export {
+  likeContains,
+  onDatabase,
+  OWN_LIST_LIMIT,
+  PUBLIC_LIST_LIMIT,
+  SEARCH_WINDOW,
+  SPARSE_CANDIDATES,
+  type ListFilter,
+} from '../data/noticeLists.js';
 
 /** Ends the request with `status` and a message for the user. */
 export function refuse(status: number, message: string): never {
   throw new Failure(status, message);
 }
-
-/** A notice's fields as read and checked from the form. */
-export interface NoticeFields {
-  type: number;
-  name: string;
-  no: string;
-  username: string;
-  school: string;
-  desc: string;
-  costFen: number;
-  time: string;
-  position: string;
-  pics: string;
-}
-
-/** The notice tables; the name is always one of these two, never taken from a request. */
-export type NoticeTable = 'lost' | 'gather';
-
-const fieldValues = (notice: NoticeFields) => [
-  notice.type,
-  notice.name,
-  notice.no,
-  notice.username,
-  notice.school,
-  notice.desc,
-  notice.costFen,
-  notice.time,
-  notice.position,
-  notice.pics,
-];
 
 export const TOO_MANY_NOTICES = '发布过于频繁，请稍后再试';
 
@@ -53,85 +34,14 @@ export const TOO_MANY_NOTICES = '发布过于频繁，请稍后再试';
  * Refuses a new notice from an account that published `perHour` notices (lost and found
  * together) in the last hour. Called in the transaction that inserts, so a burst cannot pass.
  */
-export function requireNoticeQuota(db: DB, owner: number, perHour: number): void {
+export async function requireNoticeQuota(db: DB, owner: number, perHour: number): Promise<void> {
   const since = timeText(new Date(Date.now() - 60 * 60 * 1000));
-  const { n } = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM lost WHERE owner = ? AND date_added > ?)
-            + (SELECT COUNT(*) FROM gather WHERE owner = ? AND date_added > ?) AS n`,
-    )
-    .get(owner, since, owner, since) as { n: number };
-  if (n >= perHour) refuse(429, TOO_MANY_NOTICES);
-}
-
-/** Adds `owner`'s notice in state `active`, unclaimed; returns its id. */
-export function insertNotice(
-  db: DB,
-  table: NoticeTable,
-  owner: number,
-  notice: NoticeFields,
-  active: number,
-  now: string,
-): number {
-  const id = db
-    .prepare(
-      `INSERT INTO ${table} (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
-                             active, geter, date_added, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-    )
-    .run(owner, ...fieldValues(notice), active, now, now).lastInsertRowid;
-  return Number(id);
-}
-
-/** Writes the form's fields over notice `id`, now in state `active`. */
-export function updateNotice(
-  db: DB,
-  table: NoticeTable,
-  id: number,
-  notice: NoticeFields,
-  active: number,
-  now: string,
-): void {
-  db.prepare(
-    `UPDATE ${table} SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
-                         position = ?, pics = ?, active = ?, updated_at = ?
-     WHERE id = ?`,
-  ).run(...fieldValues(notice), active, now, id);
+  if ((await noticesPublishedSince(db, owner, since)) >= perHour) refuse(429, TOO_MANY_NOTICES);
 }
 
 // ---- lists ----
 
-export const PUBLIC_LIST_LIMIT = 100;
-export const OWN_LIST_LIMIT = 500;
-
-/** `text` for LIKE with ESCAPE '\': its % and _ match only themselves. */
-export function likeContains(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-export interface ListFilter {
-  key: string;
-  time: string;
-  position: string;
-  /**
-   * Few notices hold the key: their ids, as the index found them (see listNotices); the
-   * query then starts from them instead of walking the newest first.
-   */
-  candidates?: number[] | null;
-  /**
-   * Many notices hold the key: look only among this many newest notices of the list's
-   * category, without the index (see listNotices).
-   */
-  window?: number;
-}
-
-/** How many of the newest notices a search for a common word reads before it asks the index. */
-export const SEARCH_WINDOW = 4000;
-
-/** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first. */
-export const SPARSE_CANDIDATES = 2000;
 
 export function readFilter(body: Body): ListFilter {
   const time = readText(body.time, 40).slice(0, 10);
@@ -147,97 +57,17 @@ export function readOwner(value: unknown): number | null {
   return owner;
 }
 
-function addFilter(table: NoticeTable, filter: ListFilter, where: string[], params: unknown[]): void {
-  if (filter.key !== '') {
-    // the index finds the candidates without reading every notice; LIKE confirms each
-    if (filter.candidates) {
-      params.unshift(JSON.stringify(filter.candidates));
-    } else if (!filter.window) {
-      where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
-      params.push(searchMatch(filter.key));
-    }
-    where.push(`(name LIKE ? ESCAPE '\\' OR "desc" LIKE ? ESCAPE '\\')`);
-    params.push(likeContains(filter.key), likeContains(filter.key));
-  }
-  if (filter.position !== '') {
-    where.push(`position LIKE ? ESCAPE '\\'`);
-    params.push(likeContains(filter.position));
-  }
-  if (filter.time !== '') {
-    where.push('substr(time, 1, 10) = ?');
-    params.push(filter.time);
-  }
-}
-
-/** A list's SQL: the fixed conditions in `where` (with their `params`) and the filter's, newest first. */
-function listQuery(
-  table: NoticeTable,
-  columns: string,
-  where: string[],
-  params: unknown[],
-  filter: ListFilter,
-  limit: number,
-): { sql: string; params: unknown[] } {
-  addFilter(table, filter, where, params);
-  // few candidates: from their ids to their notices (CROSS JOIN keeps that order)
-  // a window: the newest notices of the category alone, in a subquery that stops at its count
-  const from =
-    filter.key !== '' && filter.candidates
-      ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
-      : filter.key !== '' && filter.window
-        ? `(SELECT * FROM ${table} WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}) AS ${table}`
-        : table;
-  return {
-    sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
-          ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
-    params,
-  };
-}
-
-/** Everyone's listed notices: category 6 in one of the `listed` states. */
-export function publicQuery(table: NoticeTable, columns: string, listed: string, filter: ListFilter) {
-  return listQuery(table, columns, ['type = 6', `active IN (${listed})`], [], filter, PUBLIC_LIST_LIMIT);
-}
-
-/** One owner's notices, of one category or all. */
-export function ownQuery(
-  table: NoticeTable,
-  columns: string,
-  ownerId: number,
-  type: number | null,
-  filter: ListFilter,
-) {
-  const where = ['owner = ?', 'taken_down = 0'];
-  const params: unknown[] = [ownerId];
-  if (type !== null) {
-    where.push('type = ?');
-    params.push(type);
-  }
-  return listQuery(table, columns, where, params, filter, OWN_LIST_LIMIT);
-}
-
-/** Prepares each list's SQL once per server. */
-export function statementCache(db: DB): (sql: string) => Statement<unknown[]> {
-  const statements = new Map<string, Statement<unknown[]>>();
-  return (sql) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
-}
-
 // ---- one notice ----
 
 /** The notice `id` names in `table`: 400 for an id that is not one, 404 for one that is not there. */
-export function noticeById<Row>(db: DB, table: NoticeTable, id: unknown): Row {
+export async function noticeById<Row extends GatherRow>(
+  db: DB,
+  table: NoticeTable,
+  id: unknown,
+): Promise<Row> {
   const noticeId = parseId(id);
   if (noticeId === null) refuse(400, BAD_REQUEST);
-  const columns = table === 'lost' ? LOST_COLUMNS : GATHER_COLUMNS;
-  const row = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ? AND taken_down = 0`).get(noticeId) as
-    Row | undefined;
+  const row = await listedNotice<Row>(db, table, noticeId);
   if (!row) refuse(404, NOTICE_MISSING);
   return row;
 }
@@ -248,12 +78,7 @@ export function requireNoticeOwner(notice: { owner: number }, user: UserRow, mes
 }
 
 /** How one kind of notice is listed. */
-export interface ListKind<Row> {
-  table: NoticeTable;
-  /** Everyone's list: the SQL for a filter. */
-  publicQuery(filter: ListFilter): { sql: string; params: unknown[] };
-  /** One owner's list: the SQL for a category (or all) and a filter. */
-  ownQuery(ownerId: number, type: number | null, filter: ListFilter): { sql: string; params: unknown[] };
+export interface ListKind<Row> extends ListSql {
   /** Row to wire record, as seen by the viewer. */
   record(row: Row, viewerId: number | null): ItemRecord;
   /** The `type` a keyword search keeps in the search history. */
@@ -262,65 +87,29 @@ export interface ListKind<Row> {
   ownListOnly: string;
 }
 
-/** The ids of the notices of `table` the index finds for `key`, or null when there are many. */
-function fewCandidates(db: DB, table: NoticeTable, key: string): number[] | null {
-  const ids = db
-    .prepare(
-      `SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1}`,
-    )
-    .pluck()
-    .all(searchMatch(key)) as number[];
-  return ids.length <= SPARSE_CANDIDATES ? ids : null;
-}
-
 /**
  * A list request: with `owner`, that signed-in user's own notices; without, everyone's
  * listed "其他" notices, a signed-in keyword search being kept in the search history.
+ * `run` runs the lists' SQL.
  */
-export function listNotices<Row>(
+export async function listNotices<Row>(
   db: DB,
-  cached: (sql: string) => Statement<unknown[]>,
+  run: ListRunner,
   body: Body,
   list: { filter: ListFilter; owner: number | null; type: number | null },
   kind: ListKind<Row>,
-): { data: ItemRecord[] } {
-  const { owner, type } = list;
-  const filter = {
-    ...list.filter,
-    candidates: list.filter.key !== '' ? fewCandidates(db, kind.table, list.filter.key) : null,
-  };
+): Promise<{ data: ItemRecord[] }> {
+  const { filter, owner, type } = list;
   if (owner !== null) {
-    const user = requireUser(db, body);
+    const user = await requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);
-    const query = kind.ownQuery(owner, type, filter);
-    const rows = cached(query.sql).all(...query.params) as Row[];
+    const rows = await ownRows<Row>(db.engine, run, kind, owner, type, filter);
     return { data: rows.map((row) => kind.record(row, user.id)) };
   }
-  const viewer = optionalUser(db, body);
-  if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
+  const viewer = await optionalUser(db, body);
+  if (filter.key !== '' && viewer) await recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
   // certificate notices are matched by the server, never listed
   if (type !== null && type !== 6) return { data: [] };
-  const rows = publicRows(cached, kind, filter);
+  const rows = await publicRows<Row>(db.engine, run, kind, filter);
   return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
-}
-
-/**
- * Everyone's notices for a filter. A word many notices hold is first looked for among the
- * newest SEARCH_WINDOW notices alone: when a whole page is there, it is the newest page of
- * all. Asking the index for such a word would first gather every notice holding it (130 ms
- * for a word in an eighth of a million notices, with the whole server waiting), so the index
- * is asked only when the window holds less than a page.
- */
-function publicRows<Row>(
-  cached: (sql: string) => Statement<unknown[]>,
-  kind: ListKind<Row>,
-  filter: ListFilter,
-): Row[] {
-  if (filter.key !== '' && !filter.candidates) {
-    const query = kind.publicQuery({ ...filter, window: SEARCH_WINDOW });
-    const rows = cached(query.sql).all(...query.params) as Row[];
-    if (rows.length >= PUBLIC_LIST_LIMIT) return rows;
-  }
-  const query = kind.publicQuery(filter);
-  return cached(query.sql).all(...query.params) as Row[];
 }

@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function uploadPhoto(data: Buffer): Promise<string> {
-  const { user, code } = server.signIn(1);
+  const { user, code } = await server.signIn(1);
   const form = new FormData();
   form.append('user', String(user));
   form.append('code', code);

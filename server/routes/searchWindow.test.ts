@@ -16,16 +16,18 @@ it.each([
   ['the window holds part of a page', SEARCH_WINDOW - 30],
   ['the window holds none', SEARCH_WINDOW + 10],
 ])('a common word gives the newest page of its notices when %s', async (_case, newerOthers) => {
-  const add = server.db.prepare(
-    `INSERT INTO gather (owner, type, name, active, date_added, updated_at) VALUES (1, 6, ?, 2, ?, ?)`,
-  );
+  const add = (name: string, at: string) =>
+    server.db.run(
+      `INSERT INTO gather (owner, type, name, active, date_added, updated_at) VALUES (1, 6, ?, 2, ?, ?)`,
+      [name, at, at],
+    );
   const matching = SPARSE_CANDIDATES + 50;
   const at = (i: number) =>
     `2030-01-01 ${String(Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
-  server.db.transaction(() => {
-    for (let i = 0; i < matching; i++) add.run(`常见的伞${i}`, at(i), at(i));
-    for (let i = 0; i < newerOthers; i++) add.run(`别的东西${i}`, at(matching + i), at(matching + i));
-  })();
+  await server.db.tx(async () => {
+    for (let i = 0; i < matching; i++) await add(`常见的伞${i}`, at(i));
+    for (let i = 0; i < newerOthers; i++) await add(`别的东西${i}`, at(matching + i));
+  });
   const reply = await server.post('gather/all', { user: null, code: '', key: '常见的伞', type: 6 });
   expect(reply.statusCode).toBe(200);
   const names = (reply.json().data as { name: string }[]).map((row) => row.name);

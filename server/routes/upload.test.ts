@@ -33,8 +33,8 @@ async function upload(fields: [string, Field][]) {
 }
 
 const photo = (data: Buffer, filename = 'photo.jpg', type = 'image/jpeg') => ({ data, filename, type });
-const signedIn = () => {
-  const { user, code } = server.signIn(1);
+const signedIn = async () => {
+  const { user, code } = await server.signIn(1);
   return [
     ['user', String(user)],
     ['code', code],
@@ -59,7 +59,7 @@ describe('upload', () => {
       before.exif?.includes(Buffer.from([0x88, 0x25])) || before.exif?.includes(Buffer.from([0x25, 0x88])),
     ).toBe(true);
 
-    const reply = await upload([...signedIn(), ['photo', photo(input, '../../evil.png')]]);
+    const reply = await upload([...(await signedIn()), ['photo', photo(input, '../../evil.png')]]);
     expect(reply.statusCode).toBe(200);
     const name: string = reply.json().data;
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
@@ -78,7 +78,7 @@ describe('upload', () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#0f08' } })
       .png()
       .toBuffer();
-    const reply = await upload([['photo', photo(png, 'a.png', 'image/png')], ...signedIn()]);
+    const reply = await upload([['photo', photo(png, 'a.png', 'image/png')], ...(await signedIn())]);
     expect(reply.statusCode).toBe(200);
     expect(reply.json().data).toMatch(/^[0-9a-f]{32}\.jpg$/);
   });
@@ -105,15 +105,15 @@ describe('upload', () => {
     ['an empty file', async () => Buffer.alloc(0), 400, '请选择图片'],
   ])('refuses %s and stores nothing', async (_case, make, status, message) => {
     const before = storedPictures();
-    const reply = await upload([...signedIn(), ['photo', photo(await make())]]);
+    const reply = await upload([...(await signedIn()), ['photo', photo(await make())]]);
     expect([reply.statusCode, reply.json()]).toEqual([status, { message }]);
     expect(storedPictures()).toBe(before);
   });
 
   it('refuses a form without a photo and a request that is not a form', async () => {
-    const noPhoto = await upload(signedIn());
+    const noPhoto = await upload(await signedIn());
     expect([noPhoto.statusCode, noPhoto.json()]).toEqual([400, { message: '请选择图片' }]);
-    const { code } = server.signIn(1);
+    const { code } = await server.signIn(1);
     const json = await server.app.inject({
       method: 'POST',
       url: '/api/upload',
@@ -124,7 +124,7 @@ describe('upload', () => {
     expect(json.json()).toHaveProperty('message');
   });
 
-  it.each<[string, () => [string, Field][]]>([
+  it.each<[string, () => Promise<[string, Field][]> | [string, Field][]]>([
     ['without a session', () => [['user', '1']]],
     [
       'with a made-up code',
@@ -135,14 +135,14 @@ describe('upload', () => {
     ],
     [
       "with another user's id",
-      () => [
+      async () => [
         ['user', '2'],
-        ['code', server.signIn(1).code],
+        ['code', (await server.signIn(1)).code],
       ],
     ],
   ])('refuses an upload %s with 401', async (_case, fields) => {
     const before = storedPictures();
-    const reply = await upload([...fields(), ['photo', photo(await phonePhoto())]]);
+    const reply = await upload([...(await fields()), ['photo', photo(await phonePhoto())]]);
     expect([reply.statusCode, reply.json()]).toEqual([401, { message: '请先登录' }]);
     expect(storedPictures()).toBe(before);
   });

@@ -26,7 +26,7 @@ export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
     {
       // before the body: the connection is closed rather than drained
       onRequest: async (request, reply) => {
-        if (!sessionUser(db, headerCode(request.headers.authorization))) {
+        if (!(await sessionUser(db, headerCode(request.headers.authorization)))) {
           return reply.status(401).header('connection', 'close').send({ message: SIGN_IN_FIRST });
         }
       },
@@ -52,7 +52,7 @@ export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
         throw new Failure(400, BAD_REQUEST);
       }
       // the form's `user`, when given, must be the header's session's user
-      requireUser(db, { user: fields.user, code: headerCode(request.headers.authorization) });
+      await requireUser(db, { user: fields.user, code: headerCode(request.headers.authorization) });
       if (!photo || photo.length === 0) throw new Failure(400, CHOOSE_A_PICTURE);
       const jpeg = await reencodePhoto(photo);
       return { data: await storePicture(imagesDir, jpeg) };

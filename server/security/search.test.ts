@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publicListQuery } from '../routes/lost.js';
+import { testEngine } from '../testDatabase.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 // Keyword searches answered by an index (no search reads every notice), descriptions
@@ -11,15 +12,14 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const insertLost = (name: string, desc: string) =>
-  Number(
-    server.db
-      .prepare(
-        `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
-         VALUES (1, 6, ?, ?, 3000, 3000, 2, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
-      )
-      .run(name, desc).lastInsertRowid,
+const insertLost = async (name: string, desc: string) => {
+  const added = await server.db.get<{ id: number }>(
+    `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
+     VALUES (1, 6, ?, ?, 3000, 3000, 2, '2024-05-01 10:00:00', '2024-05-01 10:00:00') RETURNING id`,
+    [name, desc],
   );
+  return Number(added!.id);
+};
 const found = async (key: string) =>
   ((await server.post('lost/list', { user: null, code: '', key })).json().data as { id: number }[]).map(
     (row) => Number(row.id),
@@ -38,31 +38,56 @@ const notice = (overrides: object = {}) => ({
 });
 
 describe('keyword search', () => {
-  it.each([
+  it.skipIf(testEngine() === 'postgres').each([
     ['few', [1, 2], /^SCAN json_each VIRTUAL TABLE INDEX.*SEARCH lost USING INTEGER PRIMARY KEY/],
     ['many', null, /lost_words VIRTUAL TABLE INDEX/],
   ])(
     'finds notices through the index when %s hold the word, never reading every one',
-    (_c, candidates, plan) => {
+    async (_c, candidates, plan) => {
       const { sql, params } = publicListQuery({ key: '伞', time: '', position: '', candidates });
-      const steps = (server.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...params) as { detail: string }[])
+      const steps = (await server.db.all<{ detail: string }>('EXPLAIN QUERY PLAN ' + sql, params))
         .map((step) => step.detail)
         .join('; ');
       expect(steps).toMatch(plan);
     },
   );
 
+  it.skipIf(testEngine() !== 'postgres')(
+    'finds a rare word through the trigram indexes and a common one by walking the newest first (PostgreSQL)',
+    async () => {
+      await server.db.run(
+        `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
+         SELECT 1, 6, '常见钥匙' || i, '描述' || i, 3000, 3000, 2, '2023-01-01 00:00:00', '2023-01-01 00:00:00'
+         FROM generate_series(1, 20000) AS i`,
+      );
+      await insertLost('稀有水壶', '长柄');
+      // what autovacuum does in a running service: the new rows' index entries settled, statistics taken
+      await server.db.exec('VACUUM ANALYZE lost');
+      const plan = async (key: string) => {
+        const { sql, params } = publicListQuery({ key, time: '', position: '' }, 'postgres');
+        const rows = await server.db.all<{ 'QUERY PLAN': string }>('EXPLAIN ' + sql, params);
+        return rows.map((row) => row['QUERY PLAN']).join('\n');
+      };
+      expect(await plan('稀有水壶')).toMatch(/Bitmap Index Scan on lost_name_words[\s\S]*lost_desc_words/);
+      expect(await found('稀有水壶')).toHaveLength(1);
+      const common = await plan('常见钥匙');
+      expect(common).toMatch(/Index Scan Backward using lost_type_date/);
+      expect(common).not.toMatch(/Sort/);
+      expect(await found('常见钥匙')).toHaveLength(100);
+    },
+  );
+
   it('answers the newest first whether few or many notices hold the word', async () => {
-    const add = server.db.prepare(
-      `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
-       VALUES (1, 6, ?, '描述', 3000, 3000, 2, ?, ?)`,
-    );
-    server.db.transaction(() => {
+    await server.db.tx(async () => {
       for (let i = 0; i < 2100; i++) {
         const at = `2023-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
-        add.run(i % 700 === 0 ? `稀有水壶${i}` : `常见钥匙${i}`, at, at);
+        await server.db.run(
+          `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
+           VALUES (1, 6, ?, '描述', 3000, 3000, 2, ?, ?)`,
+          [i % 700 === 0 ? `稀有水壶${i}` : `常见钥匙${i}`, at, at],
+        );
       }
-    })();
+    });
     const names = async (key: string) =>
       ((await server.post('lost/list', { user: null, code: '', key })).json().data as { name: string }[]).map(
         (row) => row.name,
@@ -85,16 +110,16 @@ describe('keyword search', () => {
     ['another wildcard', '_', false],
     ['a quote', '"', false],
   ])('by %s ("%s"): found %s', async (_case, key, expected) => {
-    const id = insertLost('蓝色雨伞', '长柄abc款');
+    const id = await insertLost('蓝色雨伞', '长柄abc款');
     expect((await found(key)).includes(id)).toBe(expected);
   });
 
   it('follows a notice edited or deleted', async () => {
-    const id = insertLost('蓝色雨伞', '长柄');
-    server.db.prepare(`UPDATE lost SET name = '红色水杯' WHERE id = ?`).run(id);
+    const id = await insertLost('蓝色雨伞', '长柄');
+    await server.db.run(`UPDATE lost SET name = '红色水杯' WHERE id = ?`, [id]);
     expect(await found('雨伞')).not.toContain(id);
     expect(await found('水杯')).toContain(id);
-    server.db.prepare('DELETE FROM lost WHERE id = ?').run(id);
+    await server.db.run('DELETE FROM lost WHERE id = ?', [id]);
     expect(await found('水杯')).not.toContain(id);
   });
 });
@@ -104,7 +129,7 @@ describe('new notices', () => {
     ['lost/add', '描述不能超过2000个字'],
     ['store/add', '描述不能超过2000个字'],
   ])('%s refuses a description over 2,000 characters', async (path, message) => {
-    const signedIn = server.signIn(1);
+    const signedIn = await server.signIn(1);
     const long = await server.post(path, { ...signedIn, ...notice({ desc: '长'.repeat(2001) }) });
     expect([long.statusCode, long.json()]).toEqual([400, { message }]);
     const enough = await server.post(path, { ...signedIn, ...notice({ desc: '长'.repeat(2000) }) });
@@ -112,9 +137,9 @@ describe('new notices', () => {
   });
 
   it('are limited per account to 20 an hour, lost and found together, bursts included', async () => {
-    const signedIn = server.signIn(2);
+    const signedIn = await server.signIn(2);
     // what the seed gave this account in the last hour counts too
-    server.db.exec(`UPDATE lost SET date_added = '2024-01-01 00:00:00' WHERE owner = 2;
+    await server.db.exec(`UPDATE lost SET date_added = '2024-01-01 00:00:00' WHERE owner = 2;
                     UPDATE gather SET date_added = '2024-01-01 00:00:00' WHERE owner = 2`);
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
@@ -127,6 +152,8 @@ describe('new notices', () => {
       message: '发布过于频繁，请稍后再试',
     });
     // another account is not held back
-    expect((await server.post('lost/add', { ...server.signIn(1), ...notice() })).statusCode).toBe(200);
+    expect((await server.post('lost/add', { ...(await server.signIn(1)), ...notice() })).statusCode).toBe(
+      200,
+    );
   });
 });

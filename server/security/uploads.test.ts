@@ -61,7 +61,7 @@ function send(
 const bearer = (code: string) => ({ authorization: `Bearer ${code}` });
 
 describe('uploads', () => {
-  it.each<[string, () => Record<string, string>, () => Buffer]>([
+  it.each<[string, () => Record<string, string>, () => Buffer | Promise<Buffer>]>([
     ['a stranger with no session who never finishes the body', () => ({}), () => Buffer.from(fileHead)],
     [
       'a made-up session whose form has no fields before the file',
@@ -71,13 +71,13 @@ describe('uploads', () => {
     [
       'fields without a header session, then a body that never ends',
       () => ({}),
-      () => {
-        const { user, code } = server.signIn(1);
+      async () => {
+        const { user, code } = await server.signIn(1);
         return Buffer.from(part('user', String(user)) + part('code', code) + fileHead);
       },
     ],
   ])('refuses %s with 401 before reading the body', async (_case, headers, first) => {
-    const reply = await send(headers(), first(), null);
+    const reply = await send(headers(), await first(), null);
     expect(reply.status).toBe(401);
     expect(JSON.parse(reply.body)).toEqual({ message: '请先登录' });
   });
@@ -87,7 +87,7 @@ describe('uploads', () => {
       .png({ compressionLevel: 9 })
       .toBuffer();
     expect(png.length).toBeLessThan(200 * 1024);
-    const { user, code } = server.signIn(1);
+    const { user, code } = await server.signIn(1);
     const head = Buffer.from(part('user', String(user)) + part('code', code) + fileHead);
     const reply = await send(
       bearer(code),

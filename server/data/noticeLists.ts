@@ -1,0 +1,211 @@
+// The notice lists and their keyword search, on each engine's index. The SQL is built here
+// as text and parameters (a ListQuery) and run apart from where it is built, through a
+// ListRunner: the database by default, or anything else that runs a ListQuery on it.
+//
+// SQLite: an FTS5 trigram index over the titles and descriptions (db/searchWords.ts) finds
+// the candidates; LIKE confirms each (ASCII letters in either case).
+// PostgreSQL: pg_trgm GIN indexes on name and "desc" serve ILIKE directly (letters in either
+// case); the planner chooses between them and walking the newest notices first.
+import type { DB } from '../db/open.js';
+import type { EngineName, Param } from '../db/engine.js';
+import { searchMatch } from '../db/searchWords.js';
+import type { NoticeTable } from './notices.js';
+
+export const PUBLIC_LIST_LIMIT = 100;
+export const OWN_LIST_LIMIT = 500;
+
+/** How many of the newest notices a search for a common word reads before it asks the index (SQLite). */
+export const SEARCH_WINDOW = 4000;
+
+/** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first (SQLite). */
+export const SPARSE_CANDIDATES = 2000;
+
+/** `text` for LIKE with ESCAPE '\': its % and _ match only themselves. */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export interface ListFilter {
+  key: string;
+  time: string;
+  position: string;
+  /**
+   * Few notices hold the key: their ids, as the index found them (SQLite); the query then
+   * starts from them instead of walking the newest first.
+   */
+  candidates?: number[] | null;
+  /**
+   * Many notices hold the key: look only among this many newest notices of the list's
+   * category, without the index (SQLite).
+   */
+  window?: number;
+}
+
+/** A list's SQL and its parameters. */
+export interface ListQuery {
+  sql: string;
+  params: Param[];
+}
+
+/** Runs a ListQuery and gives its rows. */
+export type ListRunner = <Row>(query: ListQuery) => Promise<Row[]>;
+
+/** The runner that reads through `db` itself. */
+export const onDatabase =
+  (db: DB): ListRunner =>
+  <Row>(query: ListQuery) =>
+    db.all<Row>(query.sql, query.params);
+
+function addFilter(
+  engine: EngineName,
+  table: NoticeTable,
+  filter: ListFilter,
+  where: string[],
+  params: Param[],
+): void {
+  // SQLite's LIKE already ignores the case of ASCII letters; PostgreSQL's does not
+  const like = engine === 'postgres' ? 'ILIKE' : 'LIKE';
+  if (filter.key !== '') {
+    if (engine === 'sqlite') {
+      // the index finds the candidates without reading every notice; LIKE confirms each
+      if (filter.candidates) {
+        params.unshift(JSON.stringify(filter.candidates));
+      } else if (!filter.window) {
+        where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
+        params.push(searchMatch(filter.key));
+      }
+    }
+    where.push(`(name ${like} ? ESCAPE '\\' OR "desc" ${like} ? ESCAPE '\\')`);
+    params.push(likeContains(filter.key), likeContains(filter.key));
+  }
+  if (filter.position !== '') {
+    where.push(`position ${like} ? ESCAPE '\\'`);
+    params.push(likeContains(filter.position));
+  }
+  if (filter.time !== '') {
+    where.push('substr(time, 1, 10) = ?');
+    params.push(filter.time);
+  }
+}
+
+/** A list's SQL: the fixed conditions in `where` (with their `params`) and the filter's, newest first. */
+function listQuery(
+  engine: EngineName,
+  table: NoticeTable,
+  columns: string,
+  where: string[],
+  params: Param[],
+  filter: ListFilter,
+  limit: number,
+): ListQuery {
+  addFilter(engine, table, filter, where, params);
+  // SQLite, few candidates: from their ids to their notices (CROSS JOIN keeps that order);
+  // a window: the newest notices of the category alone, in a subquery that stops at its count
+  const from =
+    engine === 'sqlite' && filter.key !== '' && filter.candidates
+      ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
+      : engine === 'sqlite' && filter.key !== '' && filter.window
+        ? `(SELECT * FROM ${table} WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}) AS ${table}`
+        : table;
+  return {
+    sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
+          ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
+    params,
+  };
+}
+
+/** Everyone's listed notices: category 6 in one of the `listed` states. */
+export function publicQuery(
+  table: NoticeTable,
+  columns: string,
+  listed: readonly number[],
+  filter: ListFilter,
+  engine: EngineName = 'sqlite',
+): ListQuery {
+  const states = listed.map(Number).join(', ');
+  return listQuery(engine, table, columns, ['type = 6', `active IN (${states})`], [], filter, PUBLIC_LIST_LIMIT);
+}
+
+/** One owner's notices, of one category or all. */
+export function ownQuery(
+  table: NoticeTable,
+  columns: string,
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+  engine: EngineName = 'sqlite',
+): ListQuery {
+  const where = ['owner = ?', 'taken_down = 0'];
+  const params: Param[] = [ownerId];
+  if (type !== null) {
+    where.push('type = ?');
+    params.push(type);
+  }
+  return listQuery(engine, table, columns, where, params, filter, OWN_LIST_LIMIT);
+}
+
+/** SQLite: the index's candidates for `key`, one more than SPARSE_CANDIDATES at most. */
+export function candidatesQuery(table: NoticeTable, key: string): ListQuery {
+  return {
+    sql: `SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1}`,
+    params: [searchMatch(key)],
+  };
+}
+
+/** How one kind's lists are built. */
+export interface ListSql {
+  table: NoticeTable;
+  /** Everyone's list: the SQL for a filter. */
+  publicQuery(filter: ListFilter, engine: EngineName): ListQuery;
+  /** One owner's list: the SQL for a category (or all) and a filter. */
+  ownQuery(ownerId: number, type: number | null, filter: ListFilter, engine: EngineName): ListQuery;
+}
+
+/**
+ * The filter with what the index says about its key (SQLite): the ids of the notices holding
+ * it when they are few, none when there are many. PostgreSQL's index is used by the query itself.
+ */
+async function withCandidates(
+  engine: EngineName,
+  run: ListRunner,
+  table: NoticeTable,
+  filter: ListFilter,
+): Promise<ListFilter> {
+  if (engine !== 'sqlite' || filter.key === '') return { ...filter, candidates: null };
+  const ids = (await run<{ id: number }>(candidatesQuery(table, filter.key))).map((row) => Number(row.id));
+  return { ...filter, candidates: ids.length <= SPARSE_CANDIDATES ? ids : null };
+}
+
+/** One owner's notices for a filter, newest first. */
+export async function ownRows<Row>(
+  engine: EngineName,
+  run: ListRunner,
+  kind: ListSql,
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+): Promise<Row[]> {
+  const searched = await withCandidates(engine, run, kind.table, filter);
+  return run<Row>(kind.ownQuery(ownerId, type, searched, engine));
+}
+
+/**
+ * Everyone's notices for a filter, newest first. SQLite: a word many notices hold is first
+ * looked for among the newest SEARCH_WINDOW notices alone: when a whole page is there, it is
+ * the newest page of all. Asking the index for such a word would first gather every notice
+ * holding it (130 ms for a word in an eighth of a million notices, with the whole server
+ * waiting), so the index is asked only when the window holds less than a page.
+ */
+export async function publicRows<Row>(
+  engine: EngineName,
+  run: ListRunner,
+  kind: ListSql,
+  filter: ListFilter,
+): Promise<Row[]> {
+  const searched = await withCandidates(engine, run, kind.table, filter);
+  if (engine === 'sqlite' && searched.key !== '' && !searched.candidates) {
+    const rows = await run<Row>(kind.publicQuery({ ...searched, window: SEARCH_WINDOW }, engine));
+    if (rows.length >= PUBLIC_LIST_LIMIT) return rows;
+  }
+  return run<Row>(kind.publicQuery(searched, engine));
+}
