@@ -1,6 +1,7 @@
 // Records and codes exchanged with the server, in the looser forms the screens hold; the
 // shapes shared with the wire are defined once in wire.ts.
 
+import { GatherState, LostState } from './noticeStates';
 import type { HomeDataOf, Id, MatchListsOf } from './wire';
 
 export type { Id } from './wire';
@@ -122,17 +123,17 @@ export const FixedRewards = [0, 40, 20, 15, 20, 40];
 /** Badge of a lost-notice row; `own` is the owner's own list. */
 export function lostBadge(active: ItemState | undefined, cost: unknown, own: boolean): string {
   switch (Number(active)) {
-    case 1:
+    case LostState.Unpaid:
       return `未支付(${cost ?? ''})`;
-    case 2:
+    case LostState.Open:
       return own ? `已支付(${cost ?? ''})` : `赏(${cost ?? ''})`;
-    case 3:
+    case LostState.Claimed:
       return '已匹配';
-    case 4:
+    case LostState.Finished:
       return '完成';
-    case 5:
+    case LostState.Stopped:
       return '已停止';
-    case 6:
+    case LostState.PaymentReported:
       return '已支付，待确认';
     default:
       return '';
@@ -142,13 +143,13 @@ export function lostBadge(active: ItemState | undefined, cost: unknown, own: boo
 /** Badge of a found-notice row, shown in the owner's lists only. */
 export function gatherBadge(active: ItemState | undefined): string {
   switch (Number(active)) {
-    case 2:
+    case GatherState.Open:
       return '未匹配';
-    case 3:
+    case GatherState.Claimed:
       return '已匹配';
-    case 4:
+    case GatherState.Finished:
       return '完成';
-    case 5:
+    case GatherState.Stopped:
       return '已停止';
     default:
       return '';

@@ -1,5 +1,6 @@
 // Display and input rules shared by every screen.
 import type { Id, ItemRecord } from './records';
+import { LostState } from './noticeStates';
 
 /**
  * A text reads as a number when JavaScript's Number() reads it: blanks at both ends
@@ -59,7 +60,7 @@ export function normaliseList(rows: unknown, dropPending = false): ItemRecord[] 
   for (const row of rows) {
     if (!row || typeof row !== 'object') continue;
     const item = normaliseRow(row as ItemRecord);
-    if (dropPending && Number(item.active) === 6) continue;
+    if (dropPending && Number(item.active) === LostState.PaymentReported) continue;
     out.push(item);
   }
   return out;

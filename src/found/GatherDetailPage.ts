@@ -9,6 +9,7 @@ import { sharedPicture } from '../notices/share';
 import type { FooterButton } from '../notices/footer';
 import { isPayResult, type PayResult } from '../notices/sheets';
 import { detailContactBody } from './contact';
+import { GatherState } from '../core/noticeStates';
 
 /** What a share of the notice carries. */
 export function gatherShareItem(gather: ItemRecord, siteAddress: string): ShareItem {
@@ -59,7 +60,7 @@ export class GatherDetailPage extends NoticeDetailPage {
 
   footer(): FooterButton[] {
     if (!this.showFooter) return [];
-    const open = !(Number(this.gather.active) > 2);
+    const open = !(Number(this.gather.active) > GatherState.Open);
     const claimed = hasClaimer(this.gather.geter);
     const owner = this.isOwner;
     const claimer = this.isClaimer;
@@ -99,7 +100,7 @@ export class GatherDetailPage extends NoticeDetailPage {
     this.action(
       (handlers) => this.ctx.services.gather.api_gatherget(this, this.gather, type, handlers),
       (page) => {
-        page.gather.active = 3;
+        page.gather.active = GatherState.Claimed;
         page.gather.geter = page.app.user.id;
       },
     );
@@ -109,7 +110,7 @@ export class GatherDetailPage extends NoticeDetailPage {
     this.action(
       (handlers) => this.ctx.services.gather.api_gatherunget(this, this.gather, handlers),
       (page) => {
-        page.gather.active = 2;
+        page.gather.active = GatherState.Open;
         page.gather.geter = 0;
       },
     );

@@ -8,6 +8,7 @@ import type { FooterButton } from '../notices/footer';
 import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { saveFailure } from './checks';
 import { RequestKeys } from '../core/requestKeys';
+import { GatherState } from '../core/noticeStates';
 
 export const GatherNotice =
   '证件类招领，只需填写证件号码和姓名即可，招领物件包含证件类也可使用证件类匹配，其它类招领请详细填写信息，拾取地点 请输入 省 市 + 定位或手动输入详细地点 证件类招领不会出现在招领列表，后台将自动匹配信息，若没匹配到，请耐心等待';
@@ -81,7 +82,7 @@ export class GatherFormPage extends NoticeFormPage {
     if (!this.showFooter) return [];
     const gather = this.gather;
     const saved = hasValue(gather.id);
-    const open = !(Number(gather.active) > 2);
+    const open = !(Number(gather.active) > GatherState.Open);
     const buttons: FooterButton[] = [];
     const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
     if (saved && hasValue(gather.active) && open) add('重新发布', () => this.api_storeadd());

@@ -10,13 +10,14 @@ import {
   type LostFilter,
   type Refresher,
 } from '../notices/NoticeListPage';
+import { GatherState } from '../core/noticeStates';
 
 /** Colour roles of the badges by state. */
 const BadgeColors: Record<number, string> = {
-  2: 'danger',
-  3: 'secondary',
-  4: 'secondary',
-  5: 'secondary',
+  [GatherState.Open]: 'danger',
+  [GatherState.Claimed]: 'secondary',
+  [GatherState.Finished]: 'secondary',
+  [GatherState.Stopped]: 'secondary',
 };
 
 const GatherKind: ListKind = {

@@ -6,6 +6,7 @@ import { contactBody, datePart, hasClaimer, hasValue, relativeTime } from '../co
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import type { FooterButton } from '../notices/footer';
 import { sharedPicture } from '../notices/share';
+import { LostState } from '../core/noticeStates';
 
 /** What a share of the notice carries. */
 export function lostShareItem(lost: ItemRecord, siteAddress: string): ShareItem {
@@ -69,8 +70,8 @@ export class LostDetailPage extends NoticeDetailPage {
     const claimer = this.isClaimer;
     const buttons: FooterButton[] = [];
     const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
-    if (owner && active <= 2) add('停止发布', () => this.api_lostdelete(), true);
-    if (!owner && active <= 2) add('领赏', () => this.api_lostget());
+    if (owner && active <= LostState.Open) add('停止发布', () => this.api_lostdelete(), true);
+    if (!owner && active <= LostState.Open) add('领赏', () => this.api_lostget());
     if (claimed && (owner || claimer)) add('查看联系信息', () => this.api_usergetdetail());
     if (claimed && claimer) add('撤销领赏', () => this.api_lostunget());
     if (claimed && owner) {
@@ -86,7 +87,7 @@ export class LostDetailPage extends NoticeDetailPage {
     this.action(
       (handlers) => this.ctx.services.lost.api_lostget(this, this.lost, handlers),
       (page) => {
-        page.lost.active = 3;
+        page.lost.active = LostState.Claimed;
         page.lost.geter = page.app.user.id;
       },
     );
@@ -96,7 +97,7 @@ export class LostDetailPage extends NoticeDetailPage {
     this.action(
       (handlers) => this.ctx.services.lost.api_lostunget(this, this.lost, handlers),
       (page) => {
-        page.lost.active = 2;
+        page.lost.active = LostState.Open;
         page.lost.geter = 0;
       },
     );

@@ -10,6 +10,7 @@ import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { isPayResult, type PayResult } from '../notices/sheets';
 import type { FooterButton } from '../notices/footer';
 import { RequestKeys } from '../core/requestKeys';
+import { LostState } from '../core/noticeStates';
 
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
@@ -31,7 +32,7 @@ function newLost(): ItemRecord {
     time: '',
     position: '',
     pics: [],
-    active: 1,
+    active: LostState.Unpaid,
     paid: 0,
     geter: null,
     owner: null,
@@ -136,18 +137,19 @@ export class LostFormPage extends NoticeFormPage {
     const saved = hasValue(lost.id);
     const paid = isPaid(lost.paid);
     const active = Number(lost.active);
-    const open = active !== 3 && active !== 4;
+    const open = active !== LostState.Claimed && active !== LostState.Finished;
     const owner = this.isOwner;
     const buttons: FooterButton[] = [];
     const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
     if (!saved && !paid && open) add(this.pub, () => this.api_lostadd());
     if (saved && this.category !== 6 && open) add('匹配', () => this.api_relostadd());
-    if (owner && saved && active === 3 && paid) add('物品不符，停止匹配', () => this.api_lostunget(), true);
-    if (owner && saved && paid && active <= 2) {
+    if (owner && saved && active === LostState.Claimed && paid)
+      add('物品不符，停止匹配', () => this.api_lostunget(), true);
+    if (owner && saved && paid && active <= LostState.Open) {
       add(this.repub, () => this.api_relostadd());
       add('停止发布', () => this.api_lostdelete(), true);
     }
-    if (owner && active < 2 && this.owed > 0) add('支付', () => this.api_pay());
+    if (owner && active < LostState.Open && this.owed > 0) add('支付', () => this.api_pay());
     return buttons;
   }
 
@@ -169,7 +171,7 @@ export class LostFormPage extends NoticeFormPage {
     }
     // An "其他" notice is published anew in state 1 until its reward is paid.
     const before = this.lost.active;
-    if (!isCertificate(this.lost.type)) this.lost.active = 1;
+    if (!isCertificate(this.lost.type)) this.lost.active = LostState.Unpaid;
     const key = this.saveKeys.for(this.lost);
     this.ctx.services.lost.api_lostadd(
       this,
@@ -213,7 +215,8 @@ export class LostFormPage extends NoticeFormPage {
           }
         }
       }
-      if (this.category === 6 && Number(this.lost.active) !== 5) this.app.showAlert('没有修改');
+      if (this.category === 6 && Number(this.lost.active) !== LostState.Stopped)
+        this.app.showAlert('没有修改');
       else this.goMatch();
       done();
     });
@@ -287,7 +290,7 @@ export class LostFormPage extends NoticeFormPage {
     this.guarded((done) =>
       this.ctx.services.lost.api_lostunget(this, this.lost, {
         resultHandler: (_result, page: LostFormPage) => {
-          page.lost.active = 2;
+          page.lost.active = LostState.Open;
           page.lost.geter = 0;
           done();
         },

@@ -9,14 +9,15 @@ import {
   type LostFilter,
   type Refresher,
 } from '../notices/NoticeListPage';
+import { LostState } from '../core/noticeStates';
 
 /** Colour roles of the badges by state; the accent is Ionic's tertiary. */
 const BadgeColors: Record<number, string> = {
-  1: 'tertiary',
-  2: 'danger',
-  3: 'secondary',
-  4: 'secondary',
-  5: 'warning',
+  [LostState.Unpaid]: 'tertiary',
+  [LostState.Open]: 'danger',
+  [LostState.Claimed]: 'secondary',
+  [LostState.Finished]: 'secondary',
+  [LostState.Stopped]: 'warning',
 };
 
 const LostKind: ListKind = {

@@ -11,6 +11,7 @@ import type { ServiceBase } from '../core/ServiceBase';
 import type { Params } from '../platform/Navigation';
 import { showContact } from './showContact';
 import { fetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
+import { NoticeState } from '../core/noticeStates';
 
 export abstract class NoticeDetailPage extends Page implements NoticeLoad {
   weixin = false;
@@ -102,7 +103,7 @@ export abstract class NoticeDetailPage extends Page implements NoticeLoad {
 
   /** The footer is hidden for a finished notice. */
   get showFooter(): boolean {
-    return this.shown && this.notice.id != null && Number(this.notice.active) !== 4;
+    return this.shown && this.notice.id != null && Number(this.notice.active) !== NoticeState.Finished;
   }
 
   // ---- actions

@@ -7,6 +7,7 @@ import type { RequestFailure, Screen } from '../core/RequestBase';
 import { hasClaimer, sameId } from '../core/rules';
 import type { GatherService, LostService } from '../core/services';
 import type { Navigation } from '../platform/Navigation';
+import { isPublished } from '../core/noticeStates';
 
 export type NoticeKind = 'lost' | 'gather';
 
@@ -19,8 +20,7 @@ export interface Opener {
 }
 
 const isCertificate = (row: ItemRecord) => Number(row.type) >= 1 && Number(row.type) <= 5;
-const waitsForMatch = (row: ItemRecord) =>
-  (Number(row.active) === 1 || Number(row.active) === 2) && !hasClaimer(row.geter);
+const waitsForMatch = (row: ItemRecord) => isPublished(Number(row.active)) && !hasClaimer(row.geter);
 
 /** The screen and its parameters for a notice as the signed-in user sees it. */
 export function screenFor(kind: NoticeKind, row: ItemRecord, userId: unknown) {

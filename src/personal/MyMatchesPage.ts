@@ -4,6 +4,7 @@ import { gatherBadge, lostBadge, type ItemRecord, type MatchLists } from '../cor
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseList, relativeTime } from '../core/rules';
 import { notCurrentText, savedAt } from '../core/replyCache';
+import { GatherState, LostState } from '../core/noticeStates';
 
 export type MatchGroup = keyof MatchLists;
 
@@ -30,11 +31,11 @@ const Groups: Record<MatchGroup, { opens: 'lost' | 'gather'; style: 'lost' | 'ga
 
 /** "accent" has no Ionic colour of that name; tertiary plays its part. */
 const LostBadgeColors: Record<number, string> = {
-  1: 'tertiary',
-  2: 'danger',
-  3: 'secondary',
-  4: 'secondary',
-  5: 'warning',
+  [LostState.Unpaid]: 'tertiary',
+  [LostState.Open]: 'danger',
+  [LostState.Claimed]: 'secondary',
+  [LostState.Finished]: 'secondary',
+  [LostState.Stopped]: 'warning',
 };
 
 function emptyLists(): MatchLists {
@@ -128,7 +129,7 @@ export class MyMatchesPage extends Page {
     if (this.gatherStyle) {
       if (!own) return null;
       const text = gatherBadge(row.active);
-      return text ? { text, color: state === 2 ? 'danger' : 'secondary' } : null;
+      return text ? { text, color: state === GatherState.Open ? 'danger' : 'secondary' } : null;
     }
     const color = LostBadgeColors[state];
     return color ? { text: lostBadge(row.active, row.cost, own), color } : null;
