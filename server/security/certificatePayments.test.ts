@@ -19,11 +19,11 @@ beforeEach(async () => {
 afterEach(() => server.close());
 const { call, money, heldOn } = routeCalls(() => server);
 
-const insert = (sql: string, ...params: unknown[]) =>
-  Number(server.db.prepare(sql).run(...params).lastInsertRowid);
+const insert = async (sql: string, ...params: (string | number | null)[]) =>
+  Number((await server.db.get<{ id: number }>(sql + ' RETURNING id', params))!.id);
 
 /** An open identity-card found notice of the finder; claimed by the loser when `matched`. */
-function foundCard(matched: boolean): number {
+async function foundCard(matched: boolean): Promise<number> {
   return insert(
     `INSERT INTO gather (owner, type, name, no, username, cost_fen, active, geter, date_added, updated_at)
      VALUES (?, 1, '身份证', ?, '王小明', 4000, ?, ?, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
@@ -35,15 +35,15 @@ function foundCard(matched: boolean): number {
 }
 
 /** The loser's paid lost notice of the same card, claimed by the finder. */
-function lostCard(): number {
-  const id = insert(
+async function lostCard(): Promise<number> {
+  const id = await insert(
     `INSERT INTO lost (owner, type, name, no, username, cost_fen, paid_fen, active, geter, date_added, updated_at)
      VALUES (?, 1, '身份证', ?, '王小明', 4000, 0, 3, ?, '2024-05-01 10:00:00', '2024-05-01 10:00:00')`,
     LOSER,
     NO,
     FINDER,
   );
-  holdPayment(server.db, 'lost', id, LOSER, 4000, { account: 'outside', amountFen: 0 }, 'reward');
+  await holdPayment(server.db, 'lost', id, LOSER, 4000, { account: 'outside', amountFen: 0 }, 'reward');
   return id;
 }
 
@@ -57,40 +57,40 @@ describe('payments toward a certificate found notice', () => {
     ['by Alipay', (id) => ({ money: '40.00', order: `gather_${id}_${LOSER}`, extra: '' }), 'pay/alipay'],
     ['by WeChat Pay', (id) => ({ money: 4000, order: `gather_${id}_${LOSER}`, extra: '' }), 'pay/weixin'],
   ])('are refused %s, taking nothing', async (_case, body, path) => {
-    const id = foundCard(false);
-    const before = money(LOSER);
-    const orders = () => server.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get();
-    const ordersBefore = orders();
+    const id = await foundCard(false);
+    const before = await money(LOSER);
+    const orders = () => server.db.get('SELECT COUNT(*) AS n FROM payment_orders');
+    const ordersBefore = await orders();
     const reply = await call(path, LOSER, body(id));
     expect([reply.statusCode, reply.json()]).toEqual([409, { message: '该信息无需再支付' }]);
-    expect(money(LOSER)).toBe(before);
-    expect(heldOn('gather', id)).toBe(0);
-    expect(orders()).toEqual(ordersBefore);
+    expect(await money(LOSER)).toBe(before);
+    expect(await heldOn('gather', id)).toBe(0);
+    expect(await orders()).toEqual(ordersBefore);
   });
 
   it.each<[string, (ids: { gather: number; lost: number }) => Promise<{ statusCode: number }>]>([
     ['the loser finishes the found notice', ({ gather }) => call('gather/finish', LOSER, { id: gather })],
     ['the loser finishes the lost notice', ({ lost }) => call('lost/finish', LOSER, { id: lost })],
   ])('held anyway come back in full when %s', async (_case, finish) => {
-    const ids = { gather: foundCard(true), lost: lostCard() };
-    strandedHold(ids.gather);
-    const loserBefore = money(LOSER);
-    const finderBefore = money(FINDER);
+    const ids = { gather: await foundCard(true), lost: await lostCard() };
+    await strandedHold(ids.gather);
+    const loserBefore = await money(LOSER);
+    const finderBefore = await money(FINDER);
     expect((await finish(ids)).statusCode).toBe(200);
-    expect(heldOn('gather', ids.gather)).toBe(0);
-    expect(heldOn('lost', ids.lost)).toBe(0);
-    expect(money(LOSER)).toBe(loserBefore + 4000);
-    expect(money(FINDER)).toBe(finderBefore + 3600); // 90% of the lost notice's reward, nothing more
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await heldOn('gather', ids.gather)).toBe(0);
+    expect(await heldOn('lost', ids.lost)).toBe(0);
+    expect(await money(LOSER)).toBe(loserBefore + 4000);
+    expect(await money(FINDER)).toBe(finderBefore + 3600); // 90% of the lost notice's reward, nothing more
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('held anyway come back in full when the finder stops the found notice', async () => {
-    const id = foundCard(false);
-    strandedHold(id);
-    const before = money(LOSER);
+    const id = await foundCard(false);
+    await strandedHold(id);
+    const before = await money(LOSER);
     expect((await call('gather/delete', FINDER, { id })).statusCode).toBe(200);
-    expect(heldOn('gather', id)).toBe(0);
-    expect(money(LOSER)).toBe(before + 4000);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await heldOn('gather', id)).toBe(0);
+    expect(await money(LOSER)).toBe(before + 4000);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 });
