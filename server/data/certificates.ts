@@ -69,7 +69,8 @@ const LOST_OF_CLAIMANT = `SELECT ${LOST_COLUMNS} FROM lost WHERE ${SAME} AND own
  */
 export async function lostMatchOf(db: DB, gather: GatherRow): Promise<LostRow | undefined> {
   if (!isCertificate(gather.type) || gather.active === G.Stopped) return undefined;
-  if (gather.geter !== null) return db.get<LostRow>(LOST_OF_CLAIMANT, [...same(gather), gather.geter, gather.owner]);
+  if (gather.geter !== null)
+    return db.get<LostRow>(LOST_OF_CLAIMANT, [...same(gather), gather.geter, gather.owner]);
   return openPaidLost(db, gather, null);
 }
 
@@ -78,7 +79,11 @@ const OPEN_PAID_LOST = `SELECT ${LOST_COLUMNS} FROM lost WHERE ${SAME} AND activ
   ORDER BY date_added DESC, id DESC LIMIT 1`;
 
 /** A paid, open, unclaimed lost notice matching `gather`, of `ownerId` when given, never of the finder. */
-export function openPaidLost(db: DB, gather: GatherRow, ownerId: number | null): Promise<LostRow | undefined> {
+export function openPaidLost(
+  db: DB,
+  gather: GatherRow,
+  ownerId: number | null,
+): Promise<LostRow | undefined> {
   return db.get<LostRow>(OPEN_PAID_LOST, [...same(gather), gather.owner, ownerId, ownerId]);
 }
 

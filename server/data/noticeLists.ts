@@ -123,7 +123,15 @@ export function publicQuery(
   engine: EngineName = 'sqlite',
 ): ListQuery {
   const states = listed.map(Number).join(', ');
-  return listQuery(engine, table, columns, ['type = 6', `active IN (${states})`], [], filter, PUBLIC_LIST_LIMIT);
+  return listQuery(
+    engine,
+    table,
+    columns,
+    ['type = 6', `active IN (${states})`],
+    [],
+    filter,
+    PUBLIC_LIST_LIMIT,
+  );
 }
 
 /** One owner's notices, of one category or all. */
