@@ -241,6 +241,21 @@ export function takeDownNotice(db: DB, table: NoticeTable, id: number, now: stri
   ]);
 }
 
+/** The operators put a taken-down notice back, in state `active` (the one it had, as stored, or stopped). */
+export function restoreNotice(
+  db: DB,
+  table: NoticeTable,
+  id: number,
+  active: number,
+  now: string,
+): Promise<boolean> {
+  return moved(
+    db,
+    `UPDATE ${table} SET active = ?, taken_down = 0, updated_at = ? WHERE id = ? AND taken_down = 1`,
+    [active, now, id],
+  );
+}
+
 // ---- lists that are not searches ----
 
 export const MATCH_LIST_LIMIT = 200;

@@ -1,3 +1,4 @@
+import { restoreNotice, takeDownNotice } from '../data/notices.js';
 import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { LostRow, NoticeKind } from '../db/rows.js';
@@ -155,10 +156,7 @@ export async function takeDown(
     await refundOnStop(db, kind, id);
     if (kind === 'lost') await releaseTakenGather(db, row);
     const now = timeText();
-    await db.run(`UPDATE ${TABLES[kind]} SET active = 5, taken_down = 1, updated_at = ? WHERE id = ?`, [
-      now,
-      id,
-    ]);
+    await takeDownNotice(db, kind, id, now);
     await db.run(
       `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, refunded_fen, operator_id, at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -207,11 +205,7 @@ export async function restore(db: DB, operator: Operator, kind: NoticeKind, id: 
       [kind, id],
     );
     const active = takedown && takedown.refunded_fen === 0 ? takedown.previous_active : 5;
-    await db.run(`UPDATE ${TABLES[kind]} SET active = ?, taken_down = 0, updated_at = ? WHERE id = ?`, [
-      active,
-      timeText(),
-      id,
-    ]);
+    await restoreNotice(db, kind, id, active, timeText());
     await db.run('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?', [kind, id]);
     await tellUser(
       db,
