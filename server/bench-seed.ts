@@ -1,3 +1,4 @@
+import { GatherState, LostState } from '../src/core/noticeStates.js';
 import type { Param } from './db/engine.js';
 import type { DB } from './db/open.js';
 import { timeText } from './time.js';
@@ -62,9 +63,10 @@ export async function seedManyNotices(db: DB, n: number, now: Date = new Date())
       const cost = 1000 + (i % 50) * 100;
       const other = owners[(i + 1) % owners.length];
       if (i % 2 === 0) {
+        // every state from Unpaid (1) to PaymentReported (6) in turn
         const active = 1 + ((i >> 1) % 6);
-        const paid = active === 1 || active === 5 ? 0 : cost;
-        const geter = active === 3 || active === 4 ? other : null;
+        const paid = active === LostState.Unpaid || active === LostState.Stopped ? 0 : cost;
+        const geter = active === LostState.Claimed || active === LostState.Finished ? other : null;
         await lost.add([
           owner,
           `${thing} ${i}`,
@@ -79,8 +81,9 @@ export async function seedManyNotices(db: DB, n: number, now: Date = new Date())
           added,
         ]);
       } else {
+        // every state from New (1) to Stopped (5) in turn
         const active = 1 + ((i >> 1) % 5);
-        const geter = active === 3 || active === 4 ? other : null;
+        const geter = active === GatherState.Claimed || active === GatherState.Finished ? other : null;
         await gather.add([
           owner,
           `${thing} ${i}`,

@@ -6,7 +6,8 @@ import { Failure } from '../errors.js';
 import { refundOnStop } from '../funds.js';
 import { fenToYuan } from '../money.js';
 import { releaseTakenGather } from '../routes/certificates.js';
-import { likeContains } from '../routes/notices.js';
+import { likeContains } from '../data/noticeLists.js';
+import { NoticeState } from '../../src/core/noticeStates.js';
 import { timeText } from '../time.js';
 import { writeAudit } from './audit.js';
 import { escapeHtml } from '../notify.js';
@@ -40,10 +41,10 @@ export async function searchNotices(db: DB, search: NoticeSearch) {
   const where: string[] = [];
   const params: Param[] = [];
   if (search.key) {
-    // the case of Latin letters does not matter, on either engine
+    // the case of letters does not matter, on either engine (PostgreSQL's trigram indexes serve ILIKE)
+    const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
     where.push(
-      `(LOWER(n.name) LIKE LOWER(?) ESCAPE '\\' OR LOWER(n."desc") LIKE LOWER(?) ESCAPE '\\'` +
-        ` OR LOWER(n.no) LIKE LOWER(?) ESCAPE '\\')`,
+      `(n.name ${like} ? ESCAPE '\\' OR n."desc" ${like} ? ESCAPE '\\' OR n.no ${like} ? ESCAPE '\\')`,
     );
     params.push(likeContains(search.key), likeContains(search.key), likeContains(search.key));
   }
@@ -191,7 +192,7 @@ export async function takeDown(
       'notice.takedown',
       `${kind}:${id}`,
       { active: row.active, taken_down: 0, held: fenToYuan(refunded) },
-      { active: 5, taken_down: 1, reason, refunded: fenToYuan(refunded) },
+      { active: NoticeState.Stopped, taken_down: 1, reason, refunded: fenToYuan(refunded) },
     );
   });
 }
@@ -204,7 +205,7 @@ export async function restore(db: DB, operator: Operator, kind: NoticeKind, id: 
       'SELECT previous_active, refunded_fen FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
       [kind, id],
     );
-    const active = takedown && takedown.refunded_fen === 0 ? takedown.previous_active : 5;
+    const active = takedown && takedown.refunded_fen === 0 ? takedown.previous_active : NoticeState.Stopped;
     await restoreNotice(db, kind, id, active, timeText());
     await db.run('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?', [kind, id]);
     await tellUser(
@@ -222,7 +223,7 @@ export async function restore(db: DB, operator: Operator, kind: NoticeKind, id: 
       operator,
       'notice.restore',
       `${kind}:${id}`,
-      { active: 5, taken_down: 1 },
+      { active: NoticeState.Stopped, taken_down: 1 },
       { active, taken_down: 0 },
     );
   });
