@@ -5,10 +5,12 @@
 // SQLite: an FTS5 trigram index over the titles and descriptions (db/searchWords.ts) finds
 // the candidates; LIKE confirms each (ASCII letters in either case).
 // PostgreSQL: pg_trgm GIN indexes on name and "desc" serve ILIKE directly (letters in either
-// case); the planner chooses between them and walking the newest notices first.
+// case); a key of one or two characters has no trigram, so it is looked for in the indexes of
+// the spread-out texts instead (search_spread(), as SQLite's index holds them). The planner
+// chooses between those indexes and walking the newest notices first.
 import type { DB } from '../db/open.js';
 import type { EngineName, Param } from '../db/engine.js';
-import { searchMatch } from '../db/searchWords.js';
+import { searchMatch, spread } from '../db/searchWords.js';
 import type { NoticeTable } from './notices.js';
 
 export const PUBLIC_LIST_LIMIT = 100;
@@ -75,8 +77,15 @@ function addFilter(
         params.push(searchMatch(filter.key));
       }
     }
-    where.push(`(name ${like} ? ESCAPE '\\' OR "desc" ${like} ? ESCAPE '\\')`);
-    params.push(likeContains(filter.key), likeContains(filter.key));
+    if (engine === 'postgres' && [...filter.key].length <= 2) {
+      // "伞" is "·伞·" in the spread-out text: a word of its own, which the index knows
+      const spreadKey = likeContains(spread(filter.key));
+      where.push(`(search_spread(name) ILIKE ? ESCAPE '\\' OR search_spread("desc") ILIKE ? ESCAPE '\\')`);
+      params.push(spreadKey, spreadKey);
+    } else {
+      where.push(`(name ${like} ? ESCAPE '\\' OR "desc" ${like} ? ESCAPE '\\')`);
+      params.push(likeContains(filter.key), likeContains(filter.key));
+    }
   }
   if (filter.position !== '') {
     where.push(`position ${like} ? ESCAPE '\\'`);

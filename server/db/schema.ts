@@ -407,6 +407,9 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE login_failures ADD COLUMN attempt TEXT;
   CREATE INDEX login_failures_attempt ON login_failures(attempt) WHERE attempt IS NOT NULL;
   `,
+
+  // (PostgreSQL only: the one- and two-character keyword index; SQLite's index has them already)
+  `SELECT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

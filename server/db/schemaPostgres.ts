@@ -370,4 +370,17 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE login_failures ADD COLUMN attempt TEXT;
   CREATE INDEX login_failures_attempt ON login_failures(attempt) WHERE attempt IS NOT NULL;
   `,
+
+  // 11: words of one or two characters, which have no trigram of their own: an index of the
+  // title and description spread out with a marker between characters (as SQLite's index
+  // holds them, server/db/searchWords.ts), so each character is a word of its own there
+  `
+  CREATE FUNCTION search_spread(t TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT chr(1) || array_to_string(regexp_split_to_array(regexp_replace(t, '[[:cntrl:]]', ' ', 'g'), ''), chr(1)) || chr(1)
+  $$;
+  CREATE INDEX lost_name_chars ON lost USING gin (search_spread(name) gin_trgm_ops);
+  CREATE INDEX lost_desc_chars ON lost USING gin (search_spread("desc") gin_trgm_ops);
+  CREATE INDEX gather_name_chars ON gather USING gin (search_spread(name) gin_trgm_ops);
+  CREATE INDEX gather_desc_chars ON gather USING gin (search_spread("desc") gin_trgm_ops);
+  `,
 ];

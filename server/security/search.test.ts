@@ -53,7 +53,7 @@ describe('keyword search', () => {
   );
 
   it.skipIf(testEngine() !== 'postgres')(
-    'finds a rare word through the trigram indexes and a common one by walking the newest first (PostgreSQL)',
+    'finds a rare word through the trigram indexes, however short, and a common one by walking the newest first (PostgreSQL)',
     async () => {
       await server.db.run(
         `INSERT INTO lost (owner, type, name, "desc", cost_fen, paid_fen, active, date_added, updated_at)
@@ -70,6 +70,11 @@ describe('keyword search', () => {
       };
       expect(await plan('稀有水壶')).toMatch(/Bitmap Index Scan on lost_name_words[\s\S]*lost_desc_words/);
       expect(await found('稀有水壶')).toHaveLength(1);
+      // one or two characters have no trigram: the spread-out texts' indexes find them
+      for (const key of ['壶', '水壶']) {
+        expect(await plan(key), key).toMatch(/Bitmap Index Scan on lost_name_chars[\s\S]*lost_desc_chars/);
+        expect(await found(key), key).toHaveLength(1);
+      }
       const common = await plan('常见钥匙');
       expect(common).toMatch(/Index Scan Backward using lost_type_date/);
       expect(common).not.toMatch(/Sort/);
