@@ -23,33 +23,29 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const idOf = (kind: NoticeKind, name: string) =>
-  (server.db.prepare(`SELECT id FROM ${kind} WHERE name = ?`).get(name) as { id: number }).id;
-const money = (userId: number) =>
-  (server.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number })
+const idOf = async (kind: NoticeKind, name: string) =>
+  (await server.db.get<{ id: number }>(`SELECT id FROM ${kind} WHERE name = ?`, [name]))!.id;
+const money = async (userId: number) =>
+  (await server.db.get<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', [userId]))!
     .money_fen;
-const lost = (id: number) =>
-  server.db.prepare('SELECT active, cost_fen, paid_fen FROM lost WHERE id = ?').get(id) as {
-    active: number;
-    cost_fen: number;
-    paid_fen: number;
-  };
+const lost = async (id: number) =>
+  (await server.db.get<{ active: number; cost_fen: number; paid_fen: number }>(
+    'SELECT active, cost_fen, paid_fen FROM lost WHERE id = ?',
+    [id],
+  ))!;
 const holds = (kind: NoticeKind, id: number) =>
-  server.db
-    .prepare(
-      'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? ORDER BY payer_id',
-    )
-    .all(kind, id);
-const fee = () =>
-  (
-    server.db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger WHERE account = 'fee'").get() as {
-      s: number;
-    }
-  ).s;
+  server.db.all(
+    'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? ORDER BY payer_id',
+    [kind, id],
+  );
+const fee = async () =>
+  (await server.db.get<{ s: number }>(
+    "SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger WHERE account = 'fee'",
+  ))!.s;
 
-function failure(run: () => unknown): Failure {
+async function failure(run: () => Promise<unknown>): Promise<Failure> {
   try {
-    run();
+    await run();
   } catch (error) {
     if (error instanceof Failure) return error;
     throw error;
@@ -58,7 +54,7 @@ function failure(run: () => unknown): Failure {
 }
 
 describe('owedFen', () => {
-  it('gives what each notice still owes from each payer', () => {
+  it('gives what each notice still owes from each payer', async () => {
     const cases: [NoticeKind, string, number, number][] = [
       ['lost', '一串钥匙（带小熊挂件）', 1, 5000], // unpaid, the owner
       ['lost', '黑色双肩包', 1, 0], // fully paid
@@ -68,24 +64,22 @@ describe('owedFen', () => {
       ['gather', '工牌和门禁卡', 1, 0], // stopped
     ];
     for (const [kind, name, payer, owed] of cases) {
-      expect(owedFen(server.db, kind, idOf(kind, name), payer), name).toBe(owed);
+      expect(await owedFen(server.db, kind, await idOf(kind, name), payer), name).toBe(owed);
     }
   });
 
-  it('counts only the part of a raised reward not yet paid', () => {
-    const id = idOf('lost', '黑色双肩包');
-    server.db.prepare('UPDATE lost SET cost_fen = cost_fen + 1234 WHERE id = ?').run(id);
-    expect(owedFen(server.db, 'lost', id, 1)).toBe(1234);
+  it('counts only the part of a raised reward not yet paid', async () => {
+    const id = await idOf('lost', '黑色双肩包');
+    await server.db.run('UPDATE lost SET cost_fen = cost_fen + 1234 WHERE id = ?', [id]);
+    expect(await owedFen(server.db, 'lost', id, 1)).toBe(1234);
   });
 
-  it('refuses payers who may not pay and notices that do not exist', () => {
-    expect(failure(() => owedFen(server.db, 'lost', idOf('lost', '一串钥匙（带小熊挂件）'), 2)).message).toBe(
-      NOT_OWNER_PAYS,
-    );
-    expect(failure(() => owedFen(server.db, 'gather', idOf('gather', '丰田车钥匙'), 2)).message).toBe(
-      OWN_GATHER,
-    );
-    expect(failure(() => owedFen(server.db, 'lost', 9999, 1))).toMatchObject({
+  it('refuses payers who may not pay and notices that do not exist', async () => {
+    const keys = await idOf('lost', '一串钥匙（带小熊挂件）');
+    const carKey = await idOf('gather', '丰田车钥匙');
+    expect((await failure(() => owedFen(server.db, 'lost', keys, 2))).message).toBe(NOT_OWNER_PAYS);
+    expect((await failure(() => owedFen(server.db, 'gather', carKey, 2))).message).toBe(OWN_GATHER);
+    expect(await failure(() => owedFen(server.db, 'lost', 9999, 1))).toMatchObject({
       status: 404,
       message: NOTICE_MISSING,
     });
@@ -93,99 +87,103 @@ describe('owedFen', () => {
 });
 
 describe('payFromBalance', () => {
-  it('moves exactly the owed amount from the balance into the hold, once', () => {
-    const id = idOf('lost', '一串钥匙（带小熊挂件）');
-    const before = money(1);
-    payFromBalance(server.db, 'lost', id, 1, 5000);
-    expect(money(1)).toBe(before - 5000);
-    expect(lost(id).paid_fen).toBe(5000);
-    expect(holds('lost', id)).toEqual([{ payer_id: 1, amount_fen: 5000 }]);
-    expect(failure(() => payFromBalance(server.db, 'lost', id, 1, 5000)).message).toBe(NOTHING_OWED);
-    expect(money(1)).toBe(before - 5000);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  it('moves exactly the owed amount from the balance into the hold, once', async () => {
+    const id = await idOf('lost', '一串钥匙（带小熊挂件）');
+    const before = await money(1);
+    await payFromBalance(server.db, 'lost', id, 1, 5000);
+    expect(await money(1)).toBe(before - 5000);
+    expect((await lost(id)).paid_fen).toBe(5000);
+    expect(await holds('lost', id)).toEqual([{ payer_id: 1, amount_fen: 5000 }]);
+    expect((await failure(() => payFromBalance(server.db, 'lost', id, 1, 5000))).message).toBe(NOTHING_OWED);
+    expect(await money(1)).toBe(before - 5000);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
-  it('lets a claimant whose claim failed after paying pay again without a second charge', () => {
-    const id = idOf('gather', '丰田车钥匙');
-    payFromBalance(server.db, 'gather', id, 1, 2000);
-    const after = money(1);
-    payFromBalance(server.db, 'gather', id, 1, 2000);
-    expect(money(1)).toBe(after);
-    expect(holds('gather', id)).toEqual([{ payer_id: 1, amount_fen: 2000 }]);
-    expect(failure(() => payFromBalance(server.db, 'gather', id, 1, 1000)).message).toBe(NOTHING_OWED);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  it('lets a claimant whose claim failed after paying pay again without a second charge', async () => {
+    const id = await idOf('gather', '丰田车钥匙');
+    await payFromBalance(server.db, 'gather', id, 1, 2000);
+    const after = await money(1);
+    await payFromBalance(server.db, 'gather', id, 1, 2000);
+    expect(await money(1)).toBe(after);
+    expect(await holds('gather', id)).toEqual([{ payer_id: 1, amount_fen: 2000 }]);
+    expect((await failure(() => payFromBalance(server.db, 'gather', id, 1, 1000))).message).toBe(
+      NOTHING_OWED,
+    );
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
-  it('refuses a different amount or a short balance and changes nothing', () => {
-    const id = idOf('gather', '丰田车钥匙');
-    const ledgerRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
-    const rowsBefore = ledgerRows();
+  it('refuses a different amount or a short balance and changes nothing', async () => {
+    const id = await idOf('gather', '丰田车钥匙');
+    const ledgerRows = async () =>
+      (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
+    const rowsBefore = await ledgerRows();
     for (const amount of [1999, 2001, 0, 200000]) {
-      expect(failure(() => payFromBalance(server.db, 'gather', id, 1, amount)).message).toBe(
+      expect((await failure(() => payFromBalance(server.db, 'gather', id, 1, amount))).message).toBe(
         '支付金额应为20元',
       );
     }
-    server.db.prepare('UPDATE users SET money_fen = 1999 WHERE id = 1').run();
-    expect(failure(() => payFromBalance(server.db, 'gather', id, 1, 2000)).message).toBe(
+    await server.db.run('UPDATE users SET money_fen = 1999 WHERE id = 1');
+    expect((await failure(() => payFromBalance(server.db, 'gather', id, 1, 2000))).message).toBe(
       INSUFFICIENT_BALANCE,
     );
-    expect(money(1)).toBe(1999);
-    expect(holds('gather', id)).toEqual([]);
-    expect(ledgerRows()).toBe(rowsBefore);
+    expect(await money(1)).toBe(1999);
+    expect(await holds('gather', id)).toEqual([]);
+    expect(await ledgerRows()).toBe(rowsBefore);
   });
 });
 
 describe('confirmPaid', () => {
-  it('opens a waiting lost notice only when it is fully paid', () => {
-    const id = idOf('lost', '一串钥匙（带小熊挂件）');
-    server.db.prepare('UPDATE lost SET active = 6 WHERE id = ?').run(id);
-    expect(confirmPaid(server.db, 'lost', id)).toBe(false);
-    expect(lost(id).active).toBe(6);
-    payFromBalance(server.db, 'lost', id, 1, 5000);
-    expect(confirmPaid(server.db, 'lost', id)).toBe(true);
-    expect(lost(id).active).toBe(2);
+  it('opens a waiting lost notice only when it is fully paid', async () => {
+    const id = await idOf('lost', '一串钥匙（带小熊挂件）');
+    await server.db.run('UPDATE lost SET active = 6 WHERE id = ?', [id]);
+    expect(await confirmPaid(server.db, 'lost', id)).toBe(false);
+    expect((await lost(id)).active).toBe(6);
+    await payFromBalance(server.db, 'lost', id, 1, 5000);
+    expect(await confirmPaid(server.db, 'lost', id)).toBe(true);
+    expect((await lost(id)).active).toBe(2);
   });
 
-  it('leaves a fully paid notice in another state where it is', () => {
-    const id = idOf('lost', '棕色皮质钱包'); // matched, state 3
-    expect(confirmPaid(server.db, 'lost', id)).toBe(true);
-    expect(lost(id).active).toBe(3);
+  it('leaves a fully paid notice in another state where it is', async () => {
+    const id = await idOf('lost', '棕色皮质钱包'); // matched, state 3
+    expect(await confirmPaid(server.db, 'lost', id)).toBe(true);
+    expect((await lost(id)).active).toBe(3);
   });
 });
 
 describe('releaseHeld and refundOnStop', () => {
-  it('gives 90% of all that is held to the finder and 10% to the fee', () => {
-    const id = idOf('lost', '棕色皮质钱包'); // 100 yuan held, finder 2
-    server.db.prepare('UPDATE lost SET cost_fen = cost_fen + 1505 WHERE id = ?').run(id);
-    payFromBalance(server.db, 'lost', id, 1, 1505);
-    const [finderBefore, feeBefore] = [money(2), fee()];
-    releaseHeld(server.db, 'lost', id, 2);
+  it('gives 90% of all that is held to the finder and 10% to the fee', async () => {
+    const id = await idOf('lost', '棕色皮质钱包'); // 100 yuan held, finder 2
+    await server.db.run('UPDATE lost SET cost_fen = cost_fen + 1505 WHERE id = ?', [id]);
+    await payFromBalance(server.db, 'lost', id, 1, 1505);
+    const [finderBefore, feeBefore] = [await money(2), await fee()];
+    await releaseHeld(server.db, 'lost', id, 2);
     // 11505 fen: 1150 fee, the odd fen stay with the finder
-    expect(money(2) - finderBefore).toBe(10355);
-    expect(fee() - feeBefore).toBe(1150);
-    expect(holds('lost', id)).toEqual([]);
-    releaseHeld(server.db, 'lost', id, 2);
-    expect(money(2) - finderBefore).toBe(10355);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await money(2)) - finderBefore).toBe(10355);
+    expect((await fee()) - feeBefore).toBe(1150);
+    expect(await holds('lost', id)).toEqual([]);
+    await releaseHeld(server.db, 'lost', id, 2);
+    expect((await money(2)) - finderBefore).toBe(10355);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
-  it('returns 90% to the payer on a stop and keeps the fee under its memo', () => {
-    const id = idOf('gather', '黑框眼镜'); // 30 yuan held from user 2
-    const [payerBefore, feeBefore] = [money(2), fee()];
-    refundOnStop(server.db, 'gather', id);
-    expect(money(2) - payerBefore).toBe(2700);
-    expect(fee() - feeBefore).toBe(300);
+  it('returns 90% to the payer on a stop and keeps the fee under its memo', async () => {
+    const id = await idOf('gather', '黑框眼镜'); // 30 yuan held from user 2
+    const [payerBefore, feeBefore] = [await money(2), await fee()];
+    await refundOnStop(server.db, 'gather', id);
+    expect((await money(2)) - payerBefore).toBe(2700);
+    expect((await fee()) - feeBefore).toBe(300);
     expect(
-      server.db
-        .prepare('SELECT DISTINCT memo FROM ledger WHERE notice_kind = ? AND notice_id = ? AND account = ?')
-        .all('gather', id, 'fee'),
+      await server.db.all(
+        'SELECT DISTINCT memo FROM ledger WHERE notice_kind = ? AND notice_id = ? AND account = ?',
+        ['gather', id, 'fee'],
+      ),
     ).toEqual([{ memo: STOP_MEMO }]);
-    refundOnStop(server.db, 'gather', id);
-    expect(money(2) - payerBefore).toBe(2700);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    await refundOnStop(server.db, 'gather', id);
+    expect((await money(2)) - payerBefore).toBe(2700);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 });
 
-it('the seeded ledger already keeps its promises', () => {
-  expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+it('the seeded ledger already keeps its promises', async () => {
+  expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
 });

@@ -5,9 +5,10 @@ import { recordMovement, type Entry } from './ledger.js';
 import { fenToYuan, splitReward } from './money.js';
 import { timeText } from './time.js';
 
-// The money kept for notices. Everything here is synchronous so that callers
-// can run it inside their own better-sqlite3 transaction; each function also
-// wraps its own work in one (nested calls become savepoints).
+// The money kept for notices: the data layer of holds. Each function that moves money
+// runs in one transaction with every row it reads (`db.tx`; inside a caller's transaction
+// it is a savepoint of it), so a balance or a hold read here cannot change before the
+// movement built on it is written, on either engine and across server processes.
 //
 // A lost notice is paid by its owner (lost.paid_fen counts what has come in
 // toward cost_fen); a found notice is paid by whoever claims it (its cost_fen).
@@ -35,28 +36,22 @@ interface NoticeMoney {
   geter: number | null;
 }
 
-function noticeMoney(db: DB, kind: NoticeKind, noticeId: number): NoticeMoney {
-  const row = (
+async function noticeMoney(db: DB, kind: NoticeKind, noticeId: number): Promise<NoticeMoney> {
+  const row = await db.get<NoticeMoney>(
     kind === 'lost'
-      ? db
-          .prepare(
-            'SELECT owner, type, active, cost_fen, paid_fen, geter FROM lost WHERE id = ? AND taken_down = 0',
-          )
-          .get(noticeId)
-      : db
-          .prepare(
-            'SELECT owner, type, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ? AND taken_down = 0',
-          )
-          .get(noticeId)
-  ) as NoticeMoney | undefined;
+      ? 'SELECT owner, type, active, cost_fen, paid_fen, geter FROM lost WHERE id = ? AND taken_down = 0'
+      : 'SELECT owner, type, active, cost_fen, 0 AS paid_fen, geter FROM gather WHERE id = ? AND taken_down = 0',
+    [noticeId],
+  );
   if (!row) throw new Failure(404, NOTICE_MISSING);
   return row;
 }
 
-function heldBy(db: DB, kind: NoticeKind, noticeId: number, payerId: number): number {
-  const row = db
-    .prepare('SELECT amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND payer_id = ?')
-    .get(kind, noticeId, payerId) as { amount_fen: number } | undefined;
+async function heldBy(db: DB, kind: NoticeKind, noticeId: number, payerId: number): Promise<number> {
+  const row = await db.get<{ amount_fen: number }>(
+    'SELECT amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND payer_id = ?',
+    [kind, noticeId, payerId],
+  );
   return row?.amount_fen ?? 0;
 }
 
@@ -65,8 +60,8 @@ function heldBy(db: DB, kind: NoticeKind, noticeId: number, payerId: number): nu
  * Refuses a payer who may not pay it: anyone but the owner for a lost notice,
  * the owner for a found notice.
  */
-export function owedFen(db: DB, kind: NoticeKind, noticeId: number, payerId: number): number {
-  const notice = noticeMoney(db, kind, noticeId);
+export async function owedFen(db: DB, kind: NoticeKind, noticeId: number, payerId: number): Promise<number> {
+  const notice = await noticeMoney(db, kind, noticeId);
   if (kind === 'lost') {
     if (notice.owner !== payerId) throw new Failure(403, NOT_OWNER_PAYS);
     if (!PAYABLE_LOST.has(notice.active)) return 0;
@@ -76,7 +71,7 @@ export function owedFen(db: DB, kind: NoticeKind, noticeId: number, payerId: num
   // a certificate found notice (types 1-5) is never paid for: its finder earns the lost notice's reward
   if (notice.type !== 6) return 0;
   if (!PAYABLE_GATHER.has(notice.active)) return 0;
-  return Math.max(0, notice.cost_fen - heldBy(db, kind, noticeId, payerId));
+  return Math.max(0, notice.cost_fen - (await heldBy(db, kind, noticeId, payerId)));
 }
 
 /** The refusal for an amount that is not what is owed (0 owed included). */
@@ -89,13 +84,18 @@ export function checkAmount(owed: number, amountFen: number): void {
  * Whether this payer's payment for the notice is in: the whole reward of their lost notice, or
  * the whole cost of a found notice held for them. Asked by a client whose payment reply was lost.
  */
-export function paidInFull(db: DB, kind: NoticeKind, noticeId: number, payerId: number): boolean {
-  const notice = noticeMoney(db, kind, noticeId);
+export async function paidInFull(
+  db: DB,
+  kind: NoticeKind,
+  noticeId: number,
+  payerId: number,
+): Promise<boolean> {
+  const notice = await noticeMoney(db, kind, noticeId);
   if (kind === 'lost') {
     if (notice.owner !== payerId) throw new Failure(403, NOT_OWNER_PAYS);
     return notice.cost_fen > 0 && notice.paid_fen >= notice.cost_fen;
   }
-  return notice.cost_fen > 0 && heldBy(db, kind, noticeId, payerId) >= notice.cost_fen;
+  return notice.cost_fen > 0 && (await heldBy(db, kind, noticeId, payerId)) >= notice.cost_fen;
 }
 
 /**
@@ -103,7 +103,7 @@ export function paidInFull(db: DB, kind: NoticeKind, noticeId: number, payerId: 
  * adds it to the hold and, for a lost notice, to paid_fen. `source` is the
  * entry the money leaves (the payer's balance or 'outside').
  */
-export function holdPayment(
+export async function holdPayment(
   db: DB,
   kind: NoticeKind,
   noticeId: number,
@@ -111,49 +111,49 @@ export function holdPayment(
   amountFen: number,
   source: Entry,
   memo: string,
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  await db.tx(async () => {
     const on = { noticeKind: kind, noticeId };
-    recordMovement(db, memo, [
+    await recordMovement(db, memo, [
       { ...source, ...on, amountFen: -amountFen },
       { account: 'held', userId: payerId, amountFen, ...on },
     ]);
-    db.prepare(
+    await db.run(
       `INSERT INTO holds (notice_kind, notice_id, payer_id, amount_fen) VALUES (?, ?, ?, ?)
-       ON CONFLICT (notice_kind, notice_id, payer_id) DO UPDATE SET amount_fen = amount_fen + excluded.amount_fen`,
-    ).run(kind, noticeId, payerId, amountFen);
+       ON CONFLICT (notice_kind, notice_id, payer_id) DO UPDATE SET amount_fen = holds.amount_fen + excluded.amount_fen`,
+      [kind, noticeId, payerId, amountFen],
+    );
     if (kind === 'lost') {
-      db.prepare('UPDATE lost SET paid_fen = paid_fen + ? WHERE id = ?').run(amountFen, noticeId);
+      await db.run('UPDATE lost SET paid_fen = paid_fen + ? WHERE id = ?', [amountFen, noticeId]);
     }
-  })();
+  });
 }
 
 /** Pays what the notice owes from the payer's balance; refuses any other amount or a short balance. */
-export function payFromBalance(
+export async function payFromBalance(
   db: DB,
   kind: NoticeKind,
   noticeId: number,
   payerId: number,
   amountFen: number,
-): void {
-  db.transaction(() => {
-    const owed = owedFen(db, kind, noticeId, payerId);
+): Promise<void> {
+  await db.tx(async () => {
+    const owed = await owedFen(db, kind, noticeId, payerId);
     // A claimant whose payment stands but whose claim did not go through pays again
     // for the same amount: the money is already held, so the payment stands as it is.
     if (
       kind === 'gather' &&
       owed === 0 &&
       amountFen > 0 &&
-      heldBy(db, kind, noticeId, payerId) === amountFen
+      (await heldBy(db, kind, noticeId, payerId)) === amountFen
     ) {
       return;
     }
     checkAmount(owed, amountFen);
-    const user = db.prepare('SELECT money_fen FROM users WHERE id = ?').get(payerId) as
-      { money_fen: number } | undefined;
+    const user = await db.get<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', [payerId]);
     if (!user) throw new Failure(401, '请先登录');
     if (user.money_fen < amountFen) throw new Failure(400, INSUFFICIENT_BALANCE);
-    holdPayment(
+    await holdPayment(
       db,
       kind,
       noticeId,
@@ -162,7 +162,7 @@ export function payFromBalance(
       { account: 'balance', userId: payerId, amountFen: 0 },
       kind === 'lost' ? 'reward paid from balance' : 'claim paid from balance',
     );
-  })();
+  });
 }
 
 /**
@@ -170,21 +170,22 @@ export function payFromBalance(
  * fully paid moves to 2 (open for finders). A found notice counts as paid when
  * some claimant holds its whole cost.
  */
-export function confirmPaid(db: DB, kind: NoticeKind, noticeId: number): boolean {
-  return db.transaction(() => {
-    const notice = noticeMoney(db, kind, noticeId);
+export async function confirmPaid(db: DB, kind: NoticeKind, noticeId: number): Promise<boolean> {
+  return db.tx(async () => {
+    const notice = await noticeMoney(db, kind, noticeId);
     if (kind === 'gather') {
-      const row = db
-        .prepare('SELECT MAX(amount_fen) AS most FROM holds WHERE notice_kind = ? AND notice_id = ?')
-        .get(kind, noticeId) as { most: number | null };
-      return (row.most ?? 0) >= notice.cost_fen;
+      const row = await db.get<{ most: number | null }>(
+        'SELECT MAX(amount_fen) AS most FROM holds WHERE notice_kind = ? AND notice_id = ?',
+        [kind, noticeId],
+      );
+      return (row?.most ?? 0) >= notice.cost_fen;
     }
     const full = notice.paid_fen >= notice.cost_fen;
     if (full && notice.active === 6) {
-      db.prepare('UPDATE lost SET active = 2, updated_at = ? WHERE id = ?').run(timeText(), noticeId);
+      await db.run('UPDATE lost SET active = 2, updated_at = ? WHERE id = ?', [timeText(), noticeId]);
     }
     return full;
-  })();
+  });
 }
 
 interface Hold {
@@ -192,25 +193,29 @@ interface Hold {
   amount_fen: number;
 }
 
-function holdsOf(db: DB, kind: NoticeKind, noticeId: number): Hold[] {
-  return db
-    .prepare(
-      'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0',
-    )
-    .all(kind, noticeId) as Hold[];
+function holdsOf(db: DB, kind: NoticeKind, noticeId: number): Promise<Hold[]> {
+  return db.all<Hold>(
+    'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0 ORDER BY payer_id',
+    [kind, noticeId],
+  );
 }
 
-function clearHolds(db: DB, kind: NoticeKind, noticeId: number): void {
-  db.prepare('DELETE FROM holds WHERE notice_kind = ? AND notice_id = ?').run(kind, noticeId);
+async function clearHolds(db: DB, kind: NoticeKind, noticeId: number): Promise<void> {
+  await db.run('DELETE FROM holds WHERE notice_kind = ? AND notice_id = ?', [kind, noticeId]);
 }
 
 /**
  * On a finished match: 90% of everything held for the notice to the finder's balance,
  * 10% to the fee. Returns what reached the finder, in fen.
  */
-export function releaseHeld(db: DB, kind: NoticeKind, noticeId: number, finderId: number): number {
-  return db.transaction(() => {
-    const holds = holdsOf(db, kind, noticeId);
+export async function releaseHeld(
+  db: DB,
+  kind: NoticeKind,
+  noticeId: number,
+  finderId: number,
+): Promise<number> {
+  return db.tx(async () => {
+    const holds = await holdsOf(db, kind, noticeId);
     const total = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
     let credited = 0;
     if (total > 0) {
@@ -224,44 +229,44 @@ export function releaseHeld(db: DB, kind: NoticeKind, noticeId: number, finderId
       }));
       entries.push({ account: 'balance', userId: finderId, amountFen: finderFen, ...on });
       if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
-      recordMovement(db, 'match finished', entries);
+      await recordMovement(db, 'match finished', entries);
       credited = finderFen;
     }
-    clearHolds(db, kind, noticeId);
+    await clearHolds(db, kind, noticeId);
     return credited;
-  })();
+  });
 }
 
 /** On stopping a paid notice: 90% of what each payer has held goes back to their balance, 10% is kept. */
-export function refundOnStop(db: DB, kind: NoticeKind, noticeId: number): void {
-  db.transaction(() => {
+export async function refundOnStop(db: DB, kind: NoticeKind, noticeId: number): Promise<void> {
+  await db.tx(async () => {
     const on = { noticeKind: kind, noticeId };
-    for (const hold of holdsOf(db, kind, noticeId)) {
+    for (const hold of await holdsOf(db, kind, noticeId)) {
       const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
       const entries: Entry[] = [
         { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
         { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
       ];
       if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
-      recordMovement(db, STOP_MEMO, entries);
+      await recordMovement(db, STOP_MEMO, entries);
     }
-    clearHolds(db, kind, noticeId);
-  })();
+    await clearHolds(db, kind, noticeId);
+  });
 }
 
 /**
  * Gives back in full whatever is still held on a notice that is closing and should
  * never have taken money (a certificate found notice): no hold outlives its notice.
  */
-export function refundInFull(db: DB, kind: NoticeKind, noticeId: number): void {
-  db.transaction(() => {
+export async function refundInFull(db: DB, kind: NoticeKind, noticeId: number): Promise<void> {
+  await db.tx(async () => {
     const on = { noticeKind: kind, noticeId };
-    for (const hold of holdsOf(db, kind, noticeId)) {
-      recordMovement(db, 'held money returned: nothing was owed', [
+    for (const hold of await holdsOf(db, kind, noticeId)) {
+      await recordMovement(db, 'held money returned: nothing was owed', [
         { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
         { account: 'balance', userId: hold.payer_id, amountFen: hold.amount_fen, ...on },
       ]);
     }
-    clearHolds(db, kind, noticeId);
-  })();
+    await clearHolds(db, kind, noticeId);
+  });
 }

@@ -18,12 +18,22 @@ export interface Entry {
   noticeId?: number | null;
 }
 
+const INSERT_ENTRY = `INSERT INTO ledger (at, account, user_id, notice_kind, notice_id, amount_fen, entry_group, memo)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const ADD_TO_BALANCE = 'UPDATE users SET money_fen = money_fen + ? WHERE id = ?';
+
 /**
- * Records one movement and updates the balances it touches. A balance that
- * would go below zero fails the users CHECK and nothing is written; callers
- * that must refuse kindly check the balance first in the same transaction.
+ * Records one movement and updates the balances it touches, in one transaction (a
+ * savepoint inside the caller's). A balance that would go below zero fails the users
+ * CHECK and nothing is written; callers that must refuse kindly check the balance first
+ * in the same transaction.
  */
-export function recordMovement(db: DB, memo: string, entries: Entry[], at: string = timeText()): string {
+export async function recordMovement(
+  db: DB,
+  memo: string,
+  entries: Entry[],
+  at: string = timeText(),
+): Promise<string> {
   if (entries.length < 2) throw new Error('a movement needs at least two entries');
   let sum = 0;
   for (const entry of entries) {
@@ -32,15 +42,11 @@ export function recordMovement(db: DB, memo: string, entries: Entry[], at: strin
     sum += entry.amountFen;
   }
   if (sum !== 0) throw new Error(`movement does not balance: ${sum} fen`);
-  const group = randomUUID();
-  const insert = db.prepare(
-    `INSERT INTO ledger (at, account, user_id, notice_kind, notice_id, amount_fen, entry_group, memo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addToBalance = db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ?');
-  db.transaction(() => {
+  return db.tx(async () => {
+    // made inside the transaction, so that a run again after a lost race writes a fresh group
+    const group = randomUUID();
     for (const entry of entries) {
-      insert.run(
+      await db.run(INSERT_ENTRY, [
         at,
         entry.account,
         entry.userId ?? null,
@@ -49,12 +55,12 @@ export function recordMovement(db: DB, memo: string, entries: Entry[], at: strin
         entry.amountFen,
         group,
         memo,
-      );
+      ]);
       if (entry.account === 'balance') {
-        const changed = addToBalance.run(entry.amountFen, entry.userId).changes;
+        const changed = (await db.run(ADD_TO_BALANCE, [entry.amountFen, entry.userId!])).changes;
         if (changed !== 1) throw new Error(`no user ${entry.userId}`);
       }
     }
-  })();
-  return group;
+    return group;
+  });
 }

@@ -34,34 +34,35 @@ const sessions = new Map<number, { user: number; code: string }>();
 
 beforeAll(async () => {
   server = await makeTestServer();
-  for (const id of USERS) sessions.set(id, server.signIn(id));
+  for (const id of USERS) sessions.set(id, await server.signIn(id));
 });
 afterAll(() => server.close());
 
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
-const all = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as T[];
-const sumOf = (sql: string) => one<{ n: number | null }>(sql).n ?? 0;
+const one = async <T>(sql: string, ...params: (string | number)[]) =>
+  (await server.db.get<T>(sql, params)) as T;
+const all = <T>(sql: string, ...params: (string | number)[]) => server.db.all<T>(sql, params);
+const sumOf = async (sql: string) => (await one<{ n: number | null }>(sql)).n ?? 0;
 
 /** Everything a refused request must leave as it was. */
-function snapshot() {
+async function snapshot() {
   return JSON.stringify({
-    users: all('SELECT id, money_fen FROM users ORDER BY id'),
-    lost: all('SELECT id, active, geter, paid_fen, cost_fen, type, name FROM lost ORDER BY id'),
-    gather: all('SELECT id, active, geter, cost_fen, type, name FROM gather ORDER BY id'),
-    holds: all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id'),
-    payouts: all('SELECT id, user_id, amount_fen, active FROM payouts ORDER BY id'),
-    orders: all('SELECT id, status, provider_ref FROM payment_orders ORDER BY id'),
-    ledger: one('SELECT COUNT(*) AS n FROM ledger'),
+    users: await all('SELECT id, money_fen FROM users ORDER BY id'),
+    lost: await all('SELECT id, active, geter, paid_fen, cost_fen, type, name FROM lost ORDER BY id'),
+    gather: await all('SELECT id, active, geter, cost_fen, type, name FROM gather ORDER BY id'),
+    holds: await all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id'),
+    payouts: await all('SELECT id, user_id, amount_fen, active FROM payouts ORDER BY id'),
+    orders: await all('SELECT id, status, provider_ref FROM payment_orders ORDER BY id'),
+    ledger: await one('SELECT COUNT(*) AS n FROM ledger'),
   });
 }
 
 /** What the service holds in all: balances + held + fees + withdrawals under way. */
-function moneyInside(): number {
+async function moneyInside(): Promise<number> {
   return (
-    sumOf('SELECT SUM(money_fen) AS n FROM users') +
-    sumOf('SELECT SUM(amount_fen) AS n FROM holds') +
-    sumOf("SELECT SUM(amount_fen) AS n FROM ledger WHERE account = 'fee'") +
-    sumOf('SELECT SUM(amount_fen) AS n FROM payouts WHERE active = 0')
+    (await sumOf('SELECT SUM(money_fen) AS n FROM users')) +
+    (await sumOf('SELECT SUM(amount_fen) AS n FROM holds')) +
+    (await sumOf("SELECT SUM(amount_fen) AS n FROM ledger WHERE account = 'fee'")) +
+    (await sumOf('SELECT SUM(amount_fen) AS n FROM payouts WHERE active = 0'))
   );
 }
 
@@ -76,23 +77,25 @@ describe('the money invariant', () => {
     const session = (id: number) => sessions.get(id)!;
 
     // the seeded opening balances and payments came from outside before the run
-    let expected = moneyInside();
+    let expected = await moneyInside();
     let paidIn = 0;
     let paidOut = 0;
     const counted = new Set<string>(); // provider trades already counted as money in
     const outcomes = new Map<string, number>();
-    const lostIds = () => all<{ id: number }>('SELECT id FROM lost').map((row) => row.id);
-    const gatherIds = () => all<{ id: number }>('SELECT id FROM gather').map((row) => row.id);
-    const balance = (id: number) =>
-      one<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', id).money_fen;
+    const lostIds = async () =>
+      (await all<{ id: number }>('SELECT id FROM lost ORDER BY id')).map((row) => row.id);
+    const gatherIds = async () =>
+      (await all<{ id: number }>('SELECT id FROM gather ORDER BY id')).map((row) => row.id);
+    const balance = async (id: number) =>
+      (await one<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', id)).money_fen;
 
     /** Mostly a notice and actor that fit the move (`where` picks rows), sometimes any at all. */
-    const fitting = (table: 'lost' | 'gather', where: string, actor: string) => {
-      const rows = all<{ id: number; actor: number | null }>(
-        `SELECT id, ${actor} AS actor FROM ${table} WHERE ${where}`,
+    const fitting = async (table: 'lost' | 'gather', where: string, actor: string) => {
+      const rows = await all<{ id: number; actor: number | null }>(
+        `SELECT id, ${actor} AS actor FROM ${table} WHERE ${where} ORDER BY id`,
       );
       if (rows.length === 0 || chance(0.25)) {
-        return { id: pick(table === 'lost' ? lostIds() : gatherIds()), actor: someone() };
+        return { id: pick(table === 'lost' ? await lostIds() : await gatherIds()), actor: someone() };
       }
       const row = pick(rows);
       return { id: row.id, actor: row.actor ?? someone() };
@@ -100,48 +103,51 @@ describe('the money invariant', () => {
     const notOwner = (owner: number) => pick(USERS.filter((id) => id !== owner));
 
     /** What `payer` owes on a notice right now, as the test sees it (null: may not pay). */
-    const owed = (kind: 'lost' | 'gather', id: number, payer: number): number | null => {
+    const owed = async (kind: 'lost' | 'gather', id: number, payer: number): Promise<number | null> => {
       if (kind === 'lost') {
-        const row = one<{ owner: number; active: number; cost_fen: number; paid_fen: number }>(
+        const row = await one<{ owner: number; active: number; cost_fen: number; paid_fen: number }>(
           'SELECT owner, active, cost_fen, paid_fen FROM lost WHERE id = ?',
           id,
         );
         if (row.owner !== payer) return null;
         return [1, 2, 3, 6].includes(row.active) ? Math.max(0, row.cost_fen - row.paid_fen) : 0;
       }
-      const row = one<{ owner: number; active: number; cost_fen: number; type: number }>(
+      const row = await one<{ owner: number; active: number; cost_fen: number; type: number }>(
         'SELECT owner, active, cost_fen, type FROM gather WHERE id = ?',
         id,
       );
       if (row.owner === payer) return null;
       if (row.type !== 6) return 0; // a certificate found notice is never paid for
       const held =
-        one<{ amount_fen: number } | undefined>(
-          "SELECT amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ? AND payer_id = ?",
-          id,
-          payer,
+        (
+          await one<{ amount_fen: number } | undefined>(
+            "SELECT amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ? AND payer_id = ?",
+            id,
+            payer,
+          )
         )?.amount_fen ?? 0;
       return [1, 2].includes(row.active) ? Math.max(0, row.cost_fen - held) : 0;
     };
     /** A notice still owing money and its payer, mostly. */
-    const payable = (kind: 'lost' | 'gather') => {
+    const payable = async (kind: 'lost' | 'gather') => {
       if (kind === 'lost') {
-        const { id, actor } = fitting('lost', 'active IN (1, 2, 6) AND paid_fen < cost_fen', 'owner');
+        const { id, actor } = await fitting('lost', 'active IN (1, 2, 6) AND paid_fen < cost_fen', 'owner');
         return { id, payer: actor };
       }
-      const { id, actor } = fitting('gather', 'active IN (1, 2) AND geter IS NULL', 'owner');
+      const { id, actor } = await fitting('gather', 'active IN (1, 2) AND geter IS NULL', 'owner');
       return { id, payer: chance(0.9) ? notOwner(actor) : actor };
     };
     /** The amount to send: mostly what is owed, sometimes a wrong one. */
     const amountFor = (owedFen: number | null) =>
       owedFen !== null && owedFen > 0 && chance(0.75) ? owedFen : pick([1, 999, 5000, owedFen ?? 100]);
     /** For a certificate found notice (which owes nothing), mostly its fixed reward, as a client might send. */
-    const amountToward = (kind: 'lost' | 'gather', id: number, payer: number) => {
+    const amountToward = async (kind: 'lost' | 'gather', id: number, payer: number) => {
       const card =
-        kind === 'gather' && one<{ type: number }>('SELECT type FROM gather WHERE id = ?', id).type !== 6;
+        kind === 'gather' &&
+        (await one<{ type: number }>('SELECT type FROM gather WHERE id = ?', id)).type !== 6;
       return card && chance(0.75)
-        ? one<{ cost_fen: number }>('SELECT cost_fen FROM gather WHERE id = ?', id).cost_fen
-        : amountFor(owed(kind, id, payer));
+        ? (await one<{ cost_fen: number }>('SELECT cost_fen FROM gather WHERE id = ?', id)).cost_fen
+        : amountFor(await owed(kind, id, payer));
     };
 
     const inject = (url: string, payload: object) => server.app.inject({ method: 'POST', url, payload });
@@ -154,7 +160,7 @@ describe('the money invariant', () => {
       });
 
     const operations: Record<string, () => Promise<LightMyRequestResponse>> = {
-      'lost/add': () => {
+      'lost/add': async () => {
         const owner = someone();
         return server.post('lost/add', {
           ...session(owner),
@@ -167,7 +173,7 @@ describe('the money invariant', () => {
           position: '某地',
         });
       },
-      'store/add': () =>
+      'store/add': async () =>
         server.post('store/add', {
           ...session(someone()),
           id: null,
@@ -179,7 +185,7 @@ describe('the money invariant', () => {
           position: '某地',
         }),
       // certificate found notices take no money: payments toward them must all be refused
-      'store/add card': () =>
+      'store/add card': async () =>
         server.post('store/add', {
           ...session(someone()),
           id: null,
@@ -192,10 +198,10 @@ describe('the money invariant', () => {
         }),
       'user/pay': async () => {
         const kind = pick(['lost', 'gather'] as const);
-        const { id, payer } = payable(kind);
-        const owedFen = owed(kind, id, payer);
-        const amount = amountToward(kind, id, payer);
-        const before = balance(payer);
+        const { id, payer } = await payable(kind);
+        const owedFen = await owed(kind, id, payer);
+        const amount = await amountToward(kind, id, payer);
+        const before = await balance(payer);
         const reply = await server.post('user/pay', {
           ...session(payer),
           money: yuan(amount),
@@ -206,15 +212,15 @@ describe('the money invariant', () => {
         // a payment of exactly what is owed, that the balance covers, goes through
         if (owedFen !== null && owedFen > 0 && amount === owedFen && before >= amount) {
           expect(reply.statusCode, reply.body).toBe(200);
-          expect(balance(payer)).toBe(before - amount);
+          expect(await balance(payer)).toBe(before - amount);
         }
         if (owedFen !== null && owedFen > 0 && amount !== owedFen) expect(reply.statusCode).toBe(400);
         return reply;
       },
       'pay/alipay + notice': async () => {
         const kind = pick(['lost', 'gather'] as const);
-        const { id, payer } = payable(kind);
-        const amount = amountToward(kind, id, payer);
+        const { id, payer } = await payable(kind);
+        const amount = await amountToward(kind, id, payer);
         const ordered = await server.post('pay/alipay', {
           ...session(payer),
           money: yuan(amount),
@@ -238,15 +244,15 @@ describe('the money invariant', () => {
       },
       'forged or regrouped Alipay notice': async () => {
         // what a payer can make: the order text regrouped, or fields signed with a key not Alipay's
-        const { id, payer } = payable('lost');
+        const { id, payer } = await payable('lost');
         const ordered = await server.post('pay/alipay', {
           ...session(payer),
-          money: yuan(amountFor(owed('lost', id, payer))),
+          money: yuan(amountFor(await owed('lost', id, payer))),
           order: `lost_${id}_${payer}`,
           extra: '',
         });
         if (ordered.statusCode !== 200) return ordered;
-        before = snapshot();
+        before = await snapshot();
         const order = Object.fromEntries(new URLSearchParams(ordered.json().data as string));
         const biz = JSON.parse(order.biz_content);
         const fields: Params = {
@@ -269,8 +275,8 @@ describe('the money invariant', () => {
       },
       'pay/weixin + notice': async () => {
         const kind = pick(['lost', 'gather'] as const);
-        const { id, payer } = payable(kind);
-        const amount = amountToward(kind, id, payer);
+        const { id, payer } = await payable(kind);
+        const amount = await amountToward(kind, id, payer);
         const ordered = await server.post('pay/weixin', {
           ...session(payer),
           money: amount,
@@ -278,7 +284,7 @@ describe('the money invariant', () => {
           extra: '',
         });
         if (ordered.statusCode !== 200 || chance(0.15)) return ordered;
-        const { id: orderId } = one<{ id: number }>(
+        const { id: orderId } = await one<{ id: number }>(
           "SELECT id FROM payment_orders WHERE provider = 'weixin' ORDER BY id DESC LIMIT 1",
         );
         const tradeNo = `MHX${orderId}`;
@@ -301,58 +307,58 @@ describe('the money invariant', () => {
           }),
         );
       },
-      'lost/paid': () => {
-        const { id, actor } = fitting('lost', 'active IN (1, 6)', 'owner');
+      'lost/paid': async () => {
+        const { id, actor } = await fitting('lost', 'active IN (1, 6)', 'owner');
         return server.post('lost/paid', { ...session(actor), id, type: pick(['yue', 'ali', 'weixin']) });
       },
-      'lost/get': () => {
-        const { id, actor } = fitting('lost', 'active = 2 AND type = 6', 'owner');
+      'lost/get': async () => {
+        const { id, actor } = await fitting('lost', 'active = 2 AND type = 6', 'owner');
         return server.post('lost/get', { ...session(chance(0.9) ? notOwner(actor) : actor), id });
       },
-      'lost/unget': () => {
-        const { id, actor } = fitting('lost', 'active = 3', chance(0.5) ? 'owner' : 'geter');
+      'lost/unget': async () => {
+        const { id, actor } = await fitting('lost', 'active = 3', chance(0.5) ? 'owner' : 'geter');
         return server.post('lost/unget', { ...session(actor), id });
       },
-      'lost/finish': () => {
-        const { id, actor } = fitting('lost', 'active = 3', chance(0.85) ? 'owner' : 'geter');
+      'lost/finish': async () => {
+        const { id, actor } = await fitting('lost', 'active = 3', chance(0.85) ? 'owner' : 'geter');
         return server.post('lost/finish', { ...session(actor), id });
       },
-      'lost/delete': () => {
-        const { id, actor } = fitting('lost', 'active IN (1, 2)', 'owner');
+      'lost/delete': async () => {
+        const { id, actor } = await fitting('lost', 'active IN (1, 2)', 'owner');
         return server.post('lost/delete', { ...session(actor), id });
       },
-      'gather/get': () => {
+      'gather/get': async () => {
         // claimants who have paid, mostly
-        const held = all<{ id: number; payer: number }>(
+        const held = await all<{ id: number; payer: number }>(
           `SELECT g.id, h.payer_id AS payer FROM gather g JOIN holds h
-             ON h.notice_kind = 'gather' AND h.notice_id = g.id WHERE g.active IN (1, 2) AND g.geter IS NULL`,
+             ON h.notice_kind = 'gather' AND h.notice_id = g.id WHERE g.active IN (1, 2) AND g.geter IS NULL ORDER BY g.id, h.payer_id`,
         );
         const { id, payer } =
-          held.length > 0 && chance(0.7) ? pick(held) : { id: pick(gatherIds()), payer: someone() };
+          held.length > 0 && chance(0.7) ? pick(held) : { id: pick(await gatherIds()), payer: someone() };
         return server.post('gather/get', { ...session(payer), id, type: 'yue' });
       },
-      'gather/unget': () => {
-        const { id, actor } = fitting('gather', 'active = 3', chance(0.85) ? 'geter' : 'owner');
+      'gather/unget': async () => {
+        const { id, actor } = await fitting('gather', 'active = 3', chance(0.85) ? 'geter' : 'owner');
         return server.post('gather/unget', { ...session(actor), id });
       },
-      'gather/finish': () => {
-        const { id, actor } = fitting('gather', 'active = 3', chance(0.85) ? 'geter' : 'owner');
+      'gather/finish': async () => {
+        const { id, actor } = await fitting('gather', 'active = 3', chance(0.85) ? 'geter' : 'owner');
         return server.post('gather/finish', { ...session(actor), id });
       },
-      'gather/delete': () => {
-        const { id, actor } = fitting('gather', 'active IN (1, 2)', 'owner');
+      'gather/delete': async () => {
+        const { id, actor } = await fitting('gather', 'active IN (1, 2)', 'owner');
         return server.post('gather/delete', { ...session(actor), id });
       },
-      'user/payout': () => {
+      'user/payout': async () => {
         const user = someone();
-        const have = balance(user);
+        const have = await balance(user);
         const fen =
           chance(0.7) && have > 0 ? 1 + Math.floor(random() * have) : have + 1 + Math.floor(random() * 500);
         return server.post('user/payout', { ...session(user), count: yuan(fen), account: 'a@example.com' });
       },
       'payout settle': async () => {
-        const waiting = all<{ id: number; amount_fen: number }>(
-          'SELECT id, amount_fen FROM payouts WHERE active = 0',
+        const waiting = await all<{ id: number; amount_fen: number }>(
+          'SELECT id, amount_fen FROM payouts WHERE active = 0 ORDER BY id',
         );
         const payout = waiting.length > 0 && chance(0.85) ? pick(waiting) : { id: 99_999, amount_fen: 0 };
         const outcome = pick(['done', 'failed']);
@@ -368,16 +374,16 @@ describe('the money invariant', () => {
       tradeNo: string,
       send: () => Promise<LightMyRequestResponse>,
     ): Promise<LightMyRequestResponse> {
-      before = snapshot(); // the order stands; what is judged from here on is the notice
+      before = await snapshot(); // the order stands; what is judged from here on is the notice
       let reply = await send();
       if (chance(0.2)) {
-        const before = snapshot();
+        const before = await snapshot();
         const again = await send(); // providers repeat notices
-        expect(snapshot(), 'a repeated notice changed something').toBe(before);
+        expect(await snapshot(), 'a repeated notice changed something').toBe(before);
         if (reply.statusCode === 200) expect(again.statusCode).toBe(200);
         reply = again.statusCode === 200 ? reply : again;
       }
-      const row = one<{ status: string; amount_fen: number }>(
+      const row = await one<{ status: string; amount_fen: number }>(
         'SELECT status, amount_fen FROM payment_orders WHERE id = ?',
         Number(tradeNo.slice(3)),
       );
@@ -394,31 +400,38 @@ describe('the money invariant', () => {
     let step = 0;
     for (; step < OPERATIONS; step++) {
       const name = pick(names);
-      before = snapshot();
+      before = await snapshot();
       const reply = await operations[name]();
       const label = `step ${step}: ${name} → ${reply.statusCode} ${reply.body.slice(0, 80)}`;
       expect(reply.statusCode, label).toBeLessThan(500);
       const refused = reply.statusCode >= 400;
       // a notice refused for a wrong amount or a closed order leaves everything as it was;
       // a refused request, of any kind, changes nothing
-      if (refused) expect(snapshot(), label).toBe(before);
+      if (refused) expect(await snapshot(), label).toBe(before);
       outcomes.set(
         `${name} ${refused ? 'refused' : 'ok'}`,
         (outcomes.get(`${name} ${refused ? 'refused' : 'ok'}`) ?? 0) + 1,
       );
 
-      expect(moneyInside(), label).toBe(expected + paidIn - paidOut);
-      expect(auditLedger(server.db), label).toEqual(NO_PROBLEMS);
-      expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE money_fen < 0').n, label).toBe(0);
-      expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM holds WHERE amount_fen < 0').n, label).toBe(0);
+      expect(await moneyInside(), label).toBe(expected + paidIn - paidOut);
+      expect(await auditLedger(server.db), label).toEqual(NO_PROBLEMS);
+      expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE money_fen < 0')).n, label).toBe(
+        0,
+      );
+      expect(
+        (await one<{ n: number }>('SELECT COUNT(*) AS n FROM holds WHERE amount_fen < 0')).n,
+        label,
+      ).toBe(0);
       // the step that finished or stopped a notice released or refunded what it held
       const stranded = `SELECT COUNT(*) AS n FROM holds h WHERE amount_fen > 0 AND (
           (notice_kind = 'lost' AND EXISTS (SELECT 1 FROM lost WHERE id = h.notice_id AND active IN (4, 5)))
           OR (notice_kind = 'gather' AND EXISTS (SELECT 1 FROM gather WHERE id = h.notice_id AND active IN (4, 5))))`;
-      expect(one<{ n: number }>(stranded).n, label).toBe(0);
+      expect((await one<{ n: number }>(stranded)).n, label).toBe(0);
       expect(
-        one<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM holds h JOIN gather g ON h.notice_kind = 'gather' AND g.id = h.notice_id WHERE g.type <> 6",
+        (
+          await one<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM holds h JOIN gather g ON h.notice_kind = 'gather' AND g.id = h.notice_id WHERE g.type <> 6",
+          )
         ).n,
         label,
       ).toBe(0);

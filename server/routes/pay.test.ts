@@ -8,7 +8,13 @@ import { standInsOf } from '../dev/standIns.js';
 import { STAND_IN } from '../dev/standInSettings.js';
 import { beijingTime } from '../providers/alipay.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { ORDER_TTL_MS, PAYOUT_AMOUNT_WRONG, PAYOUT_NO_ACCOUNT, PAYOUT_TOO_MUCH, takeNotice } from './pay.js';
+import {
+  ORDER_TTL_MS,
+  PAYOUT_AMOUNT_WRONG,
+  PAYOUT_NO_ACCOUNT,
+  PAYOUT_TOO_MUCH,
+  takeNotice,
+} from '../data/money.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -19,22 +25,22 @@ afterEach(() => server.close());
 const KEYS = '一串钥匙（带小熊挂件）'; // user 1's unpaid lost notice, 50 yuan
 const CAR_KEY = '丰田车钥匙'; // user 2's open found notice, 20 yuan
 
-const idOf = (kind: 'lost' | 'gather', name: string) =>
-  (server.db.prepare(`SELECT id FROM ${kind} WHERE name = ?`).get(name) as { id: number }).id;
-const money = (userId: number) =>
-  (server.db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number })
+const idOf = async (kind: 'lost' | 'gather', name: string) =>
+  (await server.db.get<{ id: number }>(`SELECT id FROM ${kind} WHERE name = ?`, [name]))!.id;
+const money = async (userId: number) =>
+  (await server.db.get<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', [userId]))!
     .money_fen;
-const lost = (id: number) =>
-  server.db.prepare('SELECT active, paid_fen FROM lost WHERE id = ?').get(id) as {
-    active: number;
-    paid_fen: number;
-  };
-const ledgerRows = () => (server.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+const lost = async (id: number) =>
+  (await server.db.get<{ active: number; paid_fen: number }>(
+    'SELECT active, paid_fen FROM lost WHERE id = ?',
+    [id],
+  ))!;
+const ledgerRows = async () => (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
 const sim = (url: string, payload: object) => server.app.inject({ method: 'POST', url, payload });
 
 async function alipayOrder(userId: number, order: string, amount: unknown) {
   const reply = await server.post('pay/alipay', {
-    ...server.signIn(userId),
+    ...(await server.signIn(userId)),
     money: amount,
     order,
     extra: '',
@@ -92,16 +98,16 @@ function alipayWouldAccept(orderText: string, merchantPublicKey: string): boolea
 
 describe('balance payments', () => {
   it('takes exactly what is owed and refuses any other amount or a short balance', async () => {
-    const id = idOf('lost', KEYS);
-    const pay = (userId: number, amount: unknown, kind = 'lost', noticeId: unknown = id) =>
+    const id = await idOf('lost', KEYS);
+    const pay = async (userId: number, amount: unknown, kind = 'lost', noticeId: unknown = id) =>
       server.post('user/pay', {
-        ...server.signIn(userId),
+        ...(await server.signIn(userId)),
         money: amount,
         type: 0,
         lost_id: noticeId,
         gtype: kind,
       });
-    const before = { money: money(1), rows: ledgerRows() };
+    const before = { money: await money(1), rows: await ledgerRows() };
 
     for (const amount of [49.99, 50.01, 5, 0, '50元', -50, 1e9]) {
       const reply = await pay(1, amount);
@@ -114,36 +120,36 @@ describe('balance payments', () => {
       (await server.post('user/pay', { user: 1, code: 'nope', money: 50, lost_id: id, gtype: 'lost' }))
         .statusCode,
     ).toBe(401);
-    expect({ money: money(1), rows: ledgerRows() }).toEqual(before);
+    expect({ money: await money(1), rows: await ledgerRows() }).toEqual(before);
 
-    server.db.prepare('UPDATE users SET money_fen = 4999 WHERE id = 1').run();
+    await server.db.run('UPDATE users SET money_fen = 4999 WHERE id = 1');
     const short = await pay(1, 50);
     expect(short.statusCode).toBe(400);
     expect(short.json().message).toBe(INSUFFICIENT_BALANCE);
-    server.db.prepare('UPDATE users SET money_fen = ? WHERE id = 1').run(before.money);
+    await server.db.run('UPDATE users SET money_fen = ? WHERE id = 1', [before.money]);
 
     expect((await pay(1, '50.00')).statusCode).toBe(200);
-    expect(money(1)).toBe(before.money - 5000);
-    expect(lost(id).paid_fen).toBe(5000);
+    expect(await money(1)).toBe(before.money - 5000);
+    expect((await lost(id)).paid_fen).toBe(5000);
     expect((await pay(1, 50)).statusCode).toBe(409);
 
     // a claimant pays a found notice's expected reward
-    expect((await pay(1, 20, 'gather', idOf('gather', CAR_KEY))).statusCode).toBe(200);
-    expect(money(1)).toBe(before.money - 7000);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await pay(1, 20, 'gather', await idOf('gather', CAR_KEY))).statusCode).toBe(200);
+    expect(await money(1)).toBe(before.money - 7000);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 });
 
 describe('pay/status', () => {
   it('tells a payer whose reply was lost whether their payment is in, and only their own', async () => {
-    const status = (userId: number, gtype: string, noticeId: unknown) =>
-      server.post('pay/status', { ...server.signIn(userId), gtype, lost_id: noticeId });
-    const lostId = idOf('lost', KEYS);
-    const gatherId = idOf('gather', CAR_KEY);
+    const status = async (userId: number, gtype: string, noticeId: unknown) =>
+      server.post('pay/status', { ...(await server.signIn(userId)), gtype, lost_id: noticeId });
+    const lostId = await idOf('lost', KEYS);
+    const gatherId = await idOf('gather', CAR_KEY);
     expect((await status(1, 'lost', lostId)).json()).toEqual({ paid: false });
     expect((await status(1, 'gather', gatherId)).json()).toEqual({ paid: false });
-    const pay = (gtype: string, id: number, amount: number) =>
-      server.post('user/pay', { ...server.signIn(1), money: amount, type: 0, lost_id: id, gtype });
+    const pay = async (gtype: string, id: number, amount: number) =>
+      server.post('user/pay', { ...(await server.signIn(1)), money: amount, type: 0, lost_id: id, gtype });
     expect((await pay('lost', lostId, 50)).statusCode).toBe(200);
     expect((await pay('gather', gatherId, 20)).statusCode).toBe(200);
     expect((await status(1, 'lost', lostId)).json()).toEqual({ paid: true });
@@ -157,7 +163,7 @@ describe('pay/status', () => {
 
 describe('Alipay', () => {
   it('signs an app payment order RSA2 only for the caller and only for what is owed', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     expect((await alipayOrder(1, `lost_${id}_2`, 50)).statusCode).toBe(403);
     expect((await alipayOrder(1, `lost_${id}`, 50)).statusCode).toBe(400);
     expect((await alipayOrder(1, `lost_${id}_1`, 40)).json().message).toBe('支付金额应为50元');
@@ -187,34 +193,34 @@ describe('Alipay', () => {
   });
 
   it('holds the money when the stand-in pays, and opens a waiting notice', async () => {
-    const id = idOf('lost', KEYS);
-    server.db.prepare('UPDATE lost SET active = 6 WHERE id = ?').run(id);
+    const id = await idOf('lost', KEYS);
+    await server.db.run('UPDATE lost SET active = 6 WHERE id = ?', [id]);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
-    const before = money(1);
+    const before = await money(1);
     const paid = await sim('/sim/alipay/pay', { device: 'dev1', order: text });
     expect(paid.json()).toEqual({ resultStatus: '9000', memo: '支付成功' });
-    expect(lost(id)).toEqual({ active: 2, paid_fen: 5000 });
-    expect(money(1)).toBe(before); // paid from outside, not from the balance
+    expect(await lost(id)).toEqual({ active: 2, paid_fen: 5000 });
+    expect(await money(1)).toBe(before); // paid from outside, not from the balance
     // the same order cannot be paid twice; a tampered one not at all
     expect((await sim('/sim/alipay/pay', { device: 'dev1', order: text })).statusCode).toBe(400);
-    const tampered = (await alipayOrder(1, `gather_${idOf('gather', CAR_KEY)}_1`, 20))
+    const tampered = (await alipayOrder(1, `gather_${await idOf('gather', CAR_KEY)}_1`, 20))
       .json()
       .data.replace('20.00', '0.01');
     expect((await sim('/sim/alipay/pay', { device: 'dev1', order: tampered })).json().memo).toBe(
       '订单签名错误',
     );
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('a cancelled or failed payment changes nothing on the notice', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     for (const outcome of ['cancel', 'fail']) {
       expect((await sim('/sim/pay/choose', { device: 'd2', outcome })).statusCode).toBe(200);
       const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
       const reply = await sim('/sim/alipay/pay', { device: 'd2', order: text });
       expect(reply.statusCode).toBe(400);
       expect(reply.json().memo).toBe(outcome === 'cancel' ? '用户取消支付' : '支付失败');
-      expect(lost(id).paid_fen).toBe(0);
+      expect((await lost(id)).paid_fen).toBe(0);
     }
     expect((await sim('/sim/pay/choose', { device: 'd2', outcome: 'maybe' })).statusCode).toBe(400);
     expect((await sim('/sim/pay/choose', { device: 'd2', delivery: 'never' })).statusCode).toBe(400);
@@ -222,14 +228,14 @@ describe('Alipay', () => {
     await sim('/sim/state/set', { device: 'd3', alipayInstalled: false });
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     expect((await sim('/sim/alipay/pay', { device: 'd3', order: text })).json().memo).toBe('未安装支付宝');
-    expect(lost(id).paid_fen).toBe(0);
+    expect((await lost(id)).paid_fen).toBe(0);
   });
 
   it('a notification our server refuses stays pending once, however often Alipay sends it', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     // Alipay takes the payment, but by our clock the order had gone stale: our server refuses the word
-    server.db.prepare("UPDATE payment_orders SET created_at = '2020-01-01 00:00:00'").run();
+    await server.db.run("UPDATE payment_orders SET created_at = '2020-01-01 00:00:00'");
     await sim('/sim/pay/choose', { device: 'd6', delivery: 'twice' });
     expect((await sim('/sim/alipay/pay', { device: 'd6', order: text })).json().resultStatus).toBe('9000');
     const pending = (await sim('/sim/notifications/list', { device: 'd6' })).json().data;
@@ -240,15 +246,15 @@ describe('Alipay', () => {
       acknowledged: false,
     });
     expect((await sim('/sim/notifications/list', { device: 'd6' })).json().data).toHaveLength(1);
-    expect(lost(id).paid_fen).toBe(0);
+    expect((await lost(id)).paid_fen).toBe(0);
   });
 
   it('a late notification pays when it comes; a repeated one counts once', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     await sim('/sim/pay/choose', { device: 'd4', delivery: 'late' });
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     expect((await sim('/sim/alipay/pay', { device: 'd4', order: text })).json().resultStatus).toBe('9000');
-    expect(lost(id).paid_fen).toBe(0); // the payer has paid; the notification has not come yet
+    expect((await lost(id)).paid_fen).toBe(0); // the payer has paid; the notification has not come yet
     const pending = (await sim('/sim/notifications/list', { device: 'd4' })).json().data;
     expect(pending).toEqual([{ id: expect.any(String), provider: 'alipay', lastAnswer: 'held' }]);
     expect((await sim('/sim/notifications/send', { device: 'other', id: pending[0].id })).statusCode).toBe(
@@ -257,90 +263,87 @@ describe('Alipay', () => {
     expect((await sim('/sim/notifications/send', { device: 'd4', id: pending[0].id })).json()).toEqual({
       acknowledged: true,
     });
-    expect(lost(id).paid_fen).toBe(5000);
+    expect((await lost(id)).paid_fen).toBe(5000);
     expect((await sim('/sim/notifications/list', { device: 'd4' })).json().data).toEqual([]);
 
-    const gid = idOf('gather', CAR_KEY);
+    const gid = await idOf('gather', CAR_KEY);
     await sim('/sim/pay/choose', { device: 'd4', delivery: 'twice' });
-    const rows = ledgerRows();
+    const rows = await ledgerRows();
     const claim = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
     expect((await sim('/sim/alipay/pay', { device: 'd4', order: claim })).statusCode).toBe(200);
     expect(
-      server.db
-        .prepare("SELECT amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ?")
-        .all(gid),
+      await server.db.all("SELECT amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ?", [
+        gid,
+      ]),
     ).toEqual([{ amount_fen: 2000 }]);
-    expect(ledgerRows() - rows).toBe(2); // one movement of two entries
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect((await ledgerRows()) - rows).toBe(2); // one movement of two entries
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('money paid for a notice that no longer owes it is kept in the payer’s balance, once', async () => {
-    const gid = idOf('gather', CAR_KEY);
+    const gid = await idOf('gather', CAR_KEY);
     const first = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
     const second = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
     expect((await sim('/sim/alipay/pay', { device: 'd5', order: first })).statusCode).toBe(200);
-    const holds = server.db.prepare('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id').all();
-    const before = money(1);
+    const allHolds = () => server.db.all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id');
+    const holds = await allHolds();
+    const before = await money(1);
     // the second order is paid at Alipay too, twice told; Alipay never gives money back by itself
     await sim('/sim/pay/choose', { device: 'd5', delivery: 'twice' });
     expect((await sim('/sim/alipay/pay', { device: 'd5', order: second })).json().resultStatus).toBe('9000');
     expect((await sim('/sim/notifications/list', { device: 'd5' })).json().data).toEqual([]);
-    expect(money(1)).toBe(before + 2000);
-    expect(server.db.prepare('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id').all()).toEqual(
-      holds,
-    );
+    expect(await money(1)).toBe(before + 2000);
+    expect(await allHolds()).toEqual(holds);
     // a notice that a refused request or a forgery could not reach: stopped, or gone
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     const stopped = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
-    server.db.prepare('UPDATE lost SET active = 5 WHERE id = ?').run(id);
+    await server.db.run('UPDATE lost SET active = 5 WHERE id = ?', [id]);
     expect((await notifyAlipay(alipayNotice(stopped))).body).toBe('success');
-    expect(money(1)).toBe(before + 7000);
-    expect(lost(id).paid_fen).toBe(0);
-    const told = server.db
-      .prepare(
-        "SELECT title, content FROM messages WHERE user_id = 1 AND title = '支付已存入余额' ORDER BY id",
-      )
-      .all() as { content: string }[];
+    expect(await money(1)).toBe(before + 7000);
+    expect((await lost(id)).paid_fen).toBe(0);
+    const told = await server.db.all<{ content: string }>(
+      "SELECT title, content FROM messages WHERE user_id = 1 AND title = '支付已存入余额' ORDER BY id",
+    );
     expect(told.map((m) => m.content)).toEqual([
       '您的一笔20元支付到账时，“丰田车钥匙”已无需支付，这笔钱已存入您的余额，可随时提现。',
       `您的一笔50元支付到账时，“${KEYS}”已无需支付，这笔钱已存入您的余额，可随时提现。`,
     ]);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('a notification counts once; a wrong amount or another trade for a paid order changes nothing', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     const good = alipayNotice(text);
-    const snapshot = () => ({ paid: lost(id).paid_fen, rows: ledgerRows() });
-    const start = snapshot();
+    const snapshot = async () => ({ paid: (await lost(id)).paid_fen, rows: await ledgerRows() });
+    const start = await snapshot();
     expect((await notifyAlipay(alipayNotice(text, { total_amount: '0.01' }))).statusCode).toBe(400);
-    expect(snapshot()).toEqual(start);
+    expect(await snapshot()).toEqual(start);
     const taken = await notifyAlipay(good);
     expect([taken.statusCode, taken.body]).toEqual([200, 'success']);
-    const once = snapshot();
+    const once = await snapshot();
     expect(once.paid).toBe(5000);
     expect((await notifyAlipay(good)).body).toBe('success'); // a repeat is acknowledged
-    expect(snapshot()).toEqual(once);
+    expect(await snapshot()).toEqual(once);
     expect((await notifyAlipay(alipayNotice(text, { trade_no: 'second-trade' }))).statusCode).toBe(409);
-    expect(snapshot()).toEqual(once);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await snapshot()).toEqual(once);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('a trade number already taken by another order is refused with 409, nothing recorded', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     const first = alipayNotice((await alipayOrder(1, `lost_${id}_1`, 50)).json().data, { trade_no: 'T-1' });
     const second = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     expect((await notifyAlipay(first)).body).toBe('success');
-    const after = { paid: lost(id).paid_fen, rows: ledgerRows() };
+    const after = { paid: (await lost(id)).paid_fen, rows: await ledgerRows() };
     const reused = await notifyAlipay(alipayNotice(second, { trade_no: 'T-1' }));
     expect(reused.statusCode).toBe(409);
-    expect({ paid: lost(id).paid_fen, rows: ledgerRows() }).toEqual(after);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect({ paid: (await lost(id)).paid_fen, rows: await ledgerRows() }).toEqual(after);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('judges lateness by when the payer paid, not by when the notification came', async () => {
-    const id = idOf('lost', KEYS);
+    const id = await idOf('lost', KEYS);
     const text = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
     const tradeNo = readOrder(text).biz.out_trade_no;
     const call = (paidAtMs: number, now: number) =>
@@ -351,19 +354,19 @@ describe('Alipay', () => {
         now,
       );
     const later = Date.now() + ORDER_TTL_MS + 60 * 60_000;
-    expect(() => call(Date.now() + ORDER_TTL_MS + 60_000, later)).toThrow('订单已过期');
-    expect(lost(id).paid_fen).toBe(0);
+    await expect(call(Date.now() + ORDER_TTL_MS + 60_000, later)).rejects.toThrow('订单已过期');
+    expect((await lost(id)).paid_fen).toBe(0);
     // paid in time, told an hour late (Alipay retries for a day): taken
-    expect(call(Date.now(), later)).toBe('paid');
+    expect(await call(Date.now(), later)).toBe('paid');
   });
 });
 
 describe('WeChat Pay', () => {
-  const order = (userId: number, text: string, fen: unknown) =>
-    server.post('pay/weixin', { ...server.signIn(userId), money: fen, order: text, extra: '' });
+  const order = async (userId: number, text: string, fen: unknown) =>
+    server.post('pay/weixin', { ...(await server.signIn(userId)), money: fen, order: text, extra: '' });
 
   it('takes fen, answers a payment request signed as WeChat documents, and holds the money when the stand-in pays', async () => {
-    const gid = idOf('gather', CAR_KEY);
+    const gid = await idOf('gather', CAR_KEY);
     expect((await order(1, `gather_${gid}_1`, 20)).json().message).toBe('支付金额应为20元'); // 20 fen, not yuan
     expect((await order(1, `gather_${gid}_1`, '20.00')).statusCode).toBe(400);
     expect((await order(2, `gather_${gid}_2`, 2000)).statusCode).toBe(403); // own found notice
@@ -399,33 +402,34 @@ describe('WeChat Pay', () => {
     expect((await sim('/sim/wechat/pay', { device: 'w1', request })).json().errCode).toBe(-2);
     await sim('/sim/pay/choose', { device: 'w1', outcome: 'success' });
     expect((await sim('/sim/wechat/pay', { device: 'w1', request })).statusCode).toBe(200);
-    const holds = server.db
-      .prepare("SELECT payer_id, amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ?")
-      .all(gid);
+    const holds = await server.db.all(
+      "SELECT payer_id, amount_fen FROM holds WHERE notice_kind = 'gather' AND notice_id = ?",
+      [gid],
+    );
     expect(holds).toEqual([{ payer_id: 1, amount_fen: 2000 }]);
     expect((await sim('/sim/wechat/pay', { device: 'w1', request })).json().message).toBe('该订单已支付');
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('an order WeChat Pay does not take leaves nothing behind, and the user is told', async () => {
-    const id = idOf('lost', KEYS);
-    const orders = () => server.db.prepare('SELECT COUNT(*) AS n FROM payment_orders').get();
-    const before = orders();
+    const id = await idOf('lost', KEYS);
+    const orders = () => server.db.get('SELECT COUNT(*) AS n FROM payment_orders');
+    const before = await orders();
     server.providers.wechatPay.createAppOrder = () => Promise.reject(new Error('no answer'));
     const reply = await order(1, `lost_${id}_1`, 5000);
     expect([reply.statusCode, reply.json().message]).toEqual([502, '微信支付暂不可用，请选择其他支付方式']);
-    expect(orders()).toEqual(before);
+    expect(await orders()).toEqual(before);
   });
 });
 
 describe('withdrawals', () => {
-  const payout = (userId: number, count: unknown, account: unknown) =>
-    server.post('user/payout', { ...server.signIn(userId), count, account });
+  const payout = async (userId: number, count: unknown, account: unknown) =>
+    server.post('user/payout', { ...(await server.signIn(userId)), count, account });
   const outlist = async (userId: number) =>
-    (await server.post('user/outlist', server.signIn(userId))).json().data;
+    (await server.post('user/outlist', await server.signIn(userId))).json().data;
 
   it('refuses a bad amount, more than the balance or no account, and changes nothing', async () => {
-    const before = { money: money(2), rows: ledgerRows() }; // 100 yuan
+    const before = { money: await money(2), rows: await ledgerRows() }; // 100 yuan
     const cases: [unknown, unknown, string][] = [
       [0, 'a@x.cn', PAYOUT_AMOUNT_WRONG],
       ['-1', 'a@x.cn', PAYOUT_AMOUNT_WRONG],
@@ -442,20 +446,20 @@ describe('withdrawals', () => {
       const reply = await payout(2, count, account);
       expect([reply.statusCode, reply.json().message], `${count} ${account}`).toEqual([400, message]);
     }
-    expect({ money: money(2), rows: ledgerRows() }).toEqual(before);
+    expect({ money: await money(2), rows: await ledgerRows() }).toEqual(before);
     expect(await outlist(2)).toEqual([]);
   });
 
   it('reserves the amount at once; a done payout keeps it out, a failed one returns it', async () => {
     expect((await payout(2, '100', 'all@x.cn')).statusCode).toBe(200);
-    expect(money(2)).toBe(0);
+    expect(await money(2)).toBe(0);
     expect((await payout(2, '0.01', 'all@x.cn')).json().message).toBe(PAYOUT_TOO_MUCH);
-    recordMovement(server.db, 'top up', [
+    await recordMovement(server.db, 'top up', [
       { account: 'outside', amountFen: -3050 },
       { account: 'balance', userId: 2, amountFen: 3050 },
     ]);
     expect((await payout(2, 30.5, ' b@x.cn ')).statusCode).toBe(200);
-    expect(money(2)).toBe(0);
+    expect(await money(2)).toBe(0);
 
     const rows = await outlist(2);
     expect(
@@ -465,21 +469,19 @@ describe('withdrawals', () => {
       [100, 'all@x.cn', 0],
     ]);
     expect(await outlist(1)).toEqual([]);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
 
-    const ids = server.db.prepare('SELECT id FROM payouts WHERE user_id = 2 ORDER BY id').all() as {
-      id: number;
-    }[];
+    const ids = await server.db.all<{ id: number }>('SELECT id FROM payouts WHERE user_id = 2 ORDER BY id');
     const settle = (body: object) => sim('/dev/payout/settle', body);
     expect((await settle({ id: ids[0].id, outcome: 'done' })).statusCode).toBe(200);
-    expect(money(2)).toBe(0);
+    expect(await money(2)).toBe(0);
     expect((await settle({ user: 2, outcome: 'failed' })).json()).toEqual({ id: ids[1].id });
-    expect(money(2)).toBe(3050);
+    expect(await money(2)).toBe(3050);
     expect((await settle({ id: ids[1].id, outcome: 'done' })).statusCode).toBe(409);
     expect((await settle({ id: ids[0].id, outcome: 'sideways' })).statusCode).toBe(400);
-    expect(money(2)).toBe(3050);
+    expect(await money(2)).toBe(3050);
     expect((await outlist(2)).map((r: { active: number }) => r.active)).toEqual([2, 1]);
-    expect(auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 });
 
@@ -498,9 +500,9 @@ it('the development-only helpers are absent in production', async () => {
       expect((await prod.app.inject({ method: 'POST', url, payload: {} })).statusCode, url).toBe(404);
     }
     // WeChat Pay cannot be reached: refused, and no order is left open
-    const id = (prod.db.prepare('SELECT id FROM lost WHERE name = ?').get(KEYS) as { id: number }).id;
+    const id = (await prod.db.get<{ id: number }>('SELECT id FROM lost WHERE name = ?', [KEYS]))!.id;
     const reply = await prod.post('pay/weixin', {
-      ...prod.signIn(1),
+      ...(await prod.signIn(1)),
       money: 5000,
       order: `lost_${id}_1`,
       extra: '',

@@ -8,7 +8,7 @@ import {
   type Params,
 } from '../providers/alipay.js';
 import { parseFen, parseYuan } from '../money.js';
-import { takeNotice } from './pay.js';
+import { takeNotice } from '../data/money.js';
 
 // The payment providers' asynchronous notifications. No session: the
 // provider's signature is the proof, checked with the provider's public key
@@ -51,7 +51,7 @@ export const payNotifyRoutes: RouteModule = async (app, ctx) => {
     }
     const success = notice.tradeStatus === TRADE_SUCCESS || notice.tradeStatus === TRADE_FINISHED;
     if (!success && notice.tradeStatus !== TRADE_CLOSED) throw new Failure(400, NOTICE_INCOMPLETE);
-    takeNotice(db, 'alipay', {
+    await takeNotice(db, 'alipay', {
       tradeNo: notice.outTradeNo,
       providerRef: notice.tradeNo,
       amountFen: /^\d+(\.\d{1,2})?$/.test(notice.totalAmount) ? parseYuan(notice.totalAmount) : null,
@@ -71,7 +71,7 @@ export const payNotifyRoutes: RouteModule = async (app, ctx) => {
     if (transaction.transactionId === '') {
       return reply.status(400).send({ code: 'FAIL', message: NOTICE_INCOMPLETE });
     }
-    takeNotice(db, 'weixin', {
+    await takeNotice(db, 'weixin', {
       tradeNo: transaction.outTradeNo,
       providerRef: transaction.transactionId,
       amountFen: transaction.totalFen === null ? null : parseFen(transaction.totalFen),

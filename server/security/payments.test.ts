@@ -19,16 +19,16 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T;
-const all = (sql: string) => server.db.prepare(sql).all();
-const snapshot = () =>
+const one = async <T>(sql: string, ...params: (string | number)[]) => (await server.db.get<T>(sql, params))!;
+const all = (sql: string) => server.db.all(sql);
+const snapshot = async () =>
   JSON.stringify({
-    users: all('SELECT id, money_fen FROM users ORDER BY id'),
-    lost: all('SELECT id, active, paid_fen FROM lost ORDER BY id'),
-    gather: all('SELECT id, active, geter FROM gather ORDER BY id'),
-    holds: all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id'),
-    orders: all('SELECT id, status, provider_ref FROM payment_orders ORDER BY id'),
-    ledger: all('SELECT COUNT(*) AS n FROM ledger'),
+    users: await all('SELECT id, money_fen FROM users ORDER BY id'),
+    lost: await all('SELECT id, active, paid_fen FROM lost ORDER BY id'),
+    gather: await all('SELECT id, active, geter FROM gather ORDER BY id'),
+    holds: await all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id'),
+    orders: await all('SELECT id, status, provider_ref FROM payment_orders ORDER BY id'),
+    ledger: await all('SELECT COUNT(*) AS n FROM ledger'),
   });
 
 const ATTACK_TITLE = 'X&total_amount=100000.00&trade_status=TRADE_SUCCESS&trade_z=';
@@ -36,7 +36,7 @@ const ATTACK_TITLE = 'X&total_amount=100000.00&trade_status=TRADE_SUCCESS&trade_
 /** A category-6 lost notice of user 1 with the given title and a 50-yuan reward, waiting for its payment. */
 async function unpaidNotice(name: string): Promise<number> {
   const reply = await server.post('lost/add', {
-    ...server.signIn(1),
+    ...(await server.signIn(1)),
     id: null,
     type: 6,
     name,
@@ -46,7 +46,7 @@ async function unpaidNotice(name: string): Promise<number> {
     position: '某地',
   });
   expect(reply.statusCode, reply.body).toBe(200);
-  return one<{ id: number }>('SELECT id FROM lost WHERE name = ? ORDER BY id DESC', name).id;
+  return (await one<{ id: number }>('SELECT id FROM lost WHERE name = ? ORDER BY id DESC', name)).id;
 }
 
 const formBody = (params: Params | [string, string][]) => new URLSearchParams(params).toString();
@@ -88,7 +88,7 @@ describe('forged Alipay notifications', () => {
   it('the notice title that spells notification fields pays nothing', async () => {
     const id = await unpaidNotice(ATTACK_TITLE);
     const ordered = await server.post('pay/alipay', {
-      ...server.signIn(1),
+      ...(await server.signIn(1)),
       money: 50,
       order: `lost_${id}_1`,
       extra: '',
@@ -96,7 +96,7 @@ describe('forged Alipay notifications', () => {
     const text: string = ordered.json().data;
     // no user text in what we sign
     expect(decodeURIComponent(text.replace(/\+/g, ' '))).not.toContain('trade_z');
-    const before = snapshot();
+    const before = await snapshot();
 
     // the attack: the order text's own parameters, regrouped around its signature
     const order = Object.fromEntries(new URLSearchParams(text));
@@ -115,14 +115,19 @@ describe('forged Alipay notifications', () => {
       expect(reply.statusCode).toBe(400);
       expect(reply.body).not.toBe('success');
     }
-    expect(snapshot()).toBe(before);
-    expect(one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', id).paid_fen).toBe(0);
+    expect(await snapshot()).toBe(before);
+    expect((await one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', id)).paid_fen).toBe(0);
   });
 
   it('refuses every notification that is not Alipay’s genuine word about the order, then takes the genuine one once', async () => {
     const id = await unpaidNotice('钱包');
     const text: string = (
-      await server.post('pay/alipay', { ...server.signIn(1), money: 50, order: `lost_${id}_1`, extra: '' })
+      await server.post('pay/alipay', {
+        ...(await server.signIn(1)),
+        money: 50,
+        order: `lost_${id}_1`,
+        extra: '',
+      })
     ).json().data;
     const fields = genuineFields(text);
     const merchantKey = devKeys(server.dataDir).alipayMerchant.privateKey;
@@ -155,32 +160,34 @@ describe('forged Alipay notifications', () => {
       ],
       ['a parameter given twice', [...Object.entries(genuine), ['total_amount', '100000.00']]],
     ];
-    const before = snapshot();
+    const before = await snapshot();
     for (const [name, forged] of forgeries) {
       const reply = await postForm(forged);
       expect(reply.statusCode, name).toBeGreaterThanOrEqual(400);
       expect(reply.body, name).not.toBe('success');
-      expect(snapshot(), name).toBe(before);
+      expect(await snapshot(), name).toBe(before);
     }
     // a JSON body is not what Alipay sends
     const json = await server.app.inject({ method: 'POST', url: '/api/pay/alipay/notify', payload: genuine });
     expect(json.statusCode).toBe(400);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
 
     const taken = await postForm(genuine);
     expect([taken.statusCode, taken.body]).toEqual([200, 'success']);
-    expect(one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', id).paid_fen).toBe(5000);
-    const paid = snapshot();
+    expect((await one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', id)).paid_fen).toBe(
+      5000,
+    );
+    const paid = await snapshot();
     // Alipay repeats until it hears "success": acknowledged, counted once
     expect((await postForm(genuine)).body).toBe('success');
     expect((await postForm(signAsAlipay({ ...fields, trade_status: 'TRADE_FINISHED' }))).body).toBe(
       'success',
     );
-    expect(snapshot()).toBe(paid);
+    expect(await snapshot()).toBe(paid);
     // the same order paid by another trade is no second payment
     const second = await postForm(signAsAlipay({ ...fields, trade_no: '2026010122001400001000000002' }));
     expect(second.statusCode).toBe(409);
-    expect(snapshot()).toBe(paid);
+    expect(await snapshot()).toBe(paid);
   });
 });
 
@@ -196,10 +203,15 @@ describe('forged WeChat Pay notifications', () => {
   it('refuses a bad signature, an old timestamp, another key, amount or merchant, then takes the genuine one once', async () => {
     const id = await unpaidNotice('雨伞');
     const request = (
-      await server.post('pay/weixin', { ...server.signIn(1), money: 5000, order: `lost_${id}_1`, extra: '' })
+      await server.post('pay/weixin', {
+        ...(await server.signIn(1)),
+        money: 5000,
+        order: `lost_${id}_1`,
+        extra: '',
+      })
     ).json();
     expect(request.prepayid).toMatch(/^wx/);
-    const { id: orderId } = one<{ id: number }>(
+    const { id: orderId } = await one<{ id: number }>(
       "SELECT id FROM payment_orders WHERE provider = 'weixin' ORDER BY id DESC",
     );
     const wechatPay = standInsOf(server.db).wechatPay;
@@ -258,24 +270,26 @@ describe('forged WeChat Pay notifications', () => {
         wechatPay.encryptedNotification(transaction({ transaction_id: '' })),
       ],
     ];
-    const before = snapshot();
+    const before = await snapshot();
     for (const [name, forged] of forgeries) {
       const reply = await notify(forged);
       expect(reply.statusCode, name).toBeGreaterThanOrEqual(400);
-      expect(snapshot(), name).toBe(before);
+      expect(await snapshot(), name).toBe(before);
     }
 
     const taken = await notify(genuine);
     expect(taken.statusCode, taken.body).toBe(204);
-    expect(one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', id).paid_fen).toBe(5000);
-    const paid = snapshot();
+    expect((await one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', id)).paid_fen).toBe(
+      5000,
+    );
+    const paid = await snapshot();
     expect((await notify(genuine)).statusCode).toBe(204); // a replay is acknowledged, counted once
-    expect(snapshot()).toBe(paid);
+    expect(await snapshot()).toBe(paid);
     const other = wechatPay.encryptedNotification(
       transaction({ transaction_id: '4200000001202601010000000002' }),
     );
     expect((await notify(other)).statusCode).toBe(409);
-    expect(snapshot()).toBe(paid);
+    expect(await snapshot()).toBe(paid);
   });
 });
 
@@ -286,13 +300,13 @@ describe('the log', () => {
       requestLog: { slowMs: 500, sampleEvery: 1 },
     });
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
-    const session = server.signIn(1);
+    const session = await server.signIn(1);
     const id = await unpaidNotice('日志里的钱包');
     const order = (
       await post('/api/pay/alipay', { ...session, money: 50, order: `lost_${id}_1`, extra: '' })
     ).json().data;
     expect((await post('/sim/alipay/pay', { device: 'log1', order })).statusCode).toBe(200);
-    const gid = one<{ id: number }>("SELECT id FROM gather WHERE name = '丰田车钥匙'").id;
+    const gid = (await one<{ id: number }>("SELECT id FROM gather WHERE name = '丰田车钥匙'")).id;
     const request = (
       await post('/api/pay/weixin', { ...session, money: 2000, order: `gather_${gid}_1`, extra: '' })
     ).json();
