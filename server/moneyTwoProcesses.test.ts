@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAYOUT_TOO_MUCH } from './data/money.js';
 import { INSUFFICIENT_BALANCE } from './funds.js';
 import { auditLedger, NO_PROBLEMS } from './fundsAudit.js';
 import { addUsers, openingBalance, walletNotice } from './routes/routeTesting.js';
@@ -304,7 +305,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     for (const notice of paidByPayer) ownerGain += notice.cost * 90;
     expect(await money(OWNER)).toBe(before.get(OWNER)! + ownerGain);
 
-    // 4. each waiting withdrawal settled from both servers at once: once
+    // 4. the finders, paid now, withdraw from both servers at once; then each waiting
+    // withdrawal is settled from both servers at once: once
+    const held10 = await Promise.all(FINDERS.map(money));
+    const more = await Promise.all(
+      FINDERS.map((who) => fromBoth('user/payout', who, { count: '10', account: `${who}@example.com` })),
+    );
+    for (const [i, pair] of more.entries()) {
+      // as many 10-yuan withdrawals as the balance covers, up to the two sent
+      const fits = Math.min(2, Math.floor(held10[i] / 1000));
+      expect(pair.filter((answer) => answer.status === 200).length, JSON.stringify(pair)).toBe(fits);
+      for (const answer of pair) if (answer.status !== 200) expect(answer.body.message).toBe(PAYOUT_TOO_MUCH);
+      expect(await money(FINDERS[i])).toBe(held10[i] - fits * 1000);
+    }
     const waiting = await server.db.all<{ id: number; amount_fen: number }>(
       'SELECT id, amount_fen FROM payouts WHERE active = 0 ORDER BY id',
     );
