@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAYOUT_TOO_MUCH } from './data/money.js';
+import { standInsOf } from './dev/standIns.js';
+import { PAYOUT_TOO_MUCH, TRADE_USED_ELSEWHERE } from './data/money.js';
 import { INSUFFICIENT_BALANCE } from './funds.js';
 import { auditLedger, NO_PROBLEMS } from './fundsAudit.js';
 import { addUsers, openingBalance, walletNotice } from './routes/routeTesting.js';
+import { beijingTime } from './providers/alipay.js';
 import { makeTestServer, type TestServer } from './testing.js';
 
 // Two real server processes on one PostgreSQL database, every request sent to both at
@@ -102,6 +104,18 @@ async function post(to: Process, apiPath: string, who: number, body: object = {}
 const fromBoth = (apiPath: string, who: number, body: object = {}) =>
   Promise.all(servers.map((to) => post(to, apiPath, who, body)));
 
+/** An Alipay notification, form-encoded as Alipay posts it, to one process. */
+async function notifyAlipay(to: Process, params: Record<string, string>): Promise<Answer & { text: string }> {
+  const reply = await fetch(`${to.base}/api/pay/alipay/notify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(params).toString(),
+    signal: AbortSignal.timeout(REQUEST_MS),
+  });
+  const text = await reply.text();
+  return { status: reply.status, text, body: text.startsWith('{') ? JSON.parse(text) : {} };
+}
+
 /** A development-only request (no session) sent to both processes at once. */
 const devFromBoth = (url: string, body: object) =>
   Promise.all(
@@ -177,8 +191,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
   });
 
   it('keep every balance, hold and claim exact while the same requests reach both at once', async () => {
-    // only withdrawals paid out take money out of the service here
+    // only a provider's payment brings money in here, and withdrawals paid out take it out
     const inside = await moneyInside();
+    let paidIn = 0;
     let paidOut = 0;
 
     // found notices costing 185 yuan in all; PAYER holds 100, CLAIMANT 100
@@ -230,7 +245,46 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     expect(statuses(payments.at(-1)!)).toEqual([200, 409]);
     expect(await money(LOSER)).toBe(loserLeft - 4500);
 
-    // 2. claims: CLAIMANT pays the notices PAYER paid, then both claim each from both servers;
+    // 2. one Alipay trade named by two orders of one notice, each notification sent to both
+    // servers at once: one order is paid, once; the other is refused with 409, never a 500
+    const unpaid = (await ok('lost/add', LOSER, noticeFields('支付宝失物', 35))).data as number;
+    const orders = [];
+    for (let i = 0; i < 2; i++) {
+      const text = (await ok('pay/alipay', LOSER, { money: 35, order: `lost_${unpaid}_${LOSER}`, extra: '' }))
+        .data as string;
+      const params = Object.fromEntries(new URLSearchParams(text));
+      orders.push({ appId: params.app_id, biz: JSON.parse(params.biz_content) as Record<string, string> });
+    }
+    const alipay = standInsOf(server.db).alipay;
+    const notices = orders.map((order) =>
+      alipay.notification({
+        notify_id: 'n-' + order.biz.out_trade_no,
+        app_id: order.appId,
+        out_trade_no: order.biz.out_trade_no,
+        trade_no: 'T-SHARED-1',
+        total_amount: order.biz.total_amount,
+        trade_status: 'TRADE_SUCCESS',
+        gmt_payment: beijingTime(new Date()),
+      }),
+    );
+    const told = await Promise.all(
+      notices.flatMap((notice) => servers.map((to) => notifyAlipay(to, notice))),
+    );
+    const paidOrders = await server.db.all<{ id: number }>(
+      "SELECT id FROM payment_orders WHERE provider_ref = 'T-SHARED-1' AND status = 'paid'",
+    );
+    expect(paidOrders).toHaveLength(1);
+    const winner = orders.findIndex((order) => order.biz.out_trade_no === `MHX${paidOrders[0].id}`);
+    for (const [i, answer] of told.entries()) {
+      if (Math.floor(i / 2) === winner) expect([answer.status, answer.text]).toEqual([200, 'success']);
+      else expect([answer.status, answer.body.message]).toEqual([409, TRADE_USED_ELSEWHERE]);
+    }
+    expect(
+      (await one<{ paid_fen: number }>('SELECT paid_fen FROM lost WHERE id = ?', [unpaid])).paid_fen,
+    ).toBe(3500);
+    paidIn += 3500;
+
+    // 3. claims: CLAIMANT pays the notices PAYER paid, then both claim each from both servers;
     // two finders claim each open lost notice from both servers
     const paidByPayer = [];
     for (const notice of found) if ((await held(notice.id, PAYER)) > 0) paidByPayer.push(notice);
@@ -272,7 +326,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       claimers.set(`lost ${id}`, row.geter);
     }
 
-    // 3. finishes from both servers at once, while the finders and payers withdraw from both
+    // 4. finishes from both servers at once, while the finders and payers withdraw from both
     const before = new Map<number, number>();
     for (const id of [OWNER, PAYER, CLAIMANT, ...FINDERS]) before.set(id, await money(id));
     const finishing = Promise.all([
@@ -305,7 +359,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     for (const notice of paidByPayer) ownerGain += notice.cost * 90;
     expect(await money(OWNER)).toBe(before.get(OWNER)! + ownerGain);
 
-    // 4. the finders, paid now, withdraw from both servers at once; then each waiting
+    // 5. the finders, paid now, withdraw from both servers at once; then each waiting
     // withdrawal is settled from both servers at once: once
     const held10 = await Promise.all(FINDERS.map(money));
     const more = await Promise.all(
@@ -332,7 +386,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     }
 
     // afterwards: nothing appeared or vanished, and the ledger agrees with every row
-    expect(await moneyInside()).toBe(inside - paidOut);
+    expect(await moneyInside()).toBe(inside + paidIn - paidOut);
     expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
     expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE money_fen < 0')).n).toBe(0);
     expect(
