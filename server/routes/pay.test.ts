@@ -14,7 +14,9 @@ import {
   PAYOUT_NO_ACCOUNT,
   PAYOUT_TOO_MUCH,
   takeNotice,
+  TRADE_USED_ELSEWHERE,
 } from '../data/money.js';
+import type { Param } from '../db/engine.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -334,12 +336,44 @@ describe('Alipay', () => {
     const id = await idOf('lost', KEYS);
     const first = alipayNotice((await alipayOrder(1, `lost_${id}_1`, 50)).json().data, { trade_no: 'T-1' });
     const second = (await alipayOrder(1, `lost_${id}_1`, 50)).json().data;
+    const third = readOrder((await alipayOrder(1, `lost_${id}_1`, 50)).json().data).biz.out_trade_no;
     expect((await notifyAlipay(first)).body).toBe('success');
     const after = { paid: (await lost(id)).paid_fen, rows: await ledgerRows() };
     const reused = await notifyAlipay(alipayNotice(second, { trade_no: 'T-1' }));
     expect(reused.statusCode).toBe(409);
     expect({ paid: (await lost(id)).paid_fen, rows: await ledgerRows() }).toEqual(after);
     expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+
+    // another server process took the trade number after this one looked: the database's
+    // unique index refuses the write, and that too is a 409 the provider stops on, not a 500
+    let looked = false;
+    const lateLook = new Proxy(server.db, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target);
+        if (name !== 'get') return typeof value === 'function' ? value.bind(target) : value;
+        return async (sql: string, params?: Param[]) => {
+          if (!looked && sql.includes('FROM payment_orders WHERE provider_ref')) {
+            looked = true;
+            return undefined; // what the look saw before the other process committed
+          }
+          return target.get(sql, params);
+        };
+      },
+    });
+    const taken = takeNotice(lateLook, 'alipay', {
+      tradeNo: third,
+      providerRef: 'T-1',
+      amountFen: 5000,
+      success: true,
+    });
+    await expect(taken).rejects.toMatchObject({ status: 409, message: TRADE_USED_ELSEWHERE });
+    expect(looked).toBe(true);
+    expect({ paid: (await lost(id)).paid_fen, rows: await ledgerRows() }).toEqual(after);
+    expect(
+      await server.db.get('SELECT status FROM payment_orders WHERE id = ?', [Number(third.slice(3))]),
+    ).toEqual({
+      status: 'created',
+    });
   });
 
   it('judges lateness by when the payer paid, not by when the notification came', async () => {
