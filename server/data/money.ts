@@ -128,7 +128,11 @@ export async function takeNotice(
   } catch (error) {
     // another order took this trade number between our look and our write (another
     // server process): the provider hears 409 and stops, instead of a 500 it retries for ever
-    if (orderId !== null && isUniqueViolation(error) && (await tradeUsedElsewhere(db, notice.providerRef, orderId)))
+    if (
+      orderId !== null &&
+      isUniqueViolation(error) &&
+      (await tradeUsedElsewhere(db, notice.providerRef, orderId))
+    )
       throw new Failure(409, TRADE_USED_ELSEWHERE);
     throw error;
   }
@@ -142,7 +146,10 @@ async function takeNoticeNow(
   nowMs: number,
 ): Promise<NoticeOutcome> {
   const order = orderId
-    ? await db.get<OrderRow>('SELECT * FROM payment_orders WHERE id = ? AND provider = ?', [orderId, provider])
+    ? await db.get<OrderRow>('SELECT * FROM payment_orders WHERE id = ? AND provider = ?', [
+        orderId,
+        provider,
+      ])
     : undefined;
   if (!order) throw new Failure(404, '订单不存在');
   if (order.status === 'paid') {
@@ -156,7 +163,9 @@ async function takeNoticeNow(
   }
   if (notice.amountFen !== order.amount_fen) throw new Failure(400, '金额与订单不符');
   if (!notice.success) {
-    await db.run("UPDATE payment_orders SET status = 'failed' WHERE id = ? AND status = 'created'", [order.id]);
+    await db.run("UPDATE payment_orders SET status = 'failed' WHERE id = ? AND status = 'created'", [
+      order.id,
+    ]);
     return 'closed';
   }
   const paidAtMs = Number.isFinite(notice.paidAtMs) ? notice.paidAtMs! : nowMs;
@@ -170,7 +179,8 @@ async function takeNoticeNow(
   }
   // a provider's trade paid one order only: a second order naming it is refused, so the
   // provider stops retrying instead of meeting a server error for ever
-  if (await tradeUsedElsewhere(db, notice.providerRef, order.id)) throw new Failure(409, TRADE_USED_ELSEWHERE);
+  if (await tradeUsedElsewhere(db, notice.providerRef, order.id))
+    throw new Failure(409, TRADE_USED_ELSEWHERE);
   const paidAt = timeText(new Date(nowMs));
   await db.run("UPDATE payment_orders SET status = 'paid', provider_ref = ?, paid_at = ? WHERE id = ?", [
     notice.providerRef,
@@ -209,7 +219,12 @@ async function takeNoticeNow(
 }
 
 /** Records a withdrawal and reserves its amount from the balance at once. */
-export async function requestPayout(db: DB, userId: number, count: unknown, account: unknown): Promise<number> {
+export async function requestPayout(
+  db: DB,
+  userId: number,
+  count: unknown,
+  account: unknown,
+): Promise<number> {
   const amountFen = parseYuan(count);
   if (amountFen === null || amountFen <= 0) throw new Failure(400, PAYOUT_AMOUNT_WRONG);
   const alipay = typeof account === 'string' || typeof account === 'number' ? String(account).trim() : '';
@@ -250,11 +265,10 @@ export async function settlePayout(
     if (payout.active !== 0) throw new Failure(409, '该提现已处理');
     const at = timeText();
     // only a payout still waiting is settled: two settlements at once cannot both pass
-    const settled = await db.run('UPDATE payouts SET active = ?, settled_at = ? WHERE id = ? AND active = 0', [
-      outcome === 'done' ? 1 : 2,
-      at,
-      payoutId,
-    ]);
+    const settled = await db.run(
+      'UPDATE payouts SET active = ?, settled_at = ? WHERE id = ? AND active = 0',
+      [outcome === 'done' ? 1 : 2, at, payoutId],
+    );
     if (settled.changes !== 1) throw new Failure(409, '该提现已处理');
     const out = { account: 'payout' as const, userId: payout.user_id, amountFen: -payout.amount_fen };
     await recordMovement(
