@@ -16,6 +16,7 @@ const count = async (db: DB, sql: string, params: (string | number)[]) =>
  * Writes down a check by `ip` on `account` (null: one that names no account) as a failure
  * named `attempt`, unless the address or the account has already failed `limits` times
  * in its window, counting the checks in flight. Answers whether the check may go on.
+ * Its own transaction: never called inside another one (the lock must come first).
  */
 export async function startAttempt(
   db: DB,
