@@ -16,6 +16,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database the server runs on (absent on SQLite): for a command run beside it. */
+  databaseUrl?: string;
   /** POSTs JSON to a path under the server (e.g. 'api/user/login'); resolves with status and body. */
   post(pathname: string, body?: unknown): Promise<{ status: number; body: any }>;
   get(pathname: string): Promise<{ status: number; body: any }>;
@@ -99,6 +101,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     port,
     dataDir,
+    databaseUrl: env.DATABASE_URL || database?.url || undefined,
     post: (pathname, body = {}) => request('POST', pathname, body),
     get: (pathname) => request('GET', pathname),
     output: () => log,

@@ -23,7 +23,12 @@ async function addOperator(server: RunningServer, name: string, roles: string): 
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/ops/addOperator.ts', '--name', name, '--roles', roles],
-    { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir }, timeout: 30000 },
+    {
+      cwd: root,
+      // the command works on the server's own database, whichever engine it runs on
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
+      timeout: 30000,
+    },
   );
   const match = /one-time password: (\S+)/.exec(stdout);
   assert.ok(match, stdout);
