@@ -30,8 +30,10 @@ interface Process {
 function startServer(server: TestServer, name: string): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
+    // only what the server needs: no setting of the test process leaks into it
     env: {
-      ...process.env,
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
       PORT: '0',
@@ -43,6 +45,10 @@ function startServer(server: TestServer, name: string): Promise<Process> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  // a test run cut short leaves no server behind
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  child.once('exit', () => process.removeListener('exit', orphaned));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`${name} did not start within ${START_MS} ms`)), START_MS);
     const fail = (error: Error) => {
@@ -144,7 +150,7 @@ const moneyInside = async () =>
   (await sumOf('SELECT SUM(amount_fen) AS n FROM payouts WHERE active = 0'));
 
 // the test's own people, apart from the demonstration accounts
-const OWNER = 201; // posts the found notices, and a lost notice with a reward
+const OWNER = 201; // posts the found notices
 const PAYER = 202; // pays found notices from a balance too small for all, and withdraws
 const CLAIMANT = 203; // pays and claims the same found notices as PAYER
 const FINDERS = [204, 205];
@@ -240,7 +246,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     const reserved = await sumOf(`SELECT SUM(amount_fen) AS n FROM payouts WHERE user_id = ${PAYER}`);
     expect(reserved % 3000).toBe(0);
     expect(spent + reserved).toBeLessThanOrEqual(10_000);
-    expect(await money(PAYER)).toBe(10_000 - spent - reserved);
+    const payerLeft = await money(PAYER);
+    expect(payerLeft).toBe(10_000 - spent - reserved);
+    // each refusal only because the balance no longer covered it (it only went down meanwhile)
+    for (const [i, notice] of found.entries())
+      if (payments[i][0].status !== 200) expect(notice.cost * 100).toBeGreaterThan(payerLeft);
+    for (const answer of [...payments[found.length], ...payments[found.length + 1]]) {
+      if (answer.status === 200) continue;
+      expect([answer.status, answer.body.message]).toEqual([400, PAYOUT_TOO_MUCH]);
+      expect(3000).toBeGreaterThan(payerLeft);
+    }
     // the reward of the waiting lost notice: one payment, the other told nothing is owed
     expect(statuses(payments.at(-1)!)).toEqual([200, 409]);
     expect(await money(LOSER)).toBe(loserLeft - 4500);
