@@ -1,3 +1,5 @@
+import { GatherState as G, LostState as L } from '../src/core/noticeStates.js';
+import { confirmLostOpen } from './data/notices.js';
 import type { DB } from './db/open.js';
 import type { NoticeKind } from './db/rows.js';
 import { Failure } from './errors.js';
@@ -24,8 +26,8 @@ export const INSUFFICIENT_BALANCE = '余额不足，请选择其他支付方式'
 export const STOP_MEMO = '撤销失物招领，平台费用不返还';
 
 /** States in which a notice still takes payments (finished and stopped notices do not). */
-const PAYABLE_LOST = new Set([1, 2, 3, 6]);
-const PAYABLE_GATHER = new Set([1, 2]);
+const PAYABLE_LOST = new Set<number>([L.Unpaid, L.Open, L.Claimed, L.PaymentReported]);
+const PAYABLE_GATHER = new Set<number>([G.New, G.Open]);
 
 interface NoticeMoney {
   owner: number;
@@ -181,9 +183,7 @@ export async function confirmPaid(db: DB, kind: NoticeKind, noticeId: number): P
       return (row?.most ?? 0) >= notice.cost_fen;
     }
     const full = notice.paid_fen >= notice.cost_fen;
-    if (full && notice.active === 6) {
-      await db.run('UPDATE lost SET active = 2, updated_at = ? WHERE id = ?', [timeText(), noticeId]);
-    }
+    if (full && notice.active === L.PaymentReported) await confirmLostOpen(db, noticeId, timeText());
     return full;
   });
 }
