@@ -12,15 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const picture = () => {
-  const { pics } = server.db.prepare("SELECT pics FROM lost WHERE pics <> '' LIMIT 1").get() as {
-    pics: string;
-  };
+const picture = async () => {
+  const { pics } = (await server.db.get<{ pics: string }>("SELECT pics FROM lost WHERE pics <> '' LIMIT 1"))!;
   return pics.split(',')[0];
 };
 
 describe('security headers', () => {
-  it.each<[string, () => InjectOptions]>([
+  it.each<[string, () => InjectOptions | Promise<InjectOptions>]>([
     ['an API reply', () => ({ method: 'POST', url: '/api/lost/homestart', payload: {} })],
     ['a refusal', () => ({ method: 'POST', url: '/api/user/getdetail', payload: { code: 'x' } })],
     ['an unknown path', () => ({ method: 'GET', url: '/api/nothing' })],
@@ -34,9 +32,9 @@ describe('security headers', () => {
       }),
     ],
     ['the settings', () => ({ method: 'GET', url: '/settings.json' })],
-    ['a picture', () => ({ method: 'GET', url: '/image/' + picture() })],
+    ['a picture', async () => ({ method: 'GET', url: '/image/' + (await picture()) })],
   ])('are on %s', async (_case, request) => {
-    const reply = await server.app.inject(request());
+    const reply = await server.app.inject(await request());
     expect(reply.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
