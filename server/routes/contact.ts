@@ -3,14 +3,15 @@ import type { RouteModule } from '../context.js';
 import { claimBetween, contactOf } from '../data/accounts.js';
 import { Failure, NOT_FOUND } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
+import { NoticeState } from '../../src/core/noticeStates.js';
 import { operation } from './operation.js';
 
 // The contact details of the other side of a match, for its two parties only.
 
 export const ONLY_PARTIES = '只有匹配双方可以查看联系信息';
 
-/** States in which a claim or match opens contact details: claimed (3) and finished (4). */
-const OPEN_OR_DONE = [3, 4] as const;
+/** States in which a claim or match opens contact details. */
+const OPEN_OR_DONE = [NoticeState.Claimed, NoticeState.Finished] as const;
 
 export const contactRoutes: RouteModule = async (app, { db }) => {
   operation(app, 'api_userinfo', async (request) => {
