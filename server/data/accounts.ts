@@ -16,13 +16,20 @@ export type Identity = 'wx_openid' | 'qq_id';
 
 export function userByIdentity(db: DB, column: Identity, value: string): Promise<UserRow | undefined> {
   return db.get<UserRow>(
-    column === 'wx_openid' ? 'SELECT * FROM users WHERE wx_openid = ?' : 'SELECT * FROM users WHERE qq_id = ?',
+    column === 'wx_openid'
+      ? 'SELECT * FROM users WHERE wx_openid = ?'
+      : 'SELECT * FROM users WHERE qq_id = ?',
     [value],
   );
 }
 
 /** A new account of an outside identity (no phone, no password); answers its id. */
-export async function addIdentityUser(db: DB, column: Identity, value: string, createdAt: string): Promise<number> {
+export async function addIdentityUser(
+  db: DB,
+  column: Identity,
+  value: string,
+  createdAt: string,
+): Promise<number> {
   const row = await db.get<{ id: number }>(
     `INSERT INTO users (name, wx_openid, qq_id, created_at) VALUES ('', ?, ?, ?) RETURNING id`,
     [column === 'wx_openid' ? value : null, column === 'qq_id' ? value : null, createdAt],
@@ -78,7 +85,10 @@ export async function serviceText(db: DB, key: string): Promise<string> {
 }
 
 /** The name and phone shown to the other party of a match. */
-export function contactOf(db: DB, userId: number): Promise<{ name: string; phone: string | null } | undefined> {
+export function contactOf(
+  db: DB,
+  userId: number,
+): Promise<{ name: string; phone: string | null } | undefined> {
   return db.get('SELECT name, phone FROM users WHERE id = ?', [userId]);
 }
 

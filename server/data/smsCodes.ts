@@ -15,9 +15,10 @@ const count = async (db: DB, sql: string, params: (string | number)[]) =>
 
 /** When the phone was last sent a code (null: never, or swept). */
 export async function lastCodeSentAt(db: DB, phone: string): Promise<number | null> {
-  const row = await db.get<{ at: number | null }>('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?', [
-    phone,
-  ]);
+  const row = await db.get<{ at: number | null }>(
+    'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?',
+    [phone],
+  );
   return row?.at ?? null;
 }
 
@@ -86,7 +87,12 @@ export async function spendCode(db: DB, id: number): Promise<boolean> {
 }
 
 /** Turns a sent code into an accepted one whose ticket has `ticketHash`; answers whether it was still sent. */
-export async function acceptCode(db: DB, id: number, ticketHash: string, expiresAt: number): Promise<boolean> {
+export async function acceptCode(
+  db: DB,
+  id: number,
+  ticketHash: string,
+  expiresAt: number,
+): Promise<boolean> {
   const changed = await db.run(
     'UPDATE sms_codes SET used = 1, code_hash = ?, expires_at = ? WHERE id = ? AND used = 0',
     [ticketHash, expiresAt, id],

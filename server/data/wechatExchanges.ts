@@ -4,7 +4,12 @@ import type { DB } from '../db/open.js';
 // sign-in while it lives: a bare openid sent by a client proves nothing.
 
 /** Keeps the openid of an exchanged code (a code exchanged again is kept once). */
-export async function keepExchange(db: DB, codeHash: string, openid: string, expiresAt: number): Promise<void> {
+export async function keepExchange(
+  db: DB,
+  codeHash: string,
+  openid: string,
+  expiresAt: number,
+): Promise<void> {
   await db.run(
     'INSERT INTO wx_exchanges (code_hash, openid, expires_at, used) VALUES (?, ?, ?, 0) ON CONFLICT (code_hash) DO NOTHING',
     [codeHash, openid, expiresAt],
