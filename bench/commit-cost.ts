@@ -10,11 +10,13 @@ import { median, round } from './figures';
 
 const COMMITS = 400;
 
-function commitTimes(mode: 'FULL' | 'NORMAL'): number[] {
+async function commitTimes(mode: 'FULL' | 'NORMAL'): Promise<number[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'mhx-commit-'));
   try {
-    const db = openDatabase(path.join(dir, 'bench.sqlite'));
-    migrate(db);
+    const sqlite = openDatabase(path.join(dir, 'bench.sqlite'));
+    await migrate(sqlite);
+    // the connection itself: what is measured is SQLite's commit, nothing around it
+    const db = sqlite.raw;
     db.pragma(`synchronous = ${mode}`);
     db.prepare("INSERT INTO users (id, phone, name, created_at) VALUES (1, '13900000001', 'b', '')").run();
     db.exec('CREATE TABLE moves (user_id INTEGER, amount_fen INTEGER, at TEXT)');
@@ -38,8 +40,8 @@ function commitTimes(mode: 'FULL' | 'NORMAL'): number[] {
 }
 
 export async function run() {
-  const full = commitTimes('FULL');
-  const normal = commitTimes('NORMAL');
+  const full = await commitTimes('FULL');
+  const normal = await commitTimes('NORMAL');
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   return [
     { name: 'commit, synchronous=FULL, median', value: round(median(full), 3), unit: 'ms' },

@@ -34,10 +34,10 @@ export async function run(): Promise<AnyFigure[]> {
     mkdirSync(imagesDirOf(dataDir), { recursive: true });
     const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
     try {
-      migrate(db);
-      seedManyNotices(db, NOTICES);
+      await migrate(db);
+      await seedManyNotices(db, NOTICES);
     } finally {
-      db.close();
+      await db.close();
     }
     const bare = await startScript('bare-server.ts');
     stops.push(() => bare.stop());

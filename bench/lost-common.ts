@@ -35,7 +35,7 @@ export interface BenchResult {
 export interface BenchServer {
   db: DB;
   /** `user` and `code` of a fresh session for `userId`. */
-  signIn(userId: number): { user: number; code: string };
+  signIn(userId: number): Promise<{ user: number; code: string }>;
 }
 
 /** The request to send as the `i`th: an /api path and its JSON body. */
@@ -49,7 +49,7 @@ function percentile(sorted: number[], p: number): number {
 
 export async function benchmark(
   name: string,
-  seed: (server: BenchServer) => NextRequest,
+  seed: (server: BenchServer) => Promise<NextRequest>,
   options: BenchOptions = {},
 ): Promise<BenchResult> {
   const total = options.requests ?? 2000;
@@ -58,13 +58,13 @@ export async function benchmark(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-bench-'));
   const db = openDatabase(path.join(dataDir, 'bench.sqlite'));
   try {
-    migrate(db);
+    await migrate(db);
     const server: BenchServer = {
       db,
-      signIn: (userId) => ({ user: userId, code: issueSession(db, userId) }),
+      signIn: async (userId) => ({ user: userId, code: await issueSession(db, userId) }),
     };
-    const next = seed(server);
-    db.exec('ANALYZE');
+    const next = await seed(server);
+    await db.exec('ANALYZE');
     const { app, port } = await listenForBench(db, dataDir);
 
     const latencies: number[] = [];
@@ -97,7 +97,7 @@ export async function benchmark(
       p95_ms: percentile(latencies, 95),
     };
   } finally {
-    db.close();
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -160,10 +160,10 @@ export function listBenchmark(
 ): Promise<BenchResult> {
   return benchmark(
     name,
-    ({ db, signIn }) => {
-      seedManyNotices(db, 10_000);
-      const owner = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
-      const session = signIn(owner);
+    async ({ db, signIn }) => {
+      await seedManyNotices(db, 10_000);
+      const owner = (await db.get<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 1'))!.id;
+      const session = await signIn(owner);
       const empty = { user: null, code: '', owner: everyone, type: 6, key: null, time: null, position: null };
       return (i) => {
         switch (i % 4) {

@@ -50,11 +50,11 @@ export async function run(): Promise<Record<string, number | string>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-bench-'));
   const db = openDatabase(path.join(dataDir, 'bench.sqlite'));
   try {
-    migrate(db);
-    seedManyNotices(db, NOTICES);
-    db.exec('ANALYZE');
-    const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
-    const session = { user: userId, code: issueSession(db, userId) };
+    await migrate(db);
+    await seedManyNotices(db, NOTICES);
+    await db.exec('ANALYZE');
+    const userId = (await db.get<{ id: number }>('SELECT id FROM users LIMIT 1'))!.id;
+    const session = { user: userId, code: await issueSession(db, userId) };
     const { app, port } = await listenForBench(db, dataDir);
     const samples = new Map<string, { ms: number; ok: boolean }[]>();
     try {
@@ -87,7 +87,7 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     return result;
   } finally {
-    db.close();
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -50,11 +50,11 @@ export async function run(): Promise<AnyFigure[]> {
     const seeding = performance.now();
     const db = openDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
     try {
-      migrate(db);
-      seedManyNotices(db, NOTICES);
-      db.exec('ANALYZE');
+      await migrate(db);
+      await seedManyNotices(db, NOTICES);
+      await db.exec('ANALYZE');
     } finally {
-      db.close();
+      await db.close();
     }
     const seededIn = (performance.now() - seeding) / 1000;
     const server = await startServer({ DATA_DIR: dataDir });

@@ -46,19 +46,21 @@ export async function run(): Promise<Record<string, number | string>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-bench-'));
   const db = openDatabase(path.join(dataDir, 'bench.sqlite'));
   try {
-    migrate(db);
+    await migrate(db);
     const seedStart = performance.now();
-    seedManyNotices(db, NOTICES);
+    await seedManyNotices(db, NOTICES);
     const words = WORDS.split(' ');
-    db.transaction(() => {
+    await db.tx(async () => {
       for (const table of ['lost', 'gather']) {
-        const update = db.prepare(`UPDATE ${table} SET "desc" = ? WHERE id = ?`);
-        for (const { id } of db.prepare(`SELECT id FROM ${table}`).all() as { id: number }[]) {
-          update.run(longText(id * 2 + (table === 'lost' ? 0 : 1), words), id);
+        for (const { id } of await db.all<{ id: number }>(`SELECT id FROM ${table}`)) {
+          await db.run(`UPDATE ${table} SET "desc" = ? WHERE id = ?`, [
+            longText(id * 2 + (table === 'lost' ? 0 : 1), words),
+            id,
+          ]);
         }
       }
-    })();
-    db.exec('ANALYZE');
+    });
+    await db.exec('ANALYZE');
     const seedSeconds = Math.round((performance.now() - seedStart) / 100) / 10;
     const { app, port } = await listenForBench(db, dataDir);
     const post = async (apiPath: string, body: object) => {
@@ -109,7 +111,7 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     return result;
   } finally {
-    db.close();
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
