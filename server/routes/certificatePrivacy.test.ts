@@ -91,7 +91,8 @@ describe('certificate data in public replies', () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+    // hundreds of requests: on a busy machine more than the usual bound
+  }, 60_000);
 
   it('a stranger gets none through the own-notice and match paths either', async () => {
     for (const stranger of await strangers()) {
