@@ -400,6 +400,78 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       if (outcome(i) === 'done') paidOut += waiting[i].amount_fen;
     }
 
+    // 6. moves that exclude each other, one sent to each server at the same moment: the owner
+    // stops a notice while a finder claims it, then finishes one while its finder withdraws
+    const [finder] = FINDERS;
+    const contested = [await openLost(20), await openLost(20), await openLost(20), await openLost(20)];
+    const start = { loser: await money(LOSER), finder: await money(finder) };
+    const state = async (id: number) =>
+      one<{ active: number; geter: number | null }>('SELECT active, geter FROM lost WHERE id = ?', [id]);
+    const heldOn = async (id: number) =>
+      sumOf(`SELECT SUM(amount_fen) AS n FROM holds WHERE notice_kind = 'lost' AND notice_id = ${id}`);
+    /** Sends `first` to one server and `second` to the other at once (the order alternating). */
+    const race = (
+      i: number,
+      first: () => [string, number, object],
+      second: () => [string, number, object],
+    ) => {
+      const [a, b] = i % 2 ? [servers[1], servers[0]] : [servers[0], servers[1]];
+      return Promise.all([post(a, ...first()), post(b, ...second())]);
+    };
+    const stopOrClaim = await Promise.all(
+      contested.map((id, i) =>
+        race(
+          i,
+          () => ['lost/delete', LOSER, { id }],
+          () => ['lost/get', finder, { id }],
+        ),
+      ),
+    );
+    let refunds = 0;
+    const claimed = [];
+    for (const [i, [stop, claim]] of stopOrClaim.entries()) {
+      const id = contested[i];
+      expect([stop.status, claim.status].sort(), JSON.stringify([stop.body, claim.body])).toEqual([200, 409]);
+      const row = await state(id);
+      if (stop.status === 200) {
+        expect(row).toEqual({ active: 5, geter: null });
+        expect(await heldOn(id)).toBe(0);
+        refunds += 1800; // 20 yuan back less the fee
+      } else {
+        expect(row).toEqual({ active: 3, geter: finder });
+        claimed.push(id);
+      }
+    }
+    expect(await money(LOSER)).toBe(start.loser + refunds);
+    const finishOrWithdraw = await Promise.all(
+      claimed.map((id, i) =>
+        race(
+          i,
+          () => ['lost/finish', LOSER, { id }],
+          () => ['lost/unget', finder, { id }],
+        ),
+      ),
+    );
+    let rewarded = 0;
+    for (const [i, [finish, withdraw]] of finishOrWithdraw.entries()) {
+      const id = claimed[i];
+      expect([finish.status, withdraw.status].sort(), JSON.stringify([finish.body, withdraw.body])).toEqual([
+        200, 409,
+      ]);
+      const row = await state(id);
+      if (finish.status === 200) {
+        expect(row).toEqual({ active: 4, geter: finder });
+        expect(await heldOn(id)).toBe(0);
+        rewarded += 1800;
+      } else {
+        // the claim is withdrawn: the reward stays held for the next finder
+        expect(row).toEqual({ active: 2, geter: null });
+        expect(await heldOn(id)).toBe(2000);
+      }
+    }
+    expect(await money(finder)).toBe(start.finder + rewarded);
+    expect(await money(LOSER)).toBe(start.loser + refunds);
+
     // afterwards: nothing appeared or vanished, and the ledger agrees with every row
     expect(await moneyInside()).toBe(inside + paidIn - paidOut);
     expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
