@@ -1,3 +1,4 @@
+import { LostState } from '../../src/core/noticeStates.js';
 import type { DB } from '../db/open.js';
 import { isUniqueViolation } from '../db/engine.js';
 import type { NoticeKind } from '../db/rows.js';
@@ -209,9 +210,10 @@ async function takeNoticeNow(
     { account: 'outside', amountFen: 0 },
     `${order.kind === 'lost' ? 'reward' : 'claim'} paid by ${provider} ${tradeNumber(order.id)}`,
   );
-  const waited = order.kind === 'lost' && (await lostState(db, order.notice_id)) === 6;
+  const waited =
+    order.kind === 'lost' && (await lostState(db, order.notice_id)) === LostState.PaymentReported;
   await confirmPaid(db, order.kind, order.notice_id);
-  if (waited && (await lostState(db, order.notice_id)) === 2) {
+  if (waited && (await lostState(db, order.notice_id)) === LostState.Open) {
     await paymentConfirmed(db, order.notice_id, order.payer_id, order.amount_fen);
     await lostOpened(db, order.notice_id);
   }
