@@ -387,6 +387,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       for (const answer of pair) if (answer.status !== 200) expect(answer.body.message).toBe(PAYOUT_TOO_MUCH);
       expect(await money(FINDERS[i])).toBe(held10[i] - fits * 1000);
     }
+    // a client repeating its withdrawal with the same request key, once to each server: one
+    // withdrawal, and both answered as done
+    const ownerHad = await money(OWNER);
+    const repeated = await fromBoth('user/payout', OWNER, {
+      count: '10',
+      account: 'owner@example.com',
+      request_key: 'owner-payout-0001',
+    });
+    expect(statuses(repeated), JSON.stringify(repeated)).toEqual([200, 200]);
+    expect(await sumOf(`SELECT COUNT(*) AS n FROM payouts WHERE user_id = ${OWNER}`)).toBe(1);
+    expect(await money(OWNER)).toBe(ownerHad - 1000);
     const waiting = await server.db.all<{ id: number; amount_fen: number }>(
       'SELECT id, amount_fen FROM payouts WHERE active = 0 ORDER BY id',
     );
