@@ -34,7 +34,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts', '*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -11,7 +11,7 @@ import { openDatabase } from '../server/db/open';
 import { migrate } from '../server/db/schema';
 import { seedManyNotices } from '../server/bench-seed';
 import { imagesDirOf } from '../server/images';
-import { median, round, type Figure } from './figures';
+import { atLeast, median, round, target, type AnyFigure } from './figures';
 import { load, type LoadResult } from './load';
 import { startScript } from './servers';
 
@@ -27,7 +27,7 @@ function middle(results: LoadResult[]): LoadResult {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(): Promise<AnyFigure[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-bench-homestart-'));
   const stops: (() => Promise<void>)[] = [];
   try {
@@ -51,7 +51,7 @@ export async function run(): Promise<Figure[]> {
     await load(targets.bare, '{}', 16, 1);
     await load(targets.app, '{}', 16, 1);
 
-    const figures: Figure[] = [];
+    const figures: AnyFigure[] = [];
     let failures = 0;
     for (const connections of CONNECTIONS) {
       const app: LoadResult[] = [];
@@ -69,13 +69,18 @@ export async function run(): Promise<Figure[]> {
       const ratio = median(app.map((result, index) => result.perSecond / reference[index].perSecond));
       const label = `lost/homestart, ${NOTICES} notices, ${connections} connections`;
       figures.push(
-        {
-          name: `${label}: app ${round(a.perSecond, 0)} req/s (p50 ${a.p50} ms, p99 ${a.p99} ms) / bare Fastify route ${round(r.perSecond, 0)} req/s (p50 ${r.p50} ms, p99 ${r.p99} ms) / target >= ${TARGET_RATIO}x: ratio`,
-          value: round(ratio),
-          unit: 'x',
-        },
-        { name: `${label}: app throughput`, value: round(a.perSecond, 0), unit: 'req/s' },
-        { name: `${label}: bare Fastify route throughput`, value: round(r.perSecond, 0), unit: 'req/s' },
+        target({
+          name: `${label}: throughput`,
+          unit: 'req/s',
+          app: round(a.perSecond, 0),
+          reference: { name: 'bare Fastify route', value: round(r.perSecond, 0) },
+          ratio,
+          target: atLeast(TARGET_RATIO),
+        }),
+        { name: `${label}: app latency p50`, value: a.p50, unit: 'ms' },
+        { name: `${label}: app latency p99`, value: a.p99, unit: 'ms' },
+        { name: `${label}: bare Fastify route latency p50`, value: r.p50, unit: 'ms' },
+        { name: `${label}: bare Fastify route latency p99`, value: r.p99, unit: 'ms' },
       );
     }
     if (failures > 0) throw new Error(`${failures} home data requests failed`);

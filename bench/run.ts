@@ -1,18 +1,20 @@
 // Runs the benchmarks (all, or those named on the command line) one after another and
-// prints each figure as a line, then every figure as one JSON summary. Each benchmark file
-// exports `run()`, resolving with figures or with one record of named numbers; the list
-// and search ones join when their files exist.
+// prints each figure as a line, then every figure held to a target as one table (app /
+// reference / ratio / target), then every figure as one JSON summary. Each benchmark file
+// exports `run()`, resolving with figures (plain or `target()` ones) or with one record of
+// named numbers; the list and search ones join when their files exist.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bounded, formatFigure, type Figure } from './figures';
+import { bounded, formatFigure, isTarget, targetTable, type AnyFigure, type TargetFigure } from './figures';
 import { root } from './servers';
 
 /** A record's numbers as figures: `requests_per_second` in req/s, `*_ms` in ms. */
-function toFigures(result: unknown): Figure[] {
+function toFigures(result: unknown): AnyFigure[] {
   const results = Array.isArray(result) ? result : [result];
-  return results.flatMap((item): Figure[] => {
+  return results.flatMap((item): AnyFigure[] => {
     if (!item || typeof item !== 'object') return [];
+    if (isTarget(item as AnyFigure)) return [item as TargetFigure];
     const record = item as Record<string, unknown>;
     if (typeof record.value === 'number' && typeof record.name === 'string') {
       return [{ name: record.name, value: record.value, unit: String(record.unit ?? '') }];
@@ -51,7 +53,8 @@ async function main(): Promise<void> {
   if (unknown.length)
     throw new Error(`no such benchmark: ${unknown.join(', ')} (known: ${BENCHMARKS.join(', ')})`);
 
-  const summary: Record<string, Figure[] | { error: string }> = {};
+  const summary: Record<string, AnyFigure[] | { error: string }> = {};
+  const targets: TargetFigure[] = [];
   let failed = false;
   for (const name of names) {
     const file = path.join(root, 'bench', `${name}.ts`);
@@ -62,6 +65,9 @@ async function main(): Promise<void> {
       const figures = toFigures(await bounded(name, LIMIT_MS, module.run()));
       for (const figure of figures) console.log(formatFigure(figure));
       summary[name] = figures;
+      targets.push(
+        ...figures.filter(isTarget).map((figure) => ({ ...figure, name: `${name}: ${figure.name}` })),
+      );
     } catch (error) {
       failed = true;
       const message = error instanceof Error ? error.message : String(error);
@@ -69,6 +75,7 @@ async function main(): Promise<void> {
       summary[name] = { error: message };
     }
   }
+  if (targets.length) console.log(`# targets\n${targetTable(targets)}`);
   console.log(JSON.stringify(summary, null, 2));
   process.exitCode = failed ? 1 : 0;
 }

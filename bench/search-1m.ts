@@ -11,7 +11,7 @@ import { seedManyNotices } from '../server/bench-seed';
 import { openDatabase } from '../server/db/open';
 import { migrate } from '../server/db/schema';
 import { imagesDirOf } from '../server/images';
-import { percentile, round, type Figure } from './figures';
+import { atLeast, atMost, percentile, round, target, type AnyFigure } from './figures';
 import { load } from './load';
 
 const NOTICES = 1_000_000;
@@ -42,7 +42,7 @@ async function search(url: string, key: string): Promise<number> {
   return performance.now() - started;
 }
 
-export async function run(): Promise<Figure[]> {
+export async function run(): Promise<AnyFigure[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-bench-search-1m-'));
   let stop: (() => Promise<void>) | null = null;
   try {
@@ -62,7 +62,9 @@ export async function run(): Promise<Figure[]> {
     const listUrl = new URL('api/lost/list', server.url).href;
     const homeUrl = new URL('api/lost/homestart', server.url).href;
 
-    const figures: Figure[] = [{ name: `seeding ${NOTICES} notices`, value: round(seededIn, 1), unit: 's' }];
+    const figures: AnyFigure[] = [
+      { name: `seeding ${NOTICES} notices`, value: round(seededIn, 1), unit: 's' },
+    ];
     for (const [kind, key] of WORDS) {
       for (let i = 0; i < 3; i++) await search(listUrl, key); // warm
       const times: number[] = [];
@@ -70,12 +72,11 @@ export async function run(): Promise<Figure[]> {
       while (times.length < SAMPLES && performance.now() < deadline) times.push(await search(listUrl, key));
       const p50 = round(percentile(times, 50));
       const p99 = round(percentile(times, 99));
-      figures.push({
-        name: `search ${kind} word "${key}", ${times.length} searches: p50 ${p50} ms (target <= ${TARGET_P50_MS}) / p99 ${p99} ms (target <= ${TARGET_P99_MS}): p50`,
-        value: p50,
-        unit: 'ms',
-      });
-      figures.push({ name: `search ${kind} word: p99`, value: p99, unit: 'ms' });
+      const label = `search ${kind} word "${key}", ${times.length} searches`;
+      figures.push(
+        target({ name: `${label}: p50`, unit: 'ms', app: p50, target: atMost(TARGET_P50_MS) }),
+        target({ name: `${label}: p99`, unit: 'ms', app: p99, target: atMost(TARGET_P99_MS) }),
+      );
     }
 
     // the searching client: one request after another, every kind of word in turn
@@ -99,12 +100,14 @@ export async function run(): Promise<Figure[]> {
     const idleRate = percentile(idle, 50);
     const busyRate = percentile(busy, 50);
     figures.push(
-      {
-        name: `lost/homestart at ${NOTICES} notices, ${CONNECTIONS} connections, while one client searches (${searches} searches): app ${round(busyRate, 0)} req/s / idle ${round(idleRate, 0)} req/s / target >= ${TARGET_BUSY_SHARE}: share`,
-        value: round(busyRate / idleRate),
-        unit: 'x',
-      },
-      { name: 'lost/homestart idle throughput, 1M notices', value: round(idleRate, 0), unit: 'req/s' },
+      target({
+        name: `lost/homestart at ${NOTICES} notices, ${CONNECTIONS} connections, while one client searches (${searches} searches): throughput`,
+        unit: 'req/s',
+        app: round(busyRate, 0),
+        reference: { name: 'idle', value: round(idleRate, 0) },
+        ratio: busyRate / idleRate,
+        target: atLeast(TARGET_BUSY_SHARE),
+      }),
     );
     return figures;
   } finally {
