@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LostListPage, RowsPerStep } from './LostListPage';
+import { LostListPage } from './LostListPage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
 import type { Params } from '../platform/Navigation';
 
@@ -146,32 +146,5 @@ describe('LostListPage', () => {
     const { ctx, page } = open({ type: 6 });
     page.front();
     expect(ctx.server.paths()).toEqual(['lost/list', 'lost/list']);
-  });
-
-  it('draws a long list a step at a time and starts again from one step for a new list', async () => {
-    const { ctx, page } = open({ type: 6 });
-    const many = Array.from({ length: 2 * RowsPerStep + 5 }, (_, i) => ({
-      id: i + 1,
-      active: i === 0 ? 6 : 1,
-    }));
-    ctx.server.last('lost/list')!.reply({ data: many });
-    await settle();
-    expect(page.list).toHaveLength(2 * RowsPerStep + 4); // the pending row is dropped
-    expect(page.visibleRows.map((r) => r.id)).toEqual(page.list.slice(0, RowsPerStep).map((r) => r.id));
-    page.showMore();
-    page.showMore();
-    expect(page.visibleRows).toHaveLength(page.list.length);
-    expect(page.hasMore).toBe(false);
-    page.showMore();
-    expect(page.visibleRows).toHaveLength(page.list.length);
-
-    page.initPage(); // pull to refresh: a new list
-    ctx.server.last('lost/list')!.reply({ data: many });
-    await settle();
-    expect(page.visibleRows).toHaveLength(RowsPerStep);
-    expect(page.hasMore).toBe(true);
-    page.gosearch(); // search mode empties the list
-    expect(page.visibleRows).toEqual([]);
-    expect(page.hasMore).toBe(false);
   });
 });

@@ -10,8 +10,6 @@ import {
   type Refresher,
 } from '../notices/NoticeListPage';
 
-export { RowsPerStep } from '../notices/NoticeListPage';
-
 /** Colour roles of the badges by state; the accent is Ionic's tertiary. */
 const BadgeColors: Record<number, string> = {
   1: 'tertiary',

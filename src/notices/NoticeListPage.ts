@@ -1,6 +1,6 @@
 // What the two notice lists share: list and search mode on one screen, the filter sent with
-// every request, the rows drawn a step at a time, and the row's opening. Where the lost and
-// the found list differ, the difference is one setting of `ListKind`.
+// every request, and the row's opening. Where the lost and the found list differ, the
+// difference is one setting of `ListKind`.
 import { Page } from '../core/Page';
 import type { Id, ItemRecord } from '../core/records';
 import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
@@ -50,8 +50,10 @@ export interface ListKind {
 
 const FilterKeys = ['owner', 'type', 'key', 'time', 'position'] as const;
 
-/** Rows drawn at first and added each time the user nears the end of what is drawn. */
-export const RowsPerStep = 40;
+/** A row's identity on the screen: its id, or its place when the server sent none. */
+export function noticeKey(row: ItemRecord, index: number): string {
+  return String(row.id ?? index);
+}
 
 export abstract class NoticeListPage extends Page {
   protected abstract readonly kind: ListKind;
@@ -60,32 +62,8 @@ export abstract class NoticeListPage extends Page {
   /** When the rows shown were saved, when the server could not be reached and the cache answered. */
   savedAt: number | null = null;
   lost: LostFilter = { owner: null, type: 6, key: null, time: null, position: null };
-  private rows: ItemRecord[] = [];
-  /** How many rows of the list the screen draws; a new list starts again from one step. */
-  shown = RowsPerStep;
-
-  get list(): ItemRecord[] {
-    return this.rows;
-  }
-  set list(rows: ItemRecord[]) {
-    this.rows = rows;
-    this.shown = RowsPerStep;
-  }
-
-  /** The rows drawn on the screen: the head of the list, read row by row so a long list is never walked. */
-  get visibleRows(): ItemRecord[] {
-    const count = Math.min(this.shown, this.rows.length);
-    const head: ItemRecord[] = [];
-    for (let index = 0; index < count; index++) head.push(this.rows[index]);
-    return head;
-  }
-  get hasMore(): boolean {
-    return this.rows.length > this.shown;
-  }
-  /** The user scrolled near the end of the drawn rows: draw the next step. */
-  showMore(): void {
-    if (this.hasMore) this.shown += RowsPerStep;
-  }
+  /** Every row of the reply; the screen draws only those near what is in view. */
+  list: ItemRecord[] = [];
 
   /** Sends the list request of this kind. */
   protected abstract request(filter: LostFilter, handlers: ResultHandlers<this, Reply<'api_lostlist'>>): void;
