@@ -3,6 +3,7 @@
 import { settingsFetch } from './app/earlySettings';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { IonicMode } from './app/ionicMode';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import '@ionic/vue/css/core.css';
@@ -145,7 +146,7 @@ async function boot() {
   if (early) shell.context.extras[EarlyHomeKey] = early;
   const vue = createApp(AppRoot)
     // the phone's back key is the app's own (AppRoot), not Ionic's history step
-    .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
+    .use(IonicVue, { mode: IonicMode, innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
     .use(router)
     .provide(ShellKey, shell);
   vue.config.errorHandler = (error) => log.error('screen error', String(error));
