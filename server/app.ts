@@ -50,7 +50,7 @@ import { payNotifyRoutes } from './routes/payNotify.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
-import { siteRoutes } from './routes/site.js';
+import { clientSettings, siteRoutes } from './routes/site.js';
 import { uploadRoutes } from './routes/upload.js';
 import { installRequestLog, REQUEST_LOG_DEFAULTS, type RequestLogOptions } from './requestLog.js';
 
@@ -226,8 +226,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
-  // The client's page, with the link preview in its head.
-  const page = sitePage(clientDir, config.publicAddress);
+  // The client's page, with the link preview and the client's settings in its head.
+  const page = sitePage(clientDir, config.publicAddress, clientSettings(config));
   const sendPage = (reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page());
   if (hasClient) {

@@ -1,5 +1,5 @@
 // Boots the app: settings, platform adapters, the app-wide services, then AppRoot.
-// (first: the settings request starts before the other modules are evaluated)
+// (first: the settings from the page, or their request started before the other modules are evaluated)
 import { settingsFetch } from './app/earlySettings';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -46,9 +46,6 @@ import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nat
 import { simulatedBridges } from './platform/simulatedBridges';
 import type { ScreenName } from './platform/Navigation';
 import { MapService } from './location/MapService';
-
-/** How long the first mount waits at most for the home reply asked for at boot. */
-const EARLY_HOME_WAIT_MS = 150;
 
 async function boot() {
   const settings = await loadSettings(settingsFetch);
@@ -151,10 +148,8 @@ async function boot() {
     .provide(ShellKey, shell);
   vue.config.errorHandler = (error) => log.error('screen error', String(error));
   await router.isReady();
-  // A home reply that is in by now, or within a moment, is laid out with the first screen
-  // instead of in a second layout after it; a slow one does not hold the screen back.
-  if (early)
-    await Promise.race([early.settled, new Promise((resolve) => setTimeout(resolve, EARLY_HOME_WAIT_MS))]);
+  // Mounted at once: the header paints while the home reply is on its way, and the rows are
+  // laid out as it arrives.
   vue.mount('#app');
   registerServiceWorker(log);
 }
