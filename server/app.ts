@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { clientFiles } from './clientFiles.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -23,6 +22,7 @@ import { opsRoutes } from './ops/routes.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
+import { installSecurityHeaders } from './security/headers.js';
 import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
@@ -52,7 +52,12 @@ import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
 import { clientSettings, siteRoutes } from './routes/site.js';
 import { uploadRoutes } from './routes/upload.js';
-import { installRequestLog, REQUEST_LOG_DEFAULTS, type RequestLogOptions } from './requestLog.js';
+import {
+  installRequestLog,
+  lazyChildLogger,
+  REQUEST_LOG_DEFAULTS,
+  type RequestLogOptions,
+} from './requestLog.js';
 
 export interface AppOptions {
   db: DB;
@@ -155,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Fastify's two lines for every request are replaced by installRequestLog's few
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: options.logger ? lazyChildLogger : undefined,
     trustProxy: false,
     // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
     requestTimeout: config.requestTimeoutMs,
@@ -180,18 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.logger) installRequestLog(app, options.requestLog ?? REQUEST_LOG_DEFAULTS);
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
   limitJsonDepth(app);
-  await app.register(fastifyHelmet, {
-    // the client page's own policy is a meta tag in index.html (vite.csp.ts); a meta tag
-    // cannot forbid framing, so only that part is a header, on every reply (below)
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // pictures are public and shown by the phone app's web view, another origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', "frame-ancestors 'none'");
-  });
+  installSecurityHeaders(app);
 
   // In development every provider left unset is a local stand-in under /dev/, reached in process.
   const transport = config.devMode ? loopbackTransport(app, config.publicAddress) : networkTransport;

@@ -1,4 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyServerOptions,
+  FastifyInstance,
+  FastifyLogFn as LogFn,
+} from 'fastify';
 
 // One line per request costs a good share of the server's throughput, so only what someone
 // reads is written: every failed request, every slow one, and a sample of the rest (the first
@@ -17,7 +22,7 @@ export const REQUEST_LOG_DEFAULTS: RequestLogOptions = { slowMs: 500, sampleEver
 export function installRequestLog(app: FastifyInstance, options: RequestLogOptions): void {
   const every = Math.max(1, Math.floor(options.sampleEvery));
   let seen = 0;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
     const line = { req: request, res: reply, responseTime };
     if (reply.statusCode >= 500) request.log.error(line, 'request failed');
@@ -26,5 +31,56 @@ export function installRequestLog(app: FastifyInstance, options: RequestLogOptio
       if (seen === 0) request.log.info({ ...line, sampledOneIn: every }, 'request completed');
       seen = (seen + 1) % every;
     }
+    done();
   });
 }
+
+/**
+ * A request's logger, made only when the request logs something. Fastify gives every request
+ * a child logger bound to its id; building one (its bindings run through the redaction) cost
+ * more than a kept reply, and most requests never log.
+ */
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+class LazyChildLogger implements FastifyBaseLogger {
+  #made: FastifyBaseLogger | null = null;
+  readonly #parent: FastifyBaseLogger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildLoggerOptions;
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
+
+  get #logger(): FastifyBaseLogger {
+    return (this.#made ??= this.#parent.child(this.#bindings, this.#options));
+  }
+
+  get level(): string {
+    return this.#made?.level ?? this.#options.level ?? this.#parent.level;
+  }
+  set level(level: string) {
+    this.#logger.level = level;
+  }
+
+  fatal: LogFn = (...args: Parameters<LogFn>) => this.#logger.fatal(...args);
+  error: LogFn = (...args: Parameters<LogFn>) => this.#logger.error(...args);
+  warn: LogFn = (...args: Parameters<LogFn>) => this.#logger.warn(...args);
+  info: LogFn = (...args: Parameters<LogFn>) => this.#logger.info(...args);
+  debug: LogFn = (...args: Parameters<LogFn>) => this.#logger.debug(...args);
+  trace: LogFn = (...args: Parameters<LogFn>) => this.#logger.trace(...args);
+  silent: LogFn = (...args: Parameters<LogFn>) => this.#logger.silent(...args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger.child(bindings, options);
+  }
+}
+
+export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  parent,
+  bindings,
+  options,
+) => new LazyChildLogger(parent, bindings, options);

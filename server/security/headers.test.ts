@@ -19,6 +19,22 @@ const picture = () => {
   return pics.split(',')[0];
 };
 
+// helmet's standard set for our options, and the framing policy
+const EVERY_REPLY = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
 describe('security headers', () => {
   it.each<[string, () => InjectOptions]>([
     ['an API reply', () => ({ method: 'POST', url: '/api/lost/homestart', payload: {} })],
@@ -37,12 +53,7 @@ describe('security headers', () => {
     ['a picture', () => ({ method: 'GET', url: '/image/' + picture() })],
   ])('are on %s', async (_case, request) => {
     const reply = await server.app.inject(request());
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
-    });
+    expect(reply.headers).toMatchObject(EVERY_REPLY);
   });
 });
 
