@@ -22,6 +22,7 @@ import { opsRoutes } from './ops/routes.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
+import { openReads } from './search/pool.js';
 import { installSecurityHeaders } from './security/headers.js';
 import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -195,8 +196,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : (config.providers as CompleteSettings);
   if (config.devMode) installStandIns(db, new StandIns(devKeys(dataDir), transport));
   const providers: Providers = { ...makeProviders(settings, transport), ...options.providers };
+  const reads = openReads(db);
+  app.addHook('onClose', async () => reads.close());
   const context: ServerContext = {
     db,
+    reads,
     config,
     dataDir,
     imagesDir: imagesDirOf(dataDir),

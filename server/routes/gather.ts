@@ -167,7 +167,7 @@ function readTypeFilter(value: unknown): number | null {
 
 // ---- routes ----
 
-export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
+export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
   const cached = statementCache(db);
 
   operation(app, 'api_storeadd', async (request) => {
@@ -200,6 +200,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config }) 
     return listNotices<GatherRow>(
       db,
       cached,
+      reads,
       body,
       { filter, owner, type },
       {

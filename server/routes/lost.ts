@@ -96,7 +96,7 @@ export function ownListQuery(ownerId: number, type: number | null, filter: ListF
 
 // ---- routes ----
 
-export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
+export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
   const cached = statementCache(db);
 
   operation(app, 'api_lostlist', async (request) => {
@@ -109,6 +109,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) =>
     return listNotices<LostRow>(
       db,
       cached,
+      reads,
       body,
       { filter, owner, type },
       {

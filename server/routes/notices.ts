@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import { optionalUser, requireUser } from '../auth.js';
 import type { DB } from '../db/open.js';
 import { searchMatch } from '../db/searchWords.js';
+import type { ReadQueries } from '../search/pool.js';
 import type { UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { NOTICE_MISSING } from '../funds.js';
@@ -121,8 +122,8 @@ export interface ListFilter {
    */
   candidates?: number[] | null;
   /**
-   * Many notices hold the key: look only among this many newest notices of the list's
-   * category, without the index (see listNotices).
+   * Many notices hold the key: look only among this many newest notices of category 6,
+   * without the index (see listNotices; everyone's lists only).
    */
   window?: number;
 }
@@ -179,14 +180,24 @@ function listQuery(
   limit: number,
 ): { sql: string; params: unknown[] } {
   addFilter(table, filter, where, params);
+  const order = `ORDER BY date_added DESC, id DESC LIMIT ${limit}`;
+  if (filter.key !== '' && filter.window) {
+    // a window: the newest notices of the category, read from the (type, date) index alone
+    // (it holds every column a public list filters on), in a subquery that stops at its
+    // count; only the page's own rows are then read from the table
+    const window = `SELECT id, date_added, type, active, name, "desc", position, time FROM ${table}
+                    WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}`;
+    return {
+      sql: `SELECT ${columns} FROM ${table}
+            WHERE id IN (SELECT id FROM (${window}) WHERE ${where.join(' AND ')} ${order}) ${order}`,
+      params,
+    };
+  }
   // few candidates: from their ids to their notices (CROSS JOIN keeps that order)
-  // a window: the newest notices of the category alone, in a subquery that stops at its count
   const from =
     filter.key !== '' && filter.candidates
       ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
-      : filter.key !== '' && filter.window
-        ? `(SELECT * FROM ${table} WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}) AS ${table}`
-        : table;
+      : table;
   return {
     sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
           ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
@@ -263,44 +274,50 @@ export interface ListKind<Row> {
 }
 
 /** The ids of the notices of `table` the index finds for `key`, or null when there are many. */
-function fewCandidates(db: DB, table: NoticeTable, key: string): number[] | null {
-  const ids = db
-    .prepare(
-      `SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1}`,
-    )
-    .pluck()
-    .all(searchMatch(key)) as number[];
-  return ids.length <= SPARSE_CANDIDATES ? ids : null;
+async function fewCandidates(reads: ReadQueries, table: NoticeTable, key: string): Promise<number[] | null> {
+  // one row holding them all: a reader hands back one value faster than thousands of rows
+  const [found] = await reads.all<{ ids: string; n: number }>(
+    `SELECT json_group_array(id) AS ids, COUNT(*) AS n FROM
+       (SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1})`,
+    [searchMatch(key)],
+  );
+  return found.n <= SPARSE_CANDIDATES ? (JSON.parse(found.ids) as number[]) : null;
 }
 
 /**
  * A list request: with `owner`, that signed-in user's own notices; without, everyone's
  * listed "其他" notices, a signed-in keyword search being kept in the search history.
+ * A search (a key, a place or a day) runs on a reader of `reads` (search/pool.ts), off the
+ * server's thread; a plain list, a walk of the newest through an index, on `cached`.
  */
-export function listNotices<Row>(
+export async function listNotices<Row>(
   db: DB,
   cached: (sql: string) => Statement<unknown[]>,
+  reads: ReadQueries,
   body: Body,
   list: { filter: ListFilter; owner: number | null; type: number | null },
   kind: ListKind<Row>,
-): { data: ItemRecord[] } {
+): Promise<{ data: ItemRecord[] }> {
   const { owner, type } = list;
-  const filter = {
+  const searching = list.filter.key !== '' || list.filter.position !== '' || list.filter.time !== '';
+  const all = async (query: { sql: string; params: unknown[] }) =>
+    searching ? reads.all<Row>(query.sql, query.params) : (cached(query.sql).all(...query.params) as Row[]);
+  const withCandidates = async (): Promise<ListFilter> => ({
     ...list.filter,
-    candidates: list.filter.key !== '' ? fewCandidates(db, kind.table, list.filter.key) : null,
-  };
+    candidates: list.filter.key !== '' ? await fewCandidates(reads, kind.table, list.filter.key) : null,
+  });
   if (owner !== null) {
     const user = requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);
-    const query = kind.ownQuery(owner, type, filter);
-    const rows = cached(query.sql).all(...query.params) as Row[];
+    const rows = await all(kind.ownQuery(owner, type, await withCandidates()));
     return { data: rows.map((row) => kind.record(row, user.id)) };
   }
   const viewer = optionalUser(db, body);
-  if (filter.key !== '' && viewer) recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
+  if (list.filter.key !== '' && viewer)
+    recordSearch(db, viewer.id, { type: kind.historyType, ...list.filter });
   // certificate notices are matched by the server, never listed
   if (type !== null && type !== 6) return { data: [] };
-  const rows = publicRows(cached, kind, filter);
+  const rows = await publicRows(all, kind, await withCandidates());
   return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
 }
 
@@ -308,19 +325,17 @@ export function listNotices<Row>(
  * Everyone's notices for a filter. A word many notices hold is first looked for among the
  * newest SEARCH_WINDOW notices alone: when a whole page is there, it is the newest page of
  * all. Asking the index for such a word would first gather every notice holding it (130 ms
- * for a word in an eighth of a million notices, with the whole server waiting), so the index
- * is asked only when the window holds less than a page.
+ * for a word in an eighth of a million notices), so the index is asked only when the window
+ * holds less than a page.
  */
-function publicRows<Row>(
-  cached: (sql: string) => Statement<unknown[]>,
+async function publicRows<Row>(
+  all: (query: { sql: string; params: unknown[] }) => Promise<Row[]>,
   kind: ListKind<Row>,
   filter: ListFilter,
-): Row[] {
+): Promise<Row[]> {
   if (filter.key !== '' && !filter.candidates) {
-    const query = kind.publicQuery({ ...filter, window: SEARCH_WINDOW });
-    const rows = cached(query.sql).all(...query.params) as Row[];
+    const rows = await all(kind.publicQuery({ ...filter, window: SEARCH_WINDOW }));
     if (rows.length >= PUBLIC_LIST_LIMIT) return rows;
   }
-  const query = kind.publicQuery(filter);
-  return cached(query.sql).all(...query.params) as Row[];
+  return all(kind.publicQuery(filter));
 }
