@@ -1,9 +1,4 @@
-import type {
-  FastifyBaseLogger,
-  FastifyServerOptions,
-  FastifyInstance,
-  FastifyLogFn as LogFn,
-} from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions, FastifyInstance } from 'fastify';
 
 // One line per request costs a good share of the server's throughput, so only what someone
 // reads is written: every failed request, every slow one, and a sample of the rest (the first
@@ -35,48 +30,52 @@ export function installRequestLog(app: FastifyInstance, options: RequestLogOptio
   });
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
 /**
  * A request's logger, made only when the request logs something. Fastify gives every request
  * a child logger bound to its id; building one (its bindings run through the redaction) cost
  * more than a kept reply, and most requests never log.
  */
-type Bindings = Parameters<FastifyBaseLogger['child']>[0];
-type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
-
 class LazyChildLogger implements FastifyBaseLogger {
-  #made: FastifyBaseLogger | null = null;
-  readonly #parent: FastifyBaseLogger;
-  readonly #bindings: Bindings;
-  readonly #options: ChildLoggerOptions;
+  // on the prototype (below): a request's logger holds nothing but its four fields
+  declare fatal: FastifyBaseLogger['fatal'];
+  declare error: FastifyBaseLogger['error'];
+  declare warn: FastifyBaseLogger['warn'];
+  declare info: FastifyBaseLogger['info'];
+  declare debug: FastifyBaseLogger['debug'];
+  declare trace: FastifyBaseLogger['trace'];
+  declare silent: FastifyBaseLogger['silent'];
+  made: FastifyBaseLogger | null = null;
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Bindings,
+    readonly options: ChildLoggerOptions,
+  ) {}
 
-  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
-    this.#parent = parent;
-    this.#bindings = bindings;
-    this.#options = options;
-  }
-
-  get #logger(): FastifyBaseLogger {
-    return (this.#made ??= this.#parent.child(this.#bindings, this.#options));
+  logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
   }
 
   get level(): string {
-    return this.#made?.level ?? this.#options.level ?? this.#parent.level;
+    return this.made?.level ?? this.options.level ?? this.parent.level;
   }
   set level(level: string) {
-    this.#logger.level = level;
+    this.logger().level = level;
   }
-
-  fatal: LogFn = (...args: Parameters<LogFn>) => this.#logger.fatal(...args);
-  error: LogFn = (...args: Parameters<LogFn>) => this.#logger.error(...args);
-  warn: LogFn = (...args: Parameters<LogFn>) => this.#logger.warn(...args);
-  info: LogFn = (...args: Parameters<LogFn>) => this.#logger.info(...args);
-  debug: LogFn = (...args: Parameters<LogFn>) => this.#logger.debug(...args);
-  trace: LogFn = (...args: Parameters<LogFn>) => this.#logger.trace(...args);
-  silent: LogFn = (...args: Parameters<LogFn>) => this.#logger.silent(...args);
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.#logger.child(bindings, options);
+    return this.logger().child(bindings, options);
   }
+}
+for (const level of LEVELS) {
+  Object.defineProperty(LazyChildLogger.prototype, level, {
+    value(this: LazyChildLogger, ...args: unknown[]) {
+      (this.logger()[level] as (...args: unknown[]) => void)(...args);
+    },
+  });
 }
 
 export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
