@@ -67,7 +67,9 @@ describe('the search readers', () => {
   it('fail every query when a reader cannot open the file, without hanging', async () => {
     const reads = readPool(path.join(dir, 'missing.sqlite'), { readers: 1 });
     pools.push(reads);
-    await expect(reads.all('SELECT 1', [])).rejects.toThrow();
+    // those waiting for the reader fail with it, and a later query tries again
+    const waiting = [1, 2, 3].map(() => expect(reads.all('SELECT 1', [])).rejects.toThrow());
+    await Promise.all(waiting);
     await expect(reads.all('SELECT 1', [])).rejects.toThrow();
   });
 

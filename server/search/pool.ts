@@ -70,6 +70,9 @@ interface Pending {
 
 interface Reader {
   worker: Worker;
+  /** Its connection is open; until then, the timer that gives up on it. */
+  ready: boolean;
+  opening: NodeJS.Timeout | null;
   /** The query it is running, with the timer that ends it. */
   running: { pending: Pending; timer: NodeJS.Timeout } | null;
 }
@@ -107,9 +110,13 @@ class ReadPool implements ReadQueries {
   /** Hands waiting queries to idle readers, starting readers up to the pool's size. */
   #dispatch(): void {
     while (this.#waiting.length > 0) {
-      let reader = [...this.#readers].find((candidate) => candidate.running === null);
-      if (!reader && this.#readers.size < this.#size) reader = this.#start();
-      if (!reader) return;
+      const reader = [...this.#readers].find((candidate) => candidate.ready && candidate.running === null);
+      if (!reader) {
+        // a reader still opening takes the next query once it is open
+        const opening = [...this.#readers].some((candidate) => !candidate.ready);
+        if (!opening && this.#readers.size < this.#size) this.#start();
+        return;
+      }
       const pending = this.#waiting.shift()!;
       const timer = setTimeout(
         () => void this.#end(reader, new Error(`a search ran longer than ${this.#timeLimitMs} ms`)),
@@ -123,10 +130,21 @@ class ReadPool implements ReadQueries {
 
   #start(): Reader {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: this.#file } });
-    const reader: Reader = { worker, running: null };
+    const reader: Reader = { worker, ready: false, opening: null, running: null };
+    reader.opening = setTimeout(
+      () => void this.#end(reader, new Error(`a search reader did not open in ${this.#timeLimitMs} ms`)),
+      this.#timeLimitMs,
+    );
     this.#readers.add(reader);
-    worker.unref();
+    // held open while it opens or runs a query, never by an idle pool
     worker.on('message', (answer: ReadAnswer) => {
+      if ('ready' in answer) {
+        clearTimeout(reader.opening!);
+        reader.ready = true;
+        worker.unref();
+        this.#dispatch();
+        return;
+      }
       const running = reader.running;
       if (!running || running.pending.job.id !== answer.id) return;
       clearTimeout(running.timer);
@@ -142,17 +160,24 @@ class ReadPool implements ReadQueries {
     return reader;
   }
 
-  /** Stops a reader, failing the query it runs; the others go on. */
+  /**
+   * Stops a reader, failing the query it runs; the others go on. One that could not open
+   * fails the queries waiting for it too (the next query tries a new one), so a database
+   * no reader can open answers every search with an error instead of starting readers
+   * without end.
+   */
   async #end(reader: Reader, error: Error): Promise<void> {
     if (!this.#readers.delete(reader)) return;
+    clearTimeout(reader.opening!);
     const running = reader.running;
     reader.running = null;
     if (running) {
       clearTimeout(running.timer);
       running.pending.reject(error);
     }
+    if (!reader.ready) for (const pending of this.#waiting.splice(0)) pending.reject(error);
     // the queries waiting go to another reader at once, while this one is ended
-    if (!this.#closed) this.#dispatch();
+    else if (!this.#closed) this.#dispatch();
     await reader.worker.terminate();
   }
 }

@@ -11,7 +11,7 @@ export interface ReadJob {
   params: unknown[];
 }
 
-export type ReadAnswer = { id: number; rows: unknown[] } | { id: number; error: string };
+export type ReadAnswer = { id: number; rows: unknown[] } | { id: number; error: string } | { ready: true };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -31,6 +31,9 @@ function rowsOf(job: ReadJob): unknown[] {
   }
   return statement.all(...job.params);
 }
+
+// open: the pool's time limit counts from here, not from the thread's start
+parentPort!.postMessage({ ready: true });
 
 parentPort!.on('message', (job: ReadJob) => {
   let answer: ReadAnswer;
