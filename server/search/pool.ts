@@ -22,6 +22,8 @@ export interface ReadQueries {
 export const READERS = 2;
 /** A query that runs longer fails, and its reader is replaced. */
 export const READ_TIME_LIMIT_MS = 10_000;
+/** A reader that has not opened its connection by then is given up, with the searches waiting. */
+export const OPEN_TIME_LIMIT_MS = 30_000;
 
 /** The reads of `db`: worker threads on its file, or its own connection when it is in memory. */
 export function openReads(db: DB, options: { readers?: number; timeLimitMs?: number } = {}): ReadQueries {
@@ -132,8 +134,8 @@ class ReadPool implements ReadQueries {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: this.#file } });
     const reader: Reader = { worker, ready: false, opening: null, running: null };
     reader.opening = setTimeout(
-      () => void this.#end(reader, new Error(`a search reader did not open in ${this.#timeLimitMs} ms`)),
-      this.#timeLimitMs,
+      () => void this.#end(reader, new Error(`a search reader did not open in ${OPEN_TIME_LIMIT_MS} ms`)),
+      OPEN_TIME_LIMIT_MS,
     );
     this.#readers.add(reader);
     // held open while it opens or runs a query, never by an idle pool
