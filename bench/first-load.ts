@@ -9,7 +9,7 @@
 // every data request. Cold loads take turns in rounds, the order turning each round, so a
 // change in the machine's load falls on all three; each figure is a median of the rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -236,6 +236,7 @@ export async function run(): Promise<AnyFigure[]> {
       );
     }
 
+    const loadBefore = loadavg()[0];
     const times = CONDITIONS.map(() => ({
       row: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
       paint: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
@@ -256,6 +257,8 @@ export async function run(): Promise<AnyFigure[]> {
       }
     }
 
+    // the machine may be shared: its load says how far the absolute times can be trusted
+    const loadAfter = loadavg()[0];
     const kb = (load: Load) => round(load.scriptBytes / 1024, 1);
     const blankRef = (value: number) => ({ name: 'blank Ionic page', value });
     const figures: AnyFigure[] = [
@@ -287,8 +290,17 @@ export async function run(): Promise<AnyFigure[]> {
           target: atMost(TARGET_PAINT_RATIO),
         }),
         ...floorFigures(`first row, ${condition.label}`, row('app'), row('plain'), 'ms'),
+        ...floorFigures(`first contentful paint, ${condition.label}`, paint('app'), paint('plain'), 'ms'),
       );
     }
+    figures.push(
+      {
+        name: `machine load average before the rounds (${cpus().length} cores)`,
+        value: round(loadBefore, 1),
+        unit: '',
+      },
+      { name: 'machine load average after the rounds', value: round(loadAfter, 1), unit: '' },
+    );
     return figures;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
