@@ -45,7 +45,7 @@ import { absentQQ, type Bridges } from './platform/bridges';
 import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
 import { simulatedBridges } from './platform/simulatedBridges';
 import type { ScreenName } from './platform/Navigation';
-import { MapService } from './location/MapService';
+import type { MapServiceDeps } from './location/MapService';
 
 async function boot() {
   const settings = await loadSettings(settingsFetch);
@@ -96,7 +96,8 @@ async function boot() {
       resultHandler: () => undefined,
       errorHandler: (error) => log.warn('push registration not kept', String(error)),
     });
-  const map = new MapService({ settings: () => settings, screenWidth: capacitorShell.screenWidth, log });
+  // made by the location screens at first use (location/MapService.ts mapServiceOf)
+  const mapDeps: MapServiceDeps = { settings: () => settings, screenWidth: capacitorShell.screenWidth, log };
   // The saved sign-in is in before the first screen is chosen: a screen that needs a signed-in
   // user is not opened by its address for a signed-out one.
   await new Promise<void>((resolve) => app.init(resolve));
@@ -112,7 +113,7 @@ async function boot() {
   const shell: Shell = {
     core: null,
     backGuard,
-    context: { app, services, settings, device: capacitorShell, extras: { map } },
+    context: { app, services, settings, device: capacitorShell, extras: { mapDeps } },
     ready: watchReady(capacitorShell.ready()),
     loaders: withRichText(screens, 'HomePage'),
   };
