@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { ioniconsParts, ionicVueParts } from './vite.ionic';
+import { ioniconsParts, ionicModeStyles, ionicVueParts } from './vite.ionic';
+import { IonicMode } from './src/app/ionicMode';
 import { contentSecurityMeta } from './vite.csp';
 import { webApp } from './vite.pwa';
 import { precompressed } from './vite.compress';
@@ -8,6 +9,10 @@ import { precompressed } from './vite.compress';
 // Ionic's component modules are not marked side-effect free; saying so lets the
 // bundler drop every component a screen does not import.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+// Nor is their index, which only passes on its parts' exports: marked as it is, it would keep
+// every part it names (the overlay controllers, the menu controller, both page transitions)
+// in the first chunk although the app takes them from elsewhere or not at all.
+const ionicIndex = /@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 
 // In `npm run dev` Vite serves the client and passes the server's own paths on to the
 // development server (scripts/dev.ts sets DEV_SERVER); they are the paths server/app.ts
@@ -19,7 +24,15 @@ export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
-  plugins: [vue(), ionicVueParts(), ioniconsParts(), contentSecurityMeta(), webApp(), precompressed()],
+  plugins: [
+    vue(),
+    ionicVueParts(),
+    ioniconsParts(),
+    ionicModeStyles(IonicMode),
+    contentSecurityMeta(),
+    webApp(),
+    precompressed(),
+  ],
   server: {
     proxy: Object.fromEntries(serverPaths.map((pattern) => [pattern, { target: devServer }])),
   },
@@ -28,7 +41,7 @@ export default defineConfig({
     emptyOutDir: true,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !ionicIndex.test(id),
       },
     },
   },

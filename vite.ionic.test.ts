@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { splitIcons, splitIonicVue } from './vite.ionic';
+import { oneModeStyles, splitIcons, splitIonicVue } from './vite.ionic';
 
 // The build splits Ionic Vue's one module (and Ionicons' one) into a module per wrapper; when
 // their shape changes the split gives up and everything lands in the first chunk. These tests
@@ -138,5 +138,37 @@ describe('splitting Ionicons', () => {
     ['nothing to split', '/* empty */\n'],
   ])('gives up on %s', (_name, code) => {
     expect(splitIcons(code)).toBeNull();
+  });
+});
+
+describe('shipping one mode of Ionic styles', () => {
+  it('empties the other mode of a component style object and nothing else', () => {
+    const code = `class A { static get style() { return { ios: ":host{color:red}", md: ':host{color:blue}' }; } }
+const B = { style: { md: \`.b-md{}\`, ios: \`.b-ios{}\` } };
+const options = { ios: 1, md: 2 };
+const both = { ios: "x", md: "y", other: "z" };
+export { A, B, options, both };`;
+    const ios = oneModeStyles(code, 'ios')!;
+    expect(ios).toContain('ios: ":host{color:red}", md: ""');
+    expect(ios).toContain('md: "", ios: `.b-ios{}`');
+    expect(ios).toContain('{ ios: 1, md: 2 }');
+    expect(ios).toContain('{ ios: "x", md: "y", other: "z" }');
+    const md = oneModeStyles(code, 'md')!;
+    expect(md).toContain(`ios: "", md: ':host{color:blue}'`);
+    expect(oneModeStyles('const a = { ios: 1 };', 'ios')).toBeNull();
+  });
+
+  it("keeps an installed component's own mode and drops the other", () => {
+    const code = readFileSync(require.resolve('@ionic/core/components/ion-badge.js'), 'utf8');
+    const ios = oneModeStyles(code, 'ios');
+    expect(ios, 'Ionic has changed shape: vite.ionic.ts ships both modes').not.toBeNull();
+    expect(ios!.length).toBeLessThan(code.length - 200);
+    expect(parseAst(ios!)).toBeTruthy();
+    // what stays is the original with one literal (the Material one) emptied
+    const parts = ios!.split('md:""');
+    expect(parts).toHaveLength(2);
+    expect(code.startsWith(parts[0])).toBe(true);
+    expect(code.endsWith(parts[1])).toBe(true);
+    expect(parts[0]).toMatch(/ios:"[^"]{200,}"/);
   });
 });

@@ -222,3 +222,67 @@ export function ioniconsParts(): Plugin {
     },
   };
 }
+
+/** The component-style object of an Ionic component: `{ ios: "…", md: "…" }`. */
+function modeStyles(node: Node): { ios: Node; md: Node } | null {
+  if (node.type !== 'ObjectExpression' || node.properties.length !== 2) return null;
+  const values: Record<string, Node> = {};
+  for (const property of node.properties as Node[]) {
+    if (property.type !== 'Property' || property.computed || property.kind !== 'init') return null;
+    const key = property.key.type === 'Identifier' ? property.key.name : property.key.value;
+    const value = property.value as Node;
+    const text =
+      (value.type === 'Literal' && typeof value.value === 'string') ||
+      (value.type === 'TemplateLiteral' && value.expressions.length === 0);
+    if (!text || (key !== 'ios' && key !== 'md')) return null;
+    values[key] = value;
+  }
+  return values.ios && values.md ? { ios: values.ios, md: values.md } : null;
+}
+
+/**
+ * An Ionic component module with the styles of the mode the app does not use emptied;
+ * null when it holds no such styles.
+ */
+export function oneModeStyles(code: string, mode: 'ios' | 'md'): string | null {
+  const program = parseAst(code) as unknown as Node;
+  const emptied: Node[] = [];
+  const visit = (node: unknown): void => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) {
+      for (const child of node) visit(child);
+      return;
+    }
+    const styles = typeof (node as Node).type === 'string' ? modeStyles(node as Node) : null;
+    if (styles) {
+      const other = styles[mode === 'ios' ? 'md' : 'ios'];
+      if (other.end - other.start > 2) emptied.push(other);
+      return;
+    }
+    for (const [key, child] of Object.entries(node)) if (key !== 'type') visit(child);
+  };
+  visit(program);
+  if (emptied.length === 0) return null;
+  let out = '';
+  let at = 0;
+  for (const node of emptied.sort((a, b) => a.start - b.start)) {
+    out += code.slice(at, node.start) + '""';
+    at = node.end;
+  }
+  return out + code.slice(at);
+}
+
+const ionicCoreModule = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+/** Ships only the fixed mode's component styles: the other mode's are never applied. */
+export function ionicModeStyles(mode: 'ios' | 'md'): Plugin {
+  return {
+    name: 'ionic-mode-styles',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicCoreModule.test(id) || !code.includes('md:')) return null;
+      const changed = oneModeStyles(code, mode);
+      return changed === null ? null : { code: changed, map: null };
+    },
+  };
+}

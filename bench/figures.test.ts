@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atLeast, atMost, formatFigure, target, targetTable } from './figures';
+import { atLeast, atMost, displayWidth, formatFigure, target, targetTable } from './figures';
 
 describe('a figure held to its target', () => {
   it.each([
@@ -38,15 +38,14 @@ describe('a figure held to its target', () => {
       reference: { name: 'blank page', value: 250 },
       target: atMost(1.1),
     });
-    const search = target({ name: 'search p50', unit: 'ms', app: 0.8, target: atMost(5) });
+    const search = target({ name: '搜索 p50', unit: 'ms', app: 0.8, target: atMost(5) });
     expect(formatFigure(row)).toBe(
       'first row: app 300 ms / blank page 250 ms / ratio 1.2x / target <= 1.1x: MISSED',
     );
-    expect(formatFigure(search)).toBe(
-      'search p50: app 0.8 ms / no reference / ratio - / target <= 5 ms: met',
-    );
+    expect(formatFigure(search)).toBe('搜索 p50: app 0.8 ms / no reference / ratio - / target <= 5 ms: met');
     const lines = targetTable([row, search]).split('\n');
-    expect(lines).toHaveLength(4);
+    expect(lines).toHaveLength(5);
+    expect(lines[4]).toBe('1 of 2 targets met');
     expect(lines[2].split('|').map((cell) => cell.trim())).toEqual([
       'first row',
       '300 ms',
@@ -55,6 +54,8 @@ describe('a figure held to its target', () => {
       '<= 1.1x',
       'MISSED',
     ]);
-    expect(lines[3].indexOf('| 0.8 ms')).toBe(lines[2].indexOf('| 300 ms'));
+    // the columns line up on screen, a Chinese name taking two columns a character
+    const column = (line: string, cell: string) => displayWidth(line.slice(0, line.indexOf(cell)));
+    expect(column(lines[3], '| 0.8 ms')).toBe(column(lines[2], '| 300 ms'));
   });
 });

@@ -122,20 +122,34 @@ export function formatFigure(figure: AnyFigure): string {
   return `${figure.name}: app ${c.app} / ${c.reference === '-' ? 'no reference' : c.reference} / ratio ${c.ratio} / target ${c.target}: ${c.met}`;
 }
 
-/** Every target as one table: name | app | reference | ratio | target | met. */
+/** Columns a cell takes in a terminal: Chinese characters and full-width forms take two. */
+export function displayWidth(text: string): number {
+  const wide = text.match(
+    /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/g,
+  );
+  return text.length + (wide?.length ?? 0);
+}
+
+/** Every target as one table: name | app | reference | ratio | target | met, and how many are met. */
 export function targetTable(figures: TargetFigure[]): string {
   const header = ['figure', 'app', 'reference', 'ratio', 'target', ''];
   const rows = figures.map((figure) => {
     const c = targetColumns(figure);
     return [figure.name, c.app, c.reference, c.ratio, c.target, c.met];
   });
-  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i].length)));
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => displayWidth(row[i]))));
   const line = (row: string[]) =>
     row
-      .map((cell, i) => cell.padEnd(widths[i]))
+      .map((cell, i) => cell + ' '.repeat(widths[i] - displayWidth(cell)))
       .join(' | ')
       .trimEnd();
-  return [line(header), widths.map((width) => '-'.repeat(width)).join('-|-'), ...rows.map(line)].join('\n');
+  const met = figures.filter((figure) => figure.met).length;
+  return [
+    line(header),
+    widths.map((width) => '-'.repeat(width)).join('-|-'),
+    ...rows.map(line),
+    `${met} of ${figures.length} targets met`,
+  ].join('\n');
 }
 
 /** Rejects when the work takes longer than the bound, so no benchmark can hang a run. */

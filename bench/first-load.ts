@@ -1,30 +1,43 @@
-// First load: the JavaScript a cold load fetches (gzip bytes) and the time from navigation
-// to the first home row on screen, each against a blank Ionic Vue page built with the same
-// toolchain and settings (bench/blank: a header, a button and 20 list items filled from one
-// small JSON request). The app is served by the development server, the blank page by a
-// static server, both on 127.0.0.1; the two are loaded in turn, in fresh browser contexts.
+// First load: the JavaScript a cold load fetches (gzip bytes), the first contentful paint (the
+// header) and the first row on screen, for the app and two references built with the same
+// toolchain and settings:
+// - bench/blank: Ionic's blank Vue starter with a header, a button and 20 list items filled
+//   from one small JSON request (the reference every target is held to);
+// - bench/plain-home: the home screen drawn with plain Vue elements, no kit (the floor).
+// Each is served by its own development server (the same kind of server, the same compressed
+// files and headers) behind a proxy on 127.0.0.1 that can add a phone network's round trip to
+// every data request. Cold loads take turns in rounds, the order turning each round, so a
+// change in the machine's load falls on all three; each figure is a median of the rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer } from '../e2e/harness';
-import { bounded, median, round, type Figure } from './figures';
-import { root, startStaticServer } from './servers';
+import { atMost, bounded, median, round, target, type AnyFigure } from './figures';
+import { root, startDelayProxy, type DelayProxy } from './servers';
 
-const LOADS = 9;
-const THROTTLES = [1, 4];
+const ROUNDS = 9;
+const CPU_RATES = [1, 4];
+const LATENCIES_MS = [0, 100];
 const APP_ROW = '[data-test="lost-row"], [data-test="gather-row"]';
 const BLANK_ROW = '[data-test="blank-row"]';
+const TARGET_SCRIPT_RATIO = 1.1;
+const TARGET_ROW_RATIO = 1.1;
+const TARGET_PAINT_RATIO = 1.0;
 
-export async function buildInto(outDir: string, pageRoot?: string): Promise<void> {
+/** A page's data requests: the API and its JSON files (settings, the blank page's items). */
+const isDataRequest = (pathname: string) => pathname.startsWith('/api/') || pathname.endsWith('.json');
+
+export async function buildInto(outDir: string, pageRoot?: string, publicDir?: string): Promise<void> {
   // a build sets NODE_ENV to production, which the servers started later would inherit
   const mode = process.env.NODE_ENV;
   try {
     await build({
       configFile: path.join(root, 'vite.config.ts'),
       ...(pageRoot ? { root: pageRoot } : {}),
+      ...(publicDir ? { publicDir } : {}),
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
     });
@@ -35,14 +48,68 @@ export async function buildInto(outDir: string, pageRoot?: string): Promise<void
 }
 
 export interface Load {
-  /** ms from navigation start to the first row being visible. */
+  /** ms from navigation start to the first row's text being painted. */
   firstRow: number;
-  /** gzip bytes of every script fetched until the network went quiet. */
+  /** ms from navigation start to the first contentful paint. */
+  firstPaint: number;
+  /** gzip bytes of every script fetched until the network went quiet (0 when not counted). */
   scriptBytes: number;
   scripts: number;
 }
 
-export async function coldLoad(browser: Browser, url: string, row: string, cpuRate: number): Promise<Load> {
+/**
+ * Reports the first contentful paint and the paint of the first row through `__mhxFirstLoad`.
+ * The first row is found by a MutationObserver (no layout, no per-frame work) and marked for
+ * the browser's element timing before it is first painted: the browser then reports when it
+ * painted the row's text, and a paint the user cannot see (Ionic keeps an entering page at
+ * opacity 0) is not reported until it can be seen. Nothing here reads layout or styles, so the
+ * page lays out and paints exactly when it would unwatched. A string, so the bench's own
+ * compiler helpers stay out of the page.
+ */
+function watchScript(row: string): string {
+  return `(() => {
+    const seen = {};
+    let reported = false;
+    const report = () => {
+      if (reported || seen.paint === undefined || seen.row === undefined) return;
+      reported = true;
+      marker.disconnect();
+      window.__mhxFirstLoad(seen.paint, seen.row);
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.name === 'first-contentful-paint') seen.paint = entry.startTime;
+      report();
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.identifier === 'mhx-first-row' && entry.name === 'text-paint' && seen.row === undefined)
+          seen.row = entry.renderTime || entry.startTime;
+      report();
+    }).observe({ type: 'element', buffered: true });
+    let first = null;
+    const marker = new MutationObserver(() => {
+      first = first && first.isConnected ? first : document.querySelector(${JSON.stringify(row)});
+      if (!first) return;
+      for (const element of [first, ...first.querySelectorAll('*')])
+        if (!element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', 'mhx-first-row');
+    });
+    marker.observe(document, { childList: true, subtree: true });
+  })();`;
+}
+
+/**
+ * One load in a fresh browser context (no cache, no storage) at a phone's size. Script bytes
+ * are counted unless `countScripts` is false (reading the bodies back is work the timed loads
+ * are spared).
+ */
+export async function coldLoad(
+  browser: Browser,
+  url: string,
+  row: string,
+  cpuRate: number,
+  { countScripts = true }: { countScripts?: boolean } = {},
+): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -57,101 +124,183 @@ export async function coldLoad(browser: Browser, url: string, row: string, cpuRa
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
     const sizes: Promise<number>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      sizes.push(
-        response.body().then(
-          (body) => gzipSync(body, { level: 9 }).length,
-          () => 0,
-        ),
-      );
-    });
-    // Notes the frame in which the first row is laid out and not hidden (Ionic keeps a page
-    // at opacity 0 until it has entered). A string, so the bench's own compiler helpers stay out.
-    await page.addInitScript(`(() => {
-      const look = () => {
-        const found = document.querySelector(${JSON.stringify(row)});
-        const shown = found && found.getBoundingClientRect().height > 0 &&
-          found.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-        if (shown) window.__firstRow = performance.now();
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    })();`);
+    if (countScripts) {
+      page.on('response', (response) => {
+        if (response.request().resourceType() !== 'script') return;
+        sizes.push(
+          response.body().then(
+            (body) => gzipSync(body, { level: 9 }).length,
+            () => 0,
+          ),
+        );
+      });
+    }
+    let reported: (times: { paint: number; row: number }) => void = () => undefined;
+    const painted = new Promise<{ paint: number; row: number }>((resolve) => (reported = resolve));
+    await page.exposeFunction('__mhxFirstLoad', (paint: number, row: number) => reported({ paint, row }));
+    await page.addInitScript(watchScript(row));
     await page.goto(url, { waitUntil: 'commit', timeout: 30000 });
-    await page.waitForFunction(() => (window as any).__firstRow !== undefined, null, { timeout: 30000 });
-    const firstRow = (await page.evaluate(() => (window as any).__firstRow)) as number;
-    await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined);
+    const times = await bounded(`the first row of ${url}`, 30000, painted);
+    if (countScripts) await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined);
     const bytes = await Promise.all(sizes);
-    return { firstRow, scriptBytes: bytes.reduce((a, b) => a + b, 0), scripts: bytes.length };
+    return {
+      firstRow: times.row,
+      firstPaint: times.paint,
+      scriptBytes: bytes.reduce((a, b) => a + b, 0),
+      scripts: bytes.length,
+    };
   } finally {
     await context.close();
   }
 }
 
-export async function run(): Promise<Figure[]> {
+type Side = 'app' | 'blank' | 'plain';
+
+interface Subject {
+  side: Side;
+  /** As the figures name it. */
+  label: string;
+  row: string;
+  proxy: DelayProxy;
+}
+
+interface Condition {
+  cpuRate: number;
+  latencyMs: number;
+  label: string;
+}
+
+const CONDITIONS: Condition[] = LATENCIES_MS.flatMap((latencyMs) =>
+  CPU_RATES.map((cpuRate) => ({
+    cpuRate,
+    latencyMs,
+    label: `${cpuRate}x CPU, ${latencyMs ? `${latencyMs} ms added to each data request` : '127.0.0.1'}`,
+  })),
+);
+
+/** The same figure for the floor: plain numbers, as it has no target of its own. */
+function floorFigures(name: string, app: number, floor: number, unit: string): AnyFigure[] {
+  return [
+    { name: `${name}: plain-Vue home (the floor)`, value: floor, unit },
+    { name: `${name}: app / plain-Vue home`, value: round(app / floor), unit: 'x' },
+  ];
+}
+
+export async function run(): Promise<AnyFigure[]> {
   const work = mkdtempSync(path.join(tmpdir(), 'mhx-bench-first-load-'));
-  const appDir = path.join(work, 'app');
-  const blankDir = path.join(work, 'blank');
   const stops: (() => Promise<void>)[] = [];
   try {
-    await bounded('building the app', 180_000, buildInto(appDir));
-    await bounded('building the blank page', 120_000, buildInto(blankDir, path.join(root, 'bench', 'blank')));
-    const server = await startServer({ CLIENT_DIR: appDir });
-    stops.push(() => server.stop());
-    const blank = await startStaticServer(blankDir);
-    stops.push(() => blank.stop());
+    const dirs: Record<Side, string> = {
+      app: path.join(work, 'app'),
+      blank: path.join(work, 'blank'),
+      plain: path.join(work, 'plain'),
+    };
+    await bounded('building the app', 180_000, buildInto(dirs.app));
+    await bounded(
+      'building the blank page',
+      120_000,
+      buildInto(dirs.blank, path.join(root, 'bench', 'blank')),
+    );
+    // the floor shows the app's own pictures (a row without one shows assets/no_image.png)
+    await bounded(
+      'building the plain-Vue home',
+      120_000,
+      buildInto(dirs.plain, path.join(root, 'bench', 'plain-home'), path.join(root, 'src', 'public')),
+    );
+
+    const subjects: Subject[] = [];
+    const sides: [Side, string, string][] = [
+      ['app', 'app', APP_ROW],
+      ['blank', 'blank Ionic page', BLANK_ROW],
+      ['plain', 'plain-Vue home', APP_ROW],
+    ];
+    for (const [side, label, row] of sides) {
+      const proxy = await startDelayProxy(isDataRequest);
+      stops.push(() => proxy.stop());
+      // the page's settings name the proxy, so its API requests pass through it too
+      const server = await startServer({ CLIENT_DIR: dirs[side], PUBLIC_ADDRESS: proxy.url });
+      stops.push(() => server.stop());
+      proxy.target = server.url;
+      subjects.push({ side, label, row, proxy });
+    }
     const browser = await launchBrowser();
     stops.push(() => browser.close());
 
-    const figures: Figure[] = [];
-    let sizes: { app: Load; blank: Load } | null = null;
-    for (const rate of THROTTLES) {
-      const app: number[] = [];
-      const reference: number[] = [];
-      for (let i = 0; i < LOADS; i++) {
-        const a = await bounded('an app load', 60_000, coldLoad(browser, server.url, APP_ROW, rate));
-        const b = await bounded('a blank load', 60_000, coldLoad(browser, blank.url, BLANK_ROW, rate));
-        app.push(a.firstRow);
-        reference.push(b.firstRow);
-        sizes ??= { app: a, blank: b };
+    // The script bytes of each page, counted in loads of their own that also warm the servers.
+    const scripts = {} as Record<Side, Load>;
+    for (const subject of subjects) {
+      scripts[subject.side] = await bounded(
+        `counting the scripts of the ${subject.label}`,
+        60_000,
+        coldLoad(browser, subject.proxy.url, subject.row, 1),
+      );
+    }
+
+    const loadBefore = loadavg()[0];
+    const times = CONDITIONS.map(() => ({
+      row: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
+      paint: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
+    }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, condition] of CONDITIONS.entries()) {
+        const order = [...subjects.slice(round % 3), ...subjects.slice(0, round % 3)];
+        for (const subject of order) {
+          subject.proxy.delayMs = condition.latencyMs;
+          const load = await bounded(
+            `a load of the ${subject.label}`,
+            60_000,
+            coldLoad(browser, subject.proxy.url, subject.row, condition.cpuRate, { countScripts: false }),
+          );
+          times[index].row[subject.side].push(load.firstRow);
+          times[index].paint[subject.side].push(load.firstPaint);
+        }
       }
-      const label = rate > 1 ? `${rate}x CPU throttling` : 'no throttling';
-      const appMs = median(app);
-      const blankMs = median(reference);
+    }
+
+    // the machine may be shared: its load says how far the absolute times can be trusted
+    const loadAfter = loadavg()[0];
+    const kb = (load: Load) => round(load.scriptBytes / 1024, 1);
+    const blankRef = (value: number) => ({ name: 'blank Ionic page', value });
+    const figures: AnyFigure[] = [
+      target({
+        name: `first-load JavaScript, gzip (app ${scripts.app.scripts} files, blank ${scripts.blank.scripts})`,
+        unit: 'KB',
+        app: kb(scripts.app),
+        reference: blankRef(kb(scripts.blank)),
+        target: atMost(TARGET_SCRIPT_RATIO),
+      }),
+      ...floorFigures('first-load JavaScript', kb(scripts.app), kb(scripts.plain), 'KB'),
+    ];
+    for (const [index, condition] of CONDITIONS.entries()) {
+      const row = (side: Side) => round(median(times[index].row[side]), 0);
+      const paint = (side: Side) => round(median(times[index].paint[side]), 0);
       figures.push(
-        {
-          name: `first home row visible, ${label}: app (median of ${LOADS})`,
-          value: round(appMs, 0),
+        target({
+          name: `first row, ${condition.label} (median of ${ROUNDS})`,
           unit: 'ms',
-        },
-        {
-          name: `first row visible, ${label}: blank page (median of ${LOADS})`,
-          value: round(blankMs, 0),
+          app: row('app'),
+          reference: blankRef(row('blank')),
+          target: atMost(TARGET_ROW_RATIO),
+        }),
+        target({
+          name: `first contentful paint, ${condition.label} (median of ${ROUNDS})`,
           unit: 'ms',
-        },
-        { name: `first row visible, ${label}: app / blank`, value: round(appMs / blankMs), unit: 'x' },
+          app: paint('app'),
+          reference: blankRef(paint('blank')),
+          target: atMost(TARGET_PAINT_RATIO),
+        }),
+        ...floorFigures(`first row, ${condition.label}`, row('app'), row('plain'), 'ms'),
+        ...floorFigures(`first contentful paint, ${condition.label}`, paint('app'), paint('plain'), 'ms'),
       );
     }
-    if (sizes) {
-      figures.unshift(
-        {
-          name: `first-load JavaScript: app (${sizes.app.scripts} files, gzip)`,
-          value: round(sizes.app.scriptBytes / 1024, 1),
-          unit: 'KB',
-        },
-        {
-          name: `first-load JavaScript: blank page (${sizes.blank.scripts} files, gzip)`,
-          value: round(sizes.blank.scriptBytes / 1024, 1),
-          unit: 'KB',
-        },
-        {
-          name: 'first-load JavaScript: app / blank',
-          value: round(sizes.app.scriptBytes / sizes.blank.scriptBytes),
-          unit: 'x',
-        },
-      );
-    }
+    figures.push(
+      {
+        name: `machine load average before the rounds (${cpus().length} cores)`,
+        value: round(loadBefore, 1),
+        unit: '',
+      },
+      { name: 'machine load average after the rounds', value: round(loadAfter, 1), unit: '' },
+    );
     return figures;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);

@@ -1,8 +1,8 @@
-// Servers the benchmarks start on 127.0.0.1: a static file server for the reference page
-// and a bare Fastify process. Each is stopped by the handle that started it.
+// Servers the benchmarks start on 127.0.0.1: a benchmark's own script as a process (the bare
+// Fastify route) and a proxy that adds a network's delay. Each is stopped by the handle that
+// started it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,58 +11,6 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 export interface Stoppable {
   url: string;
   stop(): Promise<void>;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves the files of a folder (index.html at "/"); nothing outside it. */
-export function startStaticServer(dir: string): Promise<Stoppable> {
-  const base = path.resolve(dir);
-  const server = createServer((request, reply) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.resolve(base, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
-    let size = -1;
-    if (file.startsWith(base + path.sep)) {
-      try {
-        const stat = statSync(file);
-        if (stat.isFile()) size = stat.size;
-      } catch {
-        /* not there */
-      }
-    }
-    if (size < 0) {
-      reply.writeHead(404).end();
-      return;
-    }
-    reply.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'content-length': size,
-      'cache-control': 'no-cache',
-    });
-    createReadStream(file).pipe(reply);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        stop: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
 }
 
 /** Runs a TypeScript file of bench/ as its own process; resolves once it prints its address. */
@@ -98,6 +46,59 @@ export function startScript(file: string, env: Record<string, string> = {}): Pro
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${file} exited (${code}):\n${output}`));
+    });
+  });
+}
+
+export interface DelayProxy extends Stoppable {
+  /** Where requests are passed on to (an address ending in "/"); set before the first request. */
+  target: string;
+  /** Added before each delayed request is passed on: the round trip a phone network adds. */
+  delayMs: number;
+}
+
+/**
+ * A proxy on 127.0.0.1 that passes every request on to `target` as it is, holding back those
+ * `delayed` picks by `delayMs` first. Each page of a comparison sits behind one, so the
+ * latency falls on every page's data requests alike and none is a hop shorter.
+ */
+export function startDelayProxy(delayed: (pathname: string) => boolean): Promise<DelayProxy> {
+  const agent = new Agent({ keepAlive: true });
+  const proxy: DelayProxy = { url: '', target: '', delayMs: 0, stop: async () => undefined };
+  const server = createServer((request, reply) => {
+    const pass = () => {
+      const to = new URL(request.url ?? '/', proxy.target);
+      const upstream = httpRequest(
+        to,
+        { method: request.method, headers: request.headers, agent },
+        (answer) => {
+          reply.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(reply);
+        },
+      );
+      upstream.on('error', () => {
+        if (!reply.headersSent) reply.writeHead(502);
+        reply.end();
+      });
+      request.pipe(upstream);
+    };
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (proxy.delayMs > 0 && delayed(pathname)) setTimeout(pass, proxy.delayMs);
+    else pass();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      proxy.url = `http://127.0.0.1:${port}/`;
+      proxy.stop = () =>
+        new Promise((done) => {
+          agent.destroy();
+          server.closeAllConnections();
+          server.close(() => done());
+        });
+      resolve(proxy);
     });
   });
 }

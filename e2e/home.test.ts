@@ -54,6 +54,35 @@ describe('home screen', () => {
     await app.close();
   });
 
+  test('a cold start shows the screen at once and the rows when the home reply comes', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/lost/homestart', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    const view = screen(page, 'HomePage');
+    await view.locator('ion-title', { hasText: '莫慌寻' }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+    assert.equal(await view.locator('[data-test="home-publish-lost"]').isVisible(), true);
+    assert.equal(await view.locator('[data-test="lost-other"]').innerText(), '0/0');
+    assert.equal(await view.locator('[data-test="lost-row"]').count(), 0);
+    release();
+    await view.locator('[data-test="lost-row"]').first().waitFor();
+    assert.notEqual(await view.locator('[data-test="lost-other"]').innerText(), '0/0');
+    // the server's page carries the settings: the home request is not held behind settings.json
+    // (the service worker asks for it later, to keep it for a start offline)
+    const home = asked.indexOf('/api/lost/homestart');
+    assert.ok(home >= 0 && !asked.slice(0, home).includes('/settings.json'), asked.join(' '));
+    assert.equal(asked.filter((path) => path === '/api/lost/homestart').length, 1);
+    await context.close();
+  });
+
   test('signed out, every gated control asks "请先登陆！"', async () => {
     const app = await openApp(browser, server);
     const { page } = app;
@@ -85,6 +114,8 @@ describe('home screen', () => {
     const { page } = app;
     const view = screen(page, 'HomePage');
     await view.locator('[data-test="lost-row"]').first().waitFor();
+    // the pull-to-refresh comes just after the first paint
+    await view.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
     const requests: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/lost/homestart')) requests.push(r.url());

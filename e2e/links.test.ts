@@ -147,7 +147,7 @@ describe('sessions and links', () => {
     const home = screen(page, 'HomePage');
 
     const lostRow = home.locator('[data-test="lost-row"]').first();
-    const lostName = (await lostRow.locator('h2').innerText()).trim();
+    const lostName = (await lostRow.locator('[data-test="row-name"]').innerText()).trim();
     await lostRow.click();
     await screen(page, 'LostDetailPage').waitFor();
     assert.match(await hashOf(page), /^\/lost\/\d+$/);
@@ -164,7 +164,7 @@ describe('sessions and links', () => {
     await screen(page, 'HomePage').waitFor();
 
     const gatherRow = screen(page, 'HomePage').locator('[data-test="gather-row"]').first();
-    const gatherName = (await gatherRow.locator('h2').innerText()).trim();
+    const gatherName = (await gatherRow.locator('[data-test="row-name"]').innerText()).trim();
     await gatherRow.click();
     await screen(page, 'GatherDetailPage').waitFor();
     assert.match(await hashOf(page), /^\/found\/\d+$/);

@@ -11,7 +11,8 @@ const demo = ZHANG_WEI;
 const NotCurrent = /^无法连接服务器，显示的是 .* 保存的内容，可能不是最新的$/;
 
 async function rowNames(page: Page, screenName: string, rowTest: string): Promise<string[]> {
-  const rows = screen(page, screenName).locator(`[data-test="${rowTest}"] h2`);
+  // home's rows name their notice in a line of their own, the lists' rows in a heading
+  const rows = screen(page, screenName).locator(`[data-test="${rowTest}"] :is(h2, [data-test="row-name"])`);
   await rows.first().waitFor();
   return (await rows.allInnerTexts()).map((t) => t.trim());
 }

@@ -159,6 +159,12 @@ describe('which requests are logged', () => {
       ['slow request', '/api/test/slow', 200, 40],
       ['request failed', '/api/test/crash', 500, 50],
     ]);
+    // each line names its own request
+    const ids = lines()
+      .filter((line) => line.res)
+      .map((line) => line.reqId);
+    expect(new Set(ids).size).toBe(5);
+    expect(ids.every((id) => typeof id === 'string' && id !== '')).toBe(true);
   });
 });
 

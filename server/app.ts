@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { clientFiles } from './clientFiles.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -24,6 +23,8 @@ import { opsRoutes } from './ops/routes.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
+import { openReads } from './search/pool.js';
+import { installSecurityHeaders } from './security/headers.js';
 import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
@@ -51,9 +52,14 @@ import { payNotifyRoutes } from './routes/payNotify.js';
 import { personalRoutes } from './routes/personal.js';
 import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
-import { siteRoutes } from './routes/site.js';
+import { clientSettings, siteRoutes } from './routes/site.js';
 import { uploadRoutes } from './routes/upload.js';
-import { installRequestLog, REQUEST_LOG_DEFAULTS, type RequestLogOptions } from './requestLog.js';
+import {
+  installRequestLog,
+  lazyChildLogger,
+  REQUEST_LOG_DEFAULTS,
+  type RequestLogOptions,
+} from './requestLog.js';
 
 export interface AppOptions {
   db: DB;
@@ -156,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Fastify's two lines for every request are replaced by installRequestLog's few
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: options.logger ? lazyChildLogger : undefined,
     trustProxy: false,
     // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
     requestTimeout: config.requestTimeoutMs,
@@ -182,18 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopWatchingNoticeChanges(db));
   startPushes(app, db, options.pushProvider ?? (config.push ? new JPush(config.push) : null));
   limitJsonDepth(app);
-  await app.register(fastifyHelmet, {
-    // the client page's own policy is a meta tag in index.html (vite.csp.ts); a meta tag
-    // cannot forbid framing, so only that part is a header, on every reply (below)
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // pictures are public and shown by the phone app's web view, another origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', "frame-ancestors 'none'");
-  });
+  installSecurityHeaders(app);
 
   // In development every provider left unset is a local stand-in under /dev/, reached in process.
   const transport = config.devMode ? loopbackTransport(app, config.publicAddress) : networkTransport;
@@ -202,8 +198,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : (config.providers as CompleteSettings);
   if (config.devMode) installStandIns(db, new StandIns(devKeys(dataDir), transport));
   const providers: Providers = { ...makeProviders(settings, transport), ...options.providers };
+  const reads = openReads(db);
+  app.addHook('onClose', async () => reads.close());
   const context: ServerContext = {
     db,
+    reads,
     config,
     dataDir,
     imagesDir: imagesDirOf(dataDir),
@@ -228,8 +227,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const hasClient = existsSync(path.join(clientDir, 'index.html'));
-  // The client's page, with the link preview in its head.
-  const page = sitePage(clientDir, config.publicAddress);
+  // The client's page, with the link preview and the client's settings in its head.
+  const page = sitePage(clientDir, config.publicAddress, clientSettings(config));
   const sendPage = (reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page());
   if (hasClient) {

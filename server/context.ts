@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { DB } from './db/open.js';
 import type { Providers } from './providers/index.js';
 import type { PayoutProvider } from './providers/payout.js';
+import type { ReadQueries } from './search/pool.js';
 
 /** What every route module receives when app.ts registers it. */
 export interface ServerContext {
@@ -13,6 +14,8 @@ export interface ServerContext {
   imagesDir: string;
   /** The adapters for Alipay, WeChat Pay, WeChat and QQ sign-in and SMS. */
   providers: Providers;
+  /** Where the searches of the notice lists run, off the server's thread (search/pool.ts). */
+  reads: ReadQueries;
   /** Pays withdrawals out (the operator console's "打款"); absent, nothing can be paid. */
   payoutProvider?: PayoutProvider;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions, FastifyInstance } from 'fastify';
 
 // One line per request costs a good share of the server's throughput, so only what someone
 // reads is written: every failed request, every slow one, and a sample of the rest (the first
@@ -17,7 +17,7 @@ export const REQUEST_LOG_DEFAULTS: RequestLogOptions = { slowMs: 500, sampleEver
 export function installRequestLog(app: FastifyInstance, options: RequestLogOptions): void {
   const every = Math.max(1, Math.floor(options.sampleEvery));
   let seen = 0;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
     const line = { req: request, res: reply, responseTime };
     if (reply.statusCode >= 500) request.log.error(line, 'request failed');
@@ -26,5 +26,60 @@ export function installRequestLog(app: FastifyInstance, options: RequestLogOptio
       if (seen === 0) request.log.info({ ...line, sampledOneIn: every }, 'request completed');
       seen = (seen + 1) % every;
     }
+    done();
   });
 }
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * A request's logger, made only when the request logs something. Fastify gives every request
+ * a child logger bound to its id; building one (its bindings run through the redaction) cost
+ * more than a kept reply, and most requests never log.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  // on the prototype (below): a request's logger holds nothing but its four fields
+  declare fatal: FastifyBaseLogger['fatal'];
+  declare error: FastifyBaseLogger['error'];
+  declare warn: FastifyBaseLogger['warn'];
+  declare info: FastifyBaseLogger['info'];
+  declare debug: FastifyBaseLogger['debug'];
+  declare trace: FastifyBaseLogger['trace'];
+  declare silent: FastifyBaseLogger['silent'];
+  made: FastifyBaseLogger | null = null;
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Bindings,
+    readonly options: ChildLoggerOptions,
+  ) {}
+
+  logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.logger().level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options);
+  }
+}
+for (const level of LEVELS) {
+  Object.defineProperty(LazyChildLogger.prototype, level, {
+    value(this: LazyChildLogger, ...args: unknown[]) {
+      (this.logger()[level] as (...args: unknown[]) => void)(...args);
+    },
+  });
+}
+
+export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  parent,
+  bindings,
+  options,
+) => new LazyChildLogger(parent, bindings, options);

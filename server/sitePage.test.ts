@@ -7,7 +7,10 @@ import { makeTestServer, type TestServer } from './testing.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await makeTestServer({ seed: false, env: { PUBLIC_ADDRESS: 'https://mhx.example/a"b/' } });
+  server = await makeTestServer({
+    seed: false,
+    env: { PUBLIC_ADDRESS: 'https://mhx.example/a"b/', MAP_KEY: 'k</script><b>&' },
+  });
 });
 afterAll(() => server.close());
 
@@ -29,6 +32,12 @@ describe('what a shared link shows', () => {
       expect(head).toMatch(/<meta property="og:description" content="[^"]+" \/>/);
       // the address is escaped, so a setting cannot break out of the attribute
       expect(head).toContain('content="https://mhx.example/a&quot;b/image/placeholder.png"');
+      // the settings the client would ask settings.json for, in a data block no value can close
+      const block = /<script type="application\/json" id="app-settings">([^<]*)<\/script>/.exec(head);
+      expect(block, 'the settings block').not.toBeNull();
+      const settings = await app.inject({ method: 'GET', url: '/settings.json' });
+      expect(JSON.parse(block![1])).toEqual(settings.json());
+      expect(settings.json().MapKey).toBe('k</script><b>&');
     }
     await app.close();
   });

@@ -40,14 +40,36 @@ export function previewTags(publicAddress: string): string {
   ].join('\n    ');
 }
 
-/** The client's index.html with the preview in its head, read once; null without a built client. */
-export function sitePage(clientDir: string, publicAddress: string): () => string | null {
+/** The element the client reads its settings from (src/app/earlySettings.ts). */
+export const SETTINGS_ELEMENT_ID = 'app-settings';
+
+/**
+ * The client's settings as a JSON data block: never run as a script, so the page's policy
+ * needs no inline script, and the page starts without asking for settings.json first.
+ * `<`, `>` and `&` are escaped so no value can close the element.
+ */
+export function settingsTag(settings: unknown): string {
+  const json = JSON.stringify(settings).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+}
+
+/**
+ * The client's index.html with the preview and the client's settings in its head, read once;
+ * null without a built client.
+ */
+export function sitePage(clientDir: string, publicAddress: string, settings: unknown): () => string | null {
   let page: string | null | undefined;
   return () => {
     if (page !== undefined) return page;
     try {
       const html = readFileSync(path.join(clientDir, 'index.html'), 'utf8');
-      page = html.replace('</head>', `  ${previewTags(publicAddress)}\n  </head>`);
+      page = html.replace(
+        '</head>',
+        `  ${previewTags(publicAddress)}\n    ${settingsTag(settings)}\n  </head>`,
+      );
     } catch {
       page = null;
     }

@@ -84,6 +84,9 @@ export async function emptyPostgresDatabase(base: string): Promise<{ url: string
   await admin(base, (client) => client.query(`CREATE DATABASE ${name}`));
   return {
     url: databaseUrl(base, name),
-    drop: () => admin(base, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () =>
+      admin(base, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+        () => undefined,
+      ),
   };
 }

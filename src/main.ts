@@ -1,8 +1,9 @@
 // Boots the app: settings, platform adapters, the app-wide services, then AppRoot.
-// (first: the settings request starts before the other modules are evaluated)
+// (first: the settings from the page, or their request started before the other modules are evaluated)
 import { settingsFetch } from './app/earlySettings';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { IonicMode } from './app/ionicMode';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouterHistory } from 'vue-router';
 import '@ionic/vue/css/core.css';
@@ -44,10 +45,7 @@ import { absentQQ, type Bridges } from './platform/bridges';
 import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
 import { simulatedBridges } from './platform/simulatedBridges';
 import type { ScreenName } from './platform/Navigation';
-import { MapService } from './location/MapService';
-
-/** How long the first mount waits at most for the home reply asked for at boot. */
-const EARLY_HOME_WAIT_MS = 150;
+import type { MapServiceDeps } from './location/MapService';
 
 async function boot() {
   const settings = await loadSettings(settingsFetch);
@@ -98,7 +96,8 @@ async function boot() {
       resultHandler: () => undefined,
       errorHandler: (error) => log.warn('push registration not kept', String(error)),
     });
-  const map = new MapService({ settings: () => settings, screenWidth: capacitorShell.screenWidth, log });
+  // made by the location screens at first use (location/MapService.ts mapServiceOf)
+  const mapDeps: MapServiceDeps = { settings: () => settings, screenWidth: capacitorShell.screenWidth, log };
   // The saved sign-in is in before the first screen is chosen: a screen that needs a signed-in
   // user is not opened by its address for a signed-out one.
   await new Promise<void>((resolve) => app.init(resolve));
@@ -114,7 +113,7 @@ async function boot() {
   const shell: Shell = {
     core: null,
     backGuard,
-    context: { app, services, settings, device: capacitorShell, extras: { map } },
+    context: { app, services, settings, device: capacitorShell, extras: { mapDeps } },
     ready: watchReady(capacitorShell.ready()),
     loaders: withRichText(screens, 'HomePage'),
   };
@@ -145,15 +144,13 @@ async function boot() {
   if (early) shell.context.extras[EarlyHomeKey] = early;
   const vue = createApp(AppRoot)
     // the phone's back key is the app's own (AppRoot), not Ionic's history step
-    .use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
+    .use(IonicVue, { mode: IonicMode, innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
     .use(router)
     .provide(ShellKey, shell);
   vue.config.errorHandler = (error) => log.error('screen error', String(error));
   await router.isReady();
-  // A home reply that is in by now, or within a moment, is laid out with the first screen
-  // instead of in a second layout after it; a slow one does not hold the screen back.
-  if (early)
-    await Promise.race([early.settled, new Promise((resolve) => setTimeout(resolve, EARLY_HOME_WAIT_MS))]);
+  // Mounted at once: the header paints while the home reply is on its way, and the rows are
+  // laid out as it arrives.
   vue.mount('#app');
   registerServiceWorker(log);
 }

@@ -11,6 +11,7 @@
 import type { DB } from '../db/open.js';
 import type { EngineName, Param } from '../db/engine.js';
 import { searchMatch, spread } from '../db/searchWords.js';
+import type { ReadQueries } from '../search/pool.js';
 import type { NoticeTable } from './notices.js';
 
 export const PUBLIC_LIST_LIMIT = 100;
@@ -51,6 +52,12 @@ export interface ListQuery {
 
 /** Runs a ListQuery and gives its rows. */
 export type ListRunner = <Row>(query: ListQuery) => Promise<Row[]>;
+
+/** The runner that reads on the search readers (search/pool.ts): off the server's thread on SQLite. */
+export const onReads =
+  (reads: ReadQueries): ListRunner =>
+  <Row>(query: ListQuery) =>
+    reads.all<Row>(query.sql, query.params);
 
 /** The runner that reads through `db` itself. */
 export const onDatabase =
@@ -108,14 +115,24 @@ function listQuery(
   limit: number,
 ): ListQuery {
   addFilter(engine, table, filter, where, params);
-  // SQLite, few candidates: from their ids to their notices (CROSS JOIN keeps that order);
-  // a window: the newest notices of the category alone, in a subquery that stops at its count
+  const order = `ORDER BY date_added DESC, id DESC LIMIT ${limit}`;
+  if (engine === 'sqlite' && filter.key !== '' && filter.window) {
+    // a window: the newest notices of the category, read from the (type, date) index alone
+    // (it holds every column a public list filters on), in a subquery that stops at its
+    // count; only the page's own rows are then read from the table
+    const window = `SELECT id, date_added, type, active, name, "desc", position, time FROM ${table}
+                    WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}`;
+    return {
+      sql: `SELECT ${columns} FROM ${table}
+            WHERE id IN (SELECT id FROM (${window}) WHERE ${where.join(' AND ')} ${order}) ${order}`,
+      params,
+    };
+  }
+  // SQLite, few candidates: from their ids to their notices (CROSS JOIN keeps that order)
   const from =
     engine === 'sqlite' && filter.key !== '' && filter.candidates
       ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
-      : engine === 'sqlite' && filter.key !== '' && filter.window
-        ? `(SELECT * FROM ${table} WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}) AS ${table}`
-        : table;
+      : table;
   return {
     sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
           ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
@@ -163,8 +180,10 @@ export function ownQuery(
 
 /** SQLite: the index's candidates for `key`, one more than SPARSE_CANDIDATES at most. */
 export function candidatesQuery(table: NoticeTable, key: string): ListQuery {
+  // one row holding them all: a reader hands back one value faster than thousands of rows
   return {
-    sql: `SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1}`,
+    sql: `SELECT json_group_array(id) AS ids, COUNT(*) AS n FROM
+            (SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1})`,
     params: [searchMatch(key)],
   };
 }
@@ -189,8 +208,8 @@ async function withCandidates(
   filter: ListFilter,
 ): Promise<ListFilter> {
   if (engine !== 'sqlite' || filter.key === '') return { ...filter, candidates: null };
-  const ids = (await run<{ id: number }>(candidatesQuery(table, filter.key))).map((row) => Number(row.id));
-  return { ...filter, candidates: ids.length <= SPARSE_CANDIDATES ? ids : null };
+  const [found] = await run<{ ids: string; n: number }>(candidatesQuery(table, filter.key));
+  return { ...filter, candidates: found.n <= SPARSE_CANDIDATES ? (JSON.parse(found.ids) as number[]) : null };
 }
 
 /** One owner's notices for a filter, newest first. */

@@ -22,18 +22,18 @@ export function spread(text: unknown): string {
 }
 
 /**
- * The FTS5 query for notices holding `key` in their title or their description: each
- * pair of neighbouring characters of the key (one character: that character alone), all
- * in the same field. The pairs are the most selective terms of the index; the LIKE that
- * follows confirms they stand in a row there.
+ * The FTS5 query for notices that may hold `key` in their title or their description: each
+ * pair of neighbouring characters of the key (one character: that character alone). The
+ * pairs are the most selective terms of the index; the LIKE that follows confirms they
+ * stand in a row in one field. Asking for them in either field, not in the same one, reads
+ * each term's list once instead of once per field (half the time of a rare word).
  */
 export function searchMatch(key: string): string {
   const chars = characters(key);
   const grams = new Set<string>();
   if (chars.length === 1) grams.add(MARK + chars[0] + MARK);
   for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + MARK + chars[i + 1]);
-  const all = [...grams].map((gram) => `"${gram.replace(/"/g, '""')}"`).join(' AND ');
-  return `title : (${all}) OR body : (${all})`;
+  return [...grams].map((gram) => `"${gram.replace(/"/g, '""')}"`).join(' AND ');
 }
 
 /** Makes search_spread() callable from SQL (the triggers that keep the index), on every connection. */

@@ -32,6 +32,7 @@ import {
   listNotices,
   noticeById,
   onDatabase,
+  onReads,
   requireNoticeOwner,
   requireNoticeQuota,
   readFilter,
@@ -156,8 +157,9 @@ function readTypeFilter(value: unknown): number | null {
 
 // ---- routes ----
 
-export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
-  const run = onDatabase(db);
+export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
+  // plain lists walk an index on the server's connection; searches run on the readers
+  const run = { plain: onDatabase(db), search: onReads(reads) };
   const kind = {
     table: 'gather' as const,
     publicQuery: publicGatherQuery,

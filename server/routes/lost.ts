@@ -34,6 +34,7 @@ import {
   listNotices,
   noticeById,
   onDatabase,
+  onReads,
   requireNoticeOwner,
   requireNoticeQuota,
   readFilter,
@@ -114,8 +115,9 @@ export function ownListQuery(
 
 // ---- routes ----
 
-export const lostRoutes: RouteModule = async (app, { db, imagesDir, config }) => {
-  const run = onDatabase(db);
+export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
+  // plain lists walk an index on the server's connection; searches run on the readers
+  const run = { plain: onDatabase(db), search: onReads(reads) };
   const kind = {
     table: 'lost' as const,
     publicQuery: publicListQuery,

@@ -16,6 +16,7 @@ export { insertNotice, republishNotice, type NoticeFields, type NoticeTable } fr
 export {
   likeContains,
   onDatabase,
+  onReads,
   OWN_LIST_LIMIT,
   PUBLIC_LIST_LIMIT,
   SEARCH_WINDOW,
@@ -94,12 +95,14 @@ export interface ListKind<Row> extends ListSql {
  */
 export async function listNotices<Row>(
   db: DB,
-  run: ListRunner,
+  runners: { plain: ListRunner; search: ListRunner },
   body: Body,
   list: { filter: ListFilter; owner: number | null; type: number | null },
   kind: ListKind<Row>,
 ): Promise<{ data: ItemRecord[] }> {
   const { filter, owner, type } = list;
+  const searching = filter.key !== '' || filter.position !== '' || filter.time !== '';
+  const run = searching ? runners.search : runners.plain;
   if (owner !== null) {
     const user = await requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);

@@ -51,6 +51,7 @@ export function routeCalls(current: () => TestServer) {
 export interface LogLine {
   level: number;
   msg: string;
+  reqId?: string;
   req?: { path: string };
   res?: { statusCode: number };
 }

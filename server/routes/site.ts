@@ -1,5 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
+import type { Config } from '../config.js';
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { copyWidthFor, IMAGE_NAME, sizedPictureFile } from '../images.js';
@@ -9,16 +10,23 @@ import { PLACEHOLDER_NAME, placeholderPicture } from '../sitePage.js';
 
 const CONTENT_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
 
+/** The client's settings: settings.json, and the same inlined into the site page. */
+export function clientSettings(
+  config: Pick<Config, 'publicAddress' | 'mapAddress' | 'mapKey' | 'simulatedDevice'>,
+) {
+  return {
+    ApiAddress: config.publicAddress + 'api/',
+    SiteAddress: config.publicAddress,
+    MapAddress: config.mapAddress,
+    MapKey: config.mapKey,
+    SimulatedDevice: config.simulatedDevice,
+  };
+}
+
 export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
   app.get('/settings.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return {
-      ApiAddress: config.publicAddress + 'api/',
-      SiteAddress: config.publicAddress,
-      MapAddress: config.mapAddress,
-      MapKey: config.mapKey,
-      SimulatedDevice: config.simulatedDevice,
-    };
+    return clientSettings(config);
   });
 
   // What a notice without pictures is shared with.

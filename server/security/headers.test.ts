@@ -17,6 +17,22 @@ const picture = async () => {
   return pics.split(',')[0];
 };
 
+// helmet's standard set for our options, and the framing policy
+const EVERY_REPLY = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
 describe('security headers', () => {
   it.each<[string, () => InjectOptions | Promise<InjectOptions>]>([
     ['an API reply', () => ({ method: 'POST', url: '/api/lost/homestart', payload: {} })],
@@ -35,12 +51,7 @@ describe('security headers', () => {
     ['a picture', async () => ({ method: 'GET', url: '/image/' + (await picture()) })],
   ])('are on %s', async (_case, request) => {
     const reply = await server.app.inject(await request());
-    expect(reply.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
-    });
+    expect(reply.headers).toMatchObject(EVERY_REPLY);
   });
 });
 

@@ -8,9 +8,19 @@ const settings = {
   MapKey: 'k',
 };
 
-async function freshModule(fetcher: typeof fetch) {
+async function freshModule(
+  fetcher: typeof fetch,
+  page?: { block?: string | null; underServiceWorker?: boolean },
+) {
   vi.resetModules();
   vi.stubGlobal('fetch', fetcher);
+  if (page) {
+    vi.stubGlobal('document', {
+      getElementById: (id: string) =>
+        id === 'app-settings' && page.block != null ? { textContent: page.block } : null,
+    });
+    vi.stubGlobal('navigator', { serviceWorker: { controller: page.underServiceWorker ? {} : null } });
+  }
   return import('./earlySettings');
 }
 
@@ -26,6 +36,30 @@ describe('the settings request sent as the app starts loading', () => {
     expect(fetcher).toHaveBeenCalledOnce();
     await expect(loadSettings(settingsFetch)).resolves.toEqual(settings);
     expect(fetcher).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the settings written into the page without asking; later loads ask', async () => {
+    const fetcher = vi.fn(async () => new Response(JSON.stringify({ ...settings, MapKey: 'fetched' })));
+    const { settingsFetch } = await freshModule(fetcher, { block: JSON.stringify(settings) });
+    await expect(loadSettings(settingsFetch)).resolves.toEqual(settings);
+    expect(fetcher).not.toHaveBeenCalled();
+    await expect(loadSettings(settingsFetch)).resolves.toMatchObject({ MapKey: 'fetched' });
+    expect(fetcher).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no settings in the page', { block: null }],
+    ['settings in the page that are not JSON', { block: '{"ApiAddress":' }],
+    [
+      'a page the service worker kept',
+      { block: JSON.stringify({ ...settings, MapKey: 'old' }), underServiceWorker: true },
+    ],
+  ])('asks for settings.json at once with %s', async (_name, page) => {
+    const fetcher = vi.fn(async () => new Response(JSON.stringify(settings)));
+    const { settingsFetch } = await freshModule(fetcher, page);
+    expect(fetcher).toHaveBeenCalledWith('settings.json', { cache: 'no-store' });
+    await expect(loadSettings(settingsFetch)).resolves.toEqual(settings);
+    expect(fetcher).toHaveBeenCalledOnce();
   });
 
   it('a failed early request fails the load the usual way', async () => {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decimalText, FailureMarker, type ConversionHolder, type MapTarget } from './MapService';
+import {
+  decimalText,
+  FailureMarker,
+  MapDepsKey,
+  MapService,
+  mapServiceOf,
+  type ConversionHolder,
+  type MapTarget,
+} from './MapService';
 import { FakeMapWeb, converted, described, makeMapService, refused } from './testing';
 
 const key = 'abcdefghijklmnopqrstuvwxyz012345';
@@ -172,5 +180,20 @@ describe('decimalText', () => {
     expect(makeMapService(new FakeMapWeb()).conversionAddress(1e-7, -5e-8)).toContain(
       'coords=0.0000001,-0.00000005&',
     );
+  });
+});
+
+describe('the app-wide map service', () => {
+  it('is made once, at first use, from what the boot put among the extras', () => {
+    const deps = {
+      settings: () => ({ ApiAddress: 'a', SiteAddress: 's', MapAddress: 'm', MapKey: 'k' }),
+      screenWidth: () => 390,
+      log: { info() {}, warn() {}, error() {} },
+    };
+    const extras: Record<string, unknown> = { [MapDepsKey]: deps };
+    const first = mapServiceOf(extras);
+    expect(first).toBeInstanceOf(MapService);
+    expect(mapServiceOf(extras)).toBe(first);
+    expect(() => mapServiceOf({})).toThrow('the map service is not set up');
   });
 });

@@ -228,9 +228,18 @@ function isCoordinate(value: unknown): boolean {
   );
 }
 
-/** The app-wide map service that main.ts puts among the context's extras. */
+/** Where main.ts puts what the map service is made with, among the context's extras. */
+export const MapDepsKey = 'mapDeps';
+
+/**
+ * The app-wide map service among the context's extras; made there at first use from what
+ * main.ts put under `MapDepsKey`, so its code comes with the location screens, not the app.
+ */
 export function mapServiceOf(extras: Record<string, unknown>): MapService {
-  const map = extras.map;
-  if (!(map instanceof MapService)) throw new Error('the map service is not set up');
-  return map;
+  if (!(extras.map instanceof MapService)) {
+    const deps = extras[MapDepsKey] as MapServiceDeps | undefined;
+    if (!deps) throw new Error('the map service is not set up');
+    extras.map = new MapService(deps);
+  }
+  return extras.map as MapService;
 }

@@ -21,8 +21,10 @@ export interface NavigationHooks {
   /**
    * A new root: drops every screen of the old stack, then runs `navigate` and resolves once the
    * new root is in place (the host shows the new stack only then, so the root screen is made once).
+   * Without `navigate` the new root is at the address the router is at already: the stack is
+   * made anew there, with no move.
    */
-  newRoot(navigate: () => void): Promise<void>;
+  newRoot(navigate: (() => void) | null): Promise<void>;
   /** The current address, as the router has it (`/lost/12?…`). */
   currentAddress(): string;
   /** Told before the app steps back on its own, so the move is not taken for the user's back. */
@@ -93,7 +95,10 @@ export class NavigationCore {
 
   setRoot(screen: ScreenName): void {
     const address = this.location(screen, undefined, true);
-    void this.hooks.newRoot(() => this.router.navigate(address, 'root', 'replace'));
+    // A move to the address already shown (a new home over the first home) is no move for the
+    // router, which would never report it done.
+    const here = address === this.hooks.currentAddress();
+    void this.hooks.newRoot(here ? null : () => this.router.navigate(address, 'root', 'replace'));
   }
 
   async modal<T>(screen: ScreenName, params?: Params): Promise<T | undefined> {

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contextOf } from '../app.js';
+import { openDatabase, type SqliteDb } from '../db/open.js';
+import { SERVER_ERROR } from '../errors.js';
+import { makeTestServer } from '../testing.js';
+import { openReads, readPool, type ReadQueries } from './pool.js';
+
+// The readers of the search pool: their own read-only connections to the file.
+
+let dir: string;
+let db: SqliteDb;
+const pools: ReadQueries[] = [];
+const pool = (options?: Parameters<typeof readPool>[1]) => {
+  const made = readPool(path.join(dir, 'reads.sqlite'), options);
+  pools.push(made);
+  return made;
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'mhx-reads-'));
+  db = openDatabase(path.join(dir, 'reads.sqlite'));
+  db.raw.exec('CREATE TABLE t (n INTEGER)');
+  db.raw.prepare('INSERT INTO t (n) VALUES (?), (?)').run(1, 2);
+});
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((made) => made.close()));
+  db.raw.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// a query that keeps a reader busy for a long while
+const SLOW = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 100000000)
+              SELECT COUNT(*) AS n FROM c`;
+
+describe('the search readers', () => {
+  it('answer queries with their parameters, see every commit of the server, and run several at once', async () => {
+    const reads = pool();
+    expect(await reads.all('SELECT n FROM t WHERE n > ? ORDER BY n', [0])).toEqual([{ n: 1 }, { n: 2 }]);
+    db.raw.prepare('INSERT INTO t (n) VALUES (3)').run();
+    const answers = await Promise.all([1, 2, 3].map((n) => reads.all('SELECT n FROM t WHERE n = ?', [n])));
+    expect(answers).toEqual([[{ n: 1 }], [{ n: 2 }], [{ n: 3 }]]);
+  });
+
+  it.each([
+    ['a write', 'DELETE FROM t', /only queries/],
+    ['a write the connection refuses', 'UPDATE t SET n = 0 RETURNING n', /readonly/i],
+    ['a statement that is not SQL', 'SELECT n FROM nowhere', /no such table/],
+  ])('refuse %s and go on reading', async (_case, sql, message) => {
+    const reads = pool({ readers: 1 });
+    await expect(reads.all(sql, [])).rejects.toThrow(message);
+    expect(db.raw.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2 });
+    expect(await reads.all('SELECT COUNT(*) AS n FROM t', [])).toEqual([{ n: 2 }]);
+  });
+
+  it('fail a query that runs too long instead of waiting for it, and read on with a new reader', async () => {
+    const reads = pool({ readers: 1, timeLimitMs: 300 });
+    const slow = reads.all(SLOW, []);
+    // queued behind the slow one on the only reader
+    const next = reads.all('SELECT COUNT(*) AS n FROM t', []);
+    await expect(slow).rejects.toThrow(/longer than 300 ms/);
+    expect(await next).toEqual([{ n: 2 }]);
+  });
+
+  it('fail every query when a reader cannot open the file, without hanging', async () => {
+    const reads = readPool(path.join(dir, 'missing.sqlite'), { readers: 1 });
+    pools.push(reads);
+    // those waiting for the reader fail with it, and a later query tries again
+    const waiting = [1, 2, 3].map(() => expect(reads.all('SELECT 1', [])).rejects.toThrow());
+    await Promise.all(waiting);
+    await expect(reads.all('SELECT 1', [])).rejects.toThrow();
+  });
+
+  it('when closed, fail what is running or waiting, and every later query', async () => {
+    const reads = pool({ readers: 1 });
+    const running = expect(reads.all(SLOW, [])).rejects.toThrow(/closed/);
+    const waiting = expect(reads.all('SELECT 1', [])).rejects.toThrow(/closed/);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await reads.close();
+    await running;
+    await waiting;
+    await expect(reads.all('SELECT 1', [])).rejects.toThrow(/closed/);
+  });
+
+  it('read a database in memory on its own connection', async () => {
+    const memory = openDatabase(':memory:');
+    try {
+      memory.raw.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (7)');
+      const reads = openReads(memory);
+      expect(await reads.all('SELECT n FROM t', [])).toEqual([{ n: 7 }]);
+      await expect(reads.all('DELETE FROM t', [])).rejects.toThrow(/only queries/);
+      await reads.close();
+    } finally {
+      memory.raw.close();
+    }
+  });
+});
+
+describe('a search whose readers fail', () => {
+  it('is answered with an error, while the plain lists go on', async () => {
+    const server = await makeTestServer();
+    try {
+      await contextOf(server.app).reads.close();
+      const search = await server.post('lost/list', { user: null, code: '', key: '钱包', type: 6 });
+      expect([search.statusCode, search.json()]).toEqual([500, { message: SERVER_ERROR }]);
+      const plain = await server.post('gather/all', { user: null, code: '', type: 6 });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.json().data.length).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
