@@ -421,6 +421,9 @@ describe('taking notices down', () => {
   it('searches by keyword, state and user, and opens one with its money', async () => {
     const found = (await support.get('notices?kind=lost&key=' + encodeURIComponent('钱包'))).json().data;
     expect(found.map((row: { id: number }) => row.id)).toEqual([5]);
+    // Latin letters match in either case, on either engine
+    const latin = (await support.get('notices?kind=lost&key=airpods')).json().data;
+    expect(latin.map((row: { name: string }) => row.name)).toEqual(['白色蓝牙耳机 AirPods Pro']);
     const byUser = (await support.get('notices?kind=gather&user=2&active=2')).json().data;
     expect(byUser.map((row: { id: number }) => row.id)).toEqual([3]);
     const detail = (await support.get('notices/lost/5')).json();
