@@ -23,7 +23,7 @@ const PRUNE_EVERY_MS = 60 * 60_000;
  * time limit (JPush: 10 s), so a slow send is never taken by a second sender.
  */
 export const CLAIM_MS = 2 * 60_000;
-/** How long stopping waits for a send in flight; one cut off is tried again after its pause. */
+/** How long stopping waits for a send in flight; one cut off is tried again once its claim runs out. */
 const STOP_WAIT_MS = 1_000;
 
 export interface OutboxLog {
