@@ -50,5 +50,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // a test server (a database made, migrated and seeded) may take a while on a busy machine
+    hookTimeout: 30000,
   },
 });
