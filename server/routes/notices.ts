@@ -306,10 +306,13 @@ export async function listNotices<Row>(
     ...list.filter,
     candidates: list.filter.key !== '' ? await fewCandidates(reads, kind.table, list.filter.key) : null,
   });
+  // no notice holds every pair of the key: there is nothing to read
+  const none = (filter: ListFilter) => filter.candidates?.length === 0;
   if (owner !== null) {
     const user = requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);
-    const rows = await all(kind.ownQuery(owner, type, await withCandidates()));
+    const filter = await withCandidates();
+    const rows = none(filter) ? [] : await all(kind.ownQuery(owner, type, filter));
     return { data: rows.map((row) => kind.record(row, user.id)) };
   }
   const viewer = optionalUser(db, body);
@@ -317,7 +320,8 @@ export async function listNotices<Row>(
     recordSearch(db, viewer.id, { type: kind.historyType, ...list.filter });
   // certificate notices are matched by the server, never listed
   if (type !== null && type !== 6) return { data: [] };
-  const rows = await publicRows(all, kind, await withCandidates());
+  const filter = await withCandidates();
+  const rows = none(filter) ? [] : await publicRows(all, kind, filter);
   return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
 }
 
