@@ -17,7 +17,7 @@ import { startScript } from './servers';
 
 const NOTICES = 10_000;
 const CONNECTIONS = [16, 100];
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 2;
 export const TARGET_RATIO = 0.5;
 

@@ -222,6 +222,8 @@ export async function ownRows<Row>(
   filter: ListFilter,
 ): Promise<Row[]> {
   const searched = await withCandidates(engine, run, kind.table, filter);
+  // no notice holds every pair of the key: there is nothing to read
+  if (searched.candidates?.length === 0) return [];
   return run<Row>(kind.ownQuery(ownerId, type, searched, engine));
 }
 
@@ -239,6 +241,7 @@ export async function publicRows<Row>(
   filter: ListFilter,
 ): Promise<Row[]> {
   const searched = await withCandidates(engine, run, kind.table, filter);
+  if (searched.candidates?.length === 0) return [];
   if (engine === 'sqlite' && searched.key !== '' && !searched.candidates) {
     const rows = await run<Row>(kind.publicQuery({ ...searched, window: SEARCH_WINDOW }, engine));
     if (rows.length >= PUBLIC_LIST_LIMIT) return rows;

@@ -153,7 +153,7 @@ class ReadPool implements ReadQueries {
       reader.running = null;
       worker.unref();
       if ('error' in answer) running.pending.reject(new Error(answer.error));
-      else running.pending.resolve(answer.rows);
+      else running.pending.resolve(JSON.parse(answer.rows) as unknown[]);
       this.#dispatch();
     });
     // a reader that fails (its file gone, out of memory) fails its query and is replaced
