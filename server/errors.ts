@@ -23,6 +23,13 @@ export function isStorageFailure(error: unknown): boolean {
   return /^(SQLITE_FULL|SQLITE_READONLY|SQLITE_IOERR|ENOSPC|EDQUOT|EROFS|53100|25006|57P03)/.test(code);
 }
 
+/** Too many requests changed the same rows at once: nothing was saved, try again. */
+export const BUSY = '请求太多，请稍后再试';
+
+function isContended(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'CONTENDED';
+}
+
 /** PostgreSQL's data exceptions (class 22: invalid text for a number, out of range, …). */
 function isBadValue(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
@@ -44,6 +51,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       // request's fault, refused like any other malformed body
       request.log.warn({ err: error }, 'value refused by the database');
       return reply.status(400).send({ message: BAD_REQUEST });
+    }
+    if (isContended(error)) {
+      request.log.warn({ err: error }, 'transaction retries used up');
+      return reply.status(503).header('retry-after', '1').send({ message: BUSY });
     }
     if (isStorageFailure(error)) {
       request.log.error({ err: error }, 'storage unavailable');

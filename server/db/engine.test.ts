@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDatabase, type TestDatabase } from '../testDatabase.js';
-import { isUniqueViolation } from './engine.js';
+import { testDatabase, testEngine, type TestDatabase } from '../testDatabase.js';
+import { Contended, isUniqueViolation } from './engine.js';
 
 // The engine under whichever database the tests run on (TEST_DATABASE_URL: PostgreSQL).
 
@@ -101,4 +101,21 @@ describe('transactions', () => {
     expect([0, 7]).toContain(await reader);
     expect(await value()).toBe(7);
   });
+
+  it.skipIf(testEngine() !== 'postgres')(
+    'on PostgreSQL: run a transaction that keeps losing its race again, then give up as contended',
+    async () => {
+      const { db } = database;
+      let tries = 0;
+      const lost = db.tx(async () => {
+        tries++;
+        await db.run("UPDATE counters SET n = n + 1 WHERE name = 'a'");
+        throw Object.assign(new Error('could not serialize access'), { code: '40001' });
+      });
+      await expect(lost).rejects.toBeInstanceOf(Contended);
+      expect(tries).toBe(25);
+      expect(await value()).toBe(0);
+    },
+    30_000,
+  );
 });

@@ -63,6 +63,15 @@ function runAll(callbacks: (() => void)[]): void {
   }
 }
 
+/** A transaction that lost its race every time it was tried: nothing was changed, try later. */
+export class Contended extends Error {
+  readonly code = 'CONTENDED';
+  constructor(readonly last: unknown) {
+    super('the transaction lost to others every time it was tried');
+    this.name = 'Contended';
+  }
+}
+
 // ---- SQLite ----
 
 const STATEMENT_CACHE = 1000;
@@ -219,7 +228,7 @@ function pgText(sql: string): string {
   return out;
 }
 
-const RETRIES = 12;
+const RETRIES = 25;
 const retryable = (error: unknown) => {
   const code = codeOf(error);
   return code === '40001' || code === '40P01';
@@ -329,9 +338,13 @@ export class PgDb implements Db {
         client.release(broken);
         if (attempt < RETRIES && (retryable(error) || state.doomed)) {
           // lost a race with another transaction: run it again on what is there now
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          // backing off further each time spreads a crowd on one balance row out in time
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.random() * Math.min(250, 4 * 2 ** attempt)),
+          );
           continue;
         }
+        if (retryable(error) || state.doomed) throw new Contended(error);
         throw error;
       }
     }
