@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../e2e/harness';
+import { apiSignIn, startServer, type RunningServer } from '../e2e/harness';
 import { seedManyNotices } from '../server/bench-seed';
 import { connectPostgres, openDatabase, type DB } from '../server/db/open';
 import { median, round, type Figure } from './figures';
@@ -60,9 +60,8 @@ function load(
 }
 
 async function signIn(server: RunningServer): Promise<{ user: number; code: string }> {
-  const reply = await server.post('api/user/login', { phone: '13800000001', password: 'demo123456' });
-  if (reply.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(reply.body)}`);
-  return { user: reply.body.data.id, code: reply.body.data.code };
+  const user = await apiSignIn(server, '13800000001', 'demo123456');
+  return { user: user.id, code: user.code };
 }
 
 const newNotice = (auth: { user: number; code: string }) =>

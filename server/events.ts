@@ -4,6 +4,7 @@ import { fenToYuan } from './money.js';
 import { escapeHtml, notifyUser } from './notify.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from './records.js';
 import { gatherMatchOf, isCertificate, openPaidLost } from './routes/certificates.js';
+import { LostState } from '../src/core/noticeStates.js';
 
 // What each change tells whom. Every function runs inside the transaction of its
 // change. A message names the item by its title and never carries another user's
@@ -61,7 +62,7 @@ async function gatherRow(db: DB, id: number): Promise<GatherRow | undefined> {
 /** A certificate lost notice that is open and paid now: announces the found notice it matches, if any. */
 export async function lostOpened(db: DB, lostId: number): Promise<void> {
   const lost = await lostRow(db, lostId);
-  if (!lost || !isCertificate(lost.type) || lost.active !== 2 || lost.geter !== null) return;
+  if (!lost || !isCertificate(lost.type) || lost.active !== LostState.Open || lost.geter !== null) return;
   if (lost.paid_fen < lost.cost_fen) return;
   const gather = await gatherMatchOf(db, lost);
   if (gather && gather.owner !== lost.owner) await announceMatch(db, lost, gather);
