@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   alertMessage,
   journey,
@@ -109,28 +109,61 @@ describe('home screen', () => {
     await app.close();
   });
 
-  test('pull-to-refresh loads the home data again', async () => {
-    const app = await openApp(browser, server);
-    const { page } = app;
-    const view = screen(page, 'HomePage');
-    await view.locator('[data-test="lost-row"]').first().waitFor();
-    // the pull-to-refresh comes just after the first paint
-    await view.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/lost/homestart')) requests.push(r.url());
+  // A pull at a person's pace (about half a second), by mouse or by touch, from 40 px below
+  // the content's top edge.
+  async function pull(page: Page, kind: 'mouse' | 'touch'): Promise<void> {
+    const box = (await screen(page, 'HomePage').locator('ion-content').boundingBox())!;
+    const x = Math.round(box.x + box.width / 2);
+    const at = (i: number) => Math.round(box.y + 40 + i * 25);
+    if (kind === 'mouse') {
+      await page.mouse.move(x, at(0));
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) {
+        await page.mouse.move(x, at(i));
+        await page.waitForTimeout(40);
+      }
+      await page.mouse.up();
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: at(i), id: 1 }],
+      });
+    await touch('touchStart', 0);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', i);
+      await page.waitForTimeout(40);
+    }
+    await touch('touchEnd', 12);
+    await cdp.detach();
+  }
+
+  // The pull-to-refresh is fetched at the first press, so the very first pull is the one that
+  // brings it: it must still refresh, and so must the pulls after it.
+  for (const kind of ['mouse', 'touch'] as const) {
+    test(`pull-to-refresh loads the home data again, from the first pull on (${kind})`, async () => {
+      const app = await openApp(browser, server);
+      const { page } = app;
+      const view = screen(page, 'HomePage');
+      await view.locator('[data-test="lost-row"]').first().waitFor();
+      assert.equal(await view.locator('ion-refresher').count(), 0, 'not fetched before a press');
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/lost/homestart')) requests.push(r.url());
+      });
+      for (const round of [1, 2]) {
+        await pull(page, kind);
+        for (let i = 0; i < 50 && requests.length < round; i++) await page.waitForTimeout(100);
+        assert.equal(requests.length, round, `pull ${round} sends the home request again`);
+        await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'));
+        await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-completing'));
+      }
+      assert.deepEqual(app.errors, []);
+      await app.close();
     });
-    const content = view.locator('ion-content');
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + i * 25);
-    await page.mouse.up();
-    await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'));
-    for (let i = 0; i < 50 && requests.length === 0; i++) await page.waitForTimeout(100);
-    assert.ok(requests.length >= 1, 'a pull sends the home request again');
-    await app.close();
-  });
+  }
 
   test('signed in without a phone (WeChat only), a gated control asks to complete the profile first', async () => {
     const app = await openApp(browser, server);
