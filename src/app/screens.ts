@@ -1,24 +1,36 @@
 // Every screen the stack can show, loaded when first opened (the home screen comes with the app).
-// Each area keeps its own registry beside its screens.
+// Each area keeps its own registry beside its screens; they are joined in screenRegistry.ts,
+// which is fetched with the first other screen.
 import type { ScreenName } from '../platform/Navigation';
 import type { ScreenRegistry } from '../platform/ScreenRegistry';
 import HomeView from './HomeView.vue';
-import { accountScreens } from '../accounts/screens';
-import { lostScreens } from '../lost/screens';
-import { foundScreens } from '../found/screens';
-import { paymentScreens } from '../payments/screens';
-import { personalScreens } from '../personal/screens';
-import { locationScreens } from '../location/screens';
+import { Addresses } from './addresses';
 
-export const screens: ScreenRegistry = {
-  HomePage: async () => HomeView,
-  ...accountScreens,
-  ...lostScreens,
-  ...foundScreens,
-  ...paymentScreens,
-  ...personalScreens,
-  ...locationScreens,
-};
+let registry: Promise<ScreenRegistry> | null = null;
+function areaScreens(): Promise<ScreenRegistry> {
+  registry ??= import('./screenRegistry').then(
+    (module) => module.areaScreens,
+    (error: unknown) => {
+      registry = null; // the next screen opened tries again
+      throw error;
+    },
+  );
+  return registry;
+}
+
+async function loadScreen(name: ScreenName) {
+  const loader = (await areaScreens())[name];
+  if (!loader) throw new Error(`no screen ${name}`);
+  return loader();
+}
+
+/** Every screen with an address; screenRegistry.test.ts holds each to a loader in its area. */
+export const screens: ScreenRegistry = Object.fromEntries(
+  (Object.keys(Addresses) as ScreenName[]).map((name) => [
+    name,
+    name === 'HomePage' ? async () => HomeView : () => loadScreen(name),
+  ]),
+);
 
 export function screenAvailable(name: ScreenName): boolean {
   return name in screens;
