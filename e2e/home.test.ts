@@ -65,10 +65,13 @@ describe('home screen', () => {
       await held;
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    // the page paints the app's bar before its scripts run; the home screen takes its place
+    await page.locator('#app-shell', { hasText: '莫慌寻' }).waitFor({ state: 'attached' });
     const view = screen(page, 'HomePage');
     await view.locator('ion-title', { hasText: '莫慌寻' }).waitFor();
     await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+    await page.locator('#app-shell').waitFor({ state: 'detached' });
     assert.equal(await view.locator('[data-test="home-publish-lost"]').isVisible(), true);
     assert.equal(await view.locator('[data-test="lost-other"]').innerText(), '0/0');
     assert.equal(await view.locator('[data-test="lost-row"]').count(), 0);

@@ -9,7 +9,7 @@ import {
   type PropType,
 } from 'vue';
 import { useRoute } from 'vue-router';
-import { IonPage, onIonViewWillEnter } from '@ionic/vue';
+import { IonPage, onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { FrameKey, makeFrame } from './frame';
 import { ScreenLoading } from './ScreenLoading';
 import type { PageContext } from '../core/Page';
@@ -24,6 +24,11 @@ export interface Shell {
   context: Omit<PageContext, 'nav'>;
   ready: Promise<void>;
   loaders: Partial<Record<ScreenName, () => Promise<any>>>;
+}
+
+/** The bar the page paints while the scripts load (index.html) goes once a screen has come in. */
+export function removeShell(): void {
+  document.getElementById('app-shell')?.remove();
 }
 
 const viewCache = new Map<ScreenName, Component>();
@@ -53,6 +58,7 @@ export function routeHost(shell: Shell, screen: ScreenName): Component {
       const frame = makeFrame({ ...shell.context, nav: core.forStack() }, params, shell.ready);
       provide(FrameKey, frame);
       onIonViewWillEnter(() => frame.enter());
+      onIonViewDidEnter(removeShell);
       const view = viewOf(shell, screen);
       return () => h(IonPage, { 'data-screen': screen }, { default: () => h(view) });
     },
