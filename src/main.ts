@@ -1,6 +1,7 @@
 // Boots the app: settings, platform adapters, the app-wide services, then AppRoot.
-// (first: the settings from the page, or their request started before the other modules are evaluated)
-import { settingsFetch } from './app/earlySettings';
+// (first: the settings from the page, or their request started before the other modules are evaluated,
+// and with the page's settings the home request)
+import { earlyFetch, settingsFetch } from './app/earlySettings';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { IonicMode } from './app/ionicMode';
@@ -15,7 +16,7 @@ import './theme.css';
 
 import AppRoot from './app/AppRoot.vue';
 import { screens } from './app/screens';
-import { routeHost, type Shell } from './app/hosts';
+import { removeShell, routeHost, type Shell } from './app/hosts';
 import { sanitizeRichText, withRichText } from './app/richText';
 import { ShellKey } from './app/shellKey';
 import { watchReady } from './app/frame';
@@ -78,7 +79,7 @@ async function boot() {
       sessionEnded: (code) => app.sessionEnded(code),
       log,
     },
-    undefined,
+    earlyFetch,
     xhrFetch,
   );
   const services = {
@@ -157,6 +158,7 @@ async function boot() {
 
 boot().catch((error) => {
   consoleLog.error('start failed', String(error));
+  removeShell();
   const root = document.getElementById('app');
   if (root) root.textContent = '莫慌寻无法启动：无法读取应用设置，请检查网络后重试。';
 });

@@ -10,7 +10,12 @@ const settings = {
 
 async function freshModule(
   fetcher: typeof fetch,
-  page?: { block?: string | null; underServiceWorker?: boolean },
+  page?: {
+    block?: string | null;
+    underServiceWorker?: boolean;
+    hash?: string;
+    saved?: Record<string, string>;
+  },
 ) {
   vi.resetModules();
   vi.stubGlobal('fetch', fetcher);
@@ -20,6 +25,8 @@ async function freshModule(
         id === 'app-settings' && page.block != null ? { textContent: page.block } : null,
     });
     vi.stubGlobal('navigator', { serviceWorker: { controller: page.underServiceWorker ? {} : null } });
+    vi.stubGlobal('location', { hash: page.hash ?? '' });
+    vi.stubGlobal('localStorage', { getItem: (key: string) => page.saved?.[key] ?? null });
   }
   return import('./earlySettings');
 }
@@ -39,12 +46,16 @@ describe('the settings request sent as the app starts loading', () => {
   });
 
   it('takes the settings written into the page without asking; later loads ask', async () => {
-    const fetcher = vi.fn(async () => new Response(JSON.stringify({ ...settings, MapKey: 'fetched' })));
+    const fetcher = vi.fn(
+      async (_url: unknown, _init?: RequestInit) =>
+        new Response(JSON.stringify({ ...settings, MapKey: 'fetched' })),
+    );
     const { settingsFetch } = await freshModule(fetcher, { block: JSON.stringify(settings) });
+    const settingsCalls = () => fetcher.mock.calls.filter(([url]) => url === 'settings.json');
     await expect(loadSettings(settingsFetch)).resolves.toEqual(settings);
-    expect(fetcher).not.toHaveBeenCalled();
+    expect(settingsCalls()).toHaveLength(0);
     await expect(loadSettings(settingsFetch)).resolves.toMatchObject({ MapKey: 'fetched' });
-    expect(fetcher).toHaveBeenCalledOnce();
+    expect(settingsCalls()).toHaveLength(1);
   });
 
   it.each([
@@ -67,5 +78,81 @@ describe('the settings request sent as the app starts loading', () => {
     await expect(loadSettings(settingsFetch)).rejects.toThrow('offline');
     const missing = await freshModule(vi.fn(async () => new Response('', { status: 404 })));
     await expect(loadSettings(missing.settingsFetch)).rejects.toThrow('settings: 404');
+  });
+});
+
+describe('the home request sent as the app starts loading', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const home = 'http://a/api/lost/homestart';
+  const signedOut = JSON.stringify({ user: null, code: '' });
+  const asTheApp = (body: string, signal = new AbortController().signal) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    signal,
+  });
+  const homeCalls = (fetcher: ReturnType<typeof vi.fn>) =>
+    fetcher.mock.calls.filter(([url]) => url === home).map(([, init]) => (init as RequestInit).body);
+
+  it.each([
+    ['signed out', {}, signedOut],
+    [
+      'signed in',
+      { 'CapacitorStorage.signin.user': JSON.stringify({ id: 7, wx: null }), 'secret.signin.code': 't0k' },
+      JSON.stringify({ user: 7, code: 't0k' }),
+    ],
+    ['with an unreadable saved sign-in', { 'CapacitorStorage.signin.user': '{' }, signedOut],
+  ])('goes out on import %s, and the same request of the app takes its reply', async (_n, saved, body) => {
+    const fetcher = vi.fn(async () => new Response('{"data":1}'));
+    const { earlyFetch } = await freshModule(fetcher, { block: JSON.stringify(settings), saved });
+    expect(homeCalls(fetcher)).toEqual([body]);
+    await expect((await earlyFetch(home, asTheApp(body))).text()).resolves.toBe('{"data":1}');
+    expect(homeCalls(fetcher)).toHaveLength(1);
+    // a refresh later asks the server again
+    await earlyFetch(home, asTheApp(body));
+    expect(homeCalls(fetcher)).toHaveLength(2);
+  });
+
+  it('is dropped when the app asks with another body, and the app asks itself', async () => {
+    const signals: AbortSignal[] = [];
+    const fetcher = vi.fn(async (_url: unknown, init?: RequestInit) => {
+      if (init?.signal) signals.push(init.signal);
+      return new Response('{}');
+    });
+    const { earlyFetch } = await freshModule(fetcher, { block: JSON.stringify(settings) });
+    const other = JSON.stringify({ user: 8, code: 'x' });
+    await earlyFetch(home, asTheApp(other));
+    expect(homeCalls(fetcher)).toEqual([signedOut, other]);
+    expect(signals[0].aborted).toBe(true);
+  });
+
+  it('ends when the app gives up waiting for it (a timeout)', async () => {
+    let early: AbortSignal | undefined;
+    const fetcher = vi.fn(
+      (_url: unknown, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          early = init?.signal ?? undefined;
+          early?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const { earlyFetch } = await freshModule(fetcher, { block: JSON.stringify(settings) });
+    const timeout = new AbortController();
+    const reply = earlyFetch(home, asTheApp(signedOut, timeout.signal));
+    timeout.abort();
+    await expect(reply).rejects.toThrow('aborted');
+    expect(early?.aborted).toBe(true);
+  });
+
+  it.each([
+    ['another screen is opened by its address', { block: JSON.stringify(settings), hash: '#/lost/12' }],
+    ['the page has no settings (the phone, the development loop)', { block: null }],
+    [
+      'the page is one the service worker kept',
+      { block: JSON.stringify(settings), underServiceWorker: true },
+    ],
+  ])('is not sent when %s', async (_name, page) => {
+    const fetcher = vi.fn(async () => new Response(JSON.stringify(settings)));
+    await freshModule(fetcher, page);
+    expect(homeCalls(fetcher)).toEqual([]);
   });
 });

@@ -2,7 +2,9 @@
 // (server/sitePage.ts), so the app starts without asking for them and the home request is
 // not held behind a settings request. A page without them (the phone's bundled page, the
 // development loop) asks for settings.json at once, before the rest of the app is evaluated,
-// so the reply is on its way meanwhile.
+// so the reply is on its way meanwhile. With the page's settings, the home request of an app
+// opening on home is sent here too (earlyFetch), while the rest of the app is evaluated.
+import { Routes } from '../core/routes';
 
 const SettingsAddress = 'settings.json';
 /** The data block the server writes into the page (server/sitePage.ts SETTINGS_ELEMENT_ID). */
@@ -42,6 +44,72 @@ export const settingsFetch: typeof fetch = (input, init) => {
     if (inPage !== null)
       return Promise.resolve(new Response(inPage, { headers: { 'content-type': 'application/json' } }));
     return early!;
+  }
+  return fetch(input, init);
+};
+
+/** Where the saved sign-in is in a browser (platform/storage.ts, core/AppService.ts). */
+const SavedUserItem = 'CapacitorStorage.signin.user';
+const SavedCodeItem = 'secret.signin.code';
+
+/** `user` and `code` as the saved sign-in gives them; signed out when it cannot be read. */
+function savedIdentity(): { user: unknown; code: string } {
+  try {
+    const saved = localStorage.getItem(SavedUserItem);
+    const record: unknown = saved ? JSON.parse(saved) : null;
+    if (!record || typeof record !== 'object') return { user: null, code: '' };
+    return { user: (record as { id?: unknown }).id ?? null, code: localStorage.getItem(SavedCodeItem) ?? '' };
+  } catch {
+    return { user: null, code: '' };
+  }
+}
+
+interface EarlyRequest {
+  url: string;
+  body: string;
+  reply: Promise<Response>;
+  controller: AbortController;
+}
+
+function startHome(): EarlyRequest | null {
+  if (inPage === null || typeof location === 'undefined' || !['', '#', '#/'].includes(location.hash))
+    return null;
+  try {
+    const api = (JSON.parse(inPage) as { ApiAddress?: unknown }).ApiAddress;
+    if (typeof api !== 'string' || !api) return null;
+    const url = api + Routes.api_homestart.url;
+    const body = JSON.stringify(savedIdentity());
+    const controller = new AbortController();
+    const reply = fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      signal: controller.signal,
+    });
+    reply.catch(() => undefined); // reported by the request that takes it
+    return { url, body, reply, controller };
+  } catch {
+    return null;
+  }
+}
+
+let home = startHome();
+
+/**
+ * The app's fetch: its first request that is the home request sent above (same address, same
+ * body) is answered by that one; a different home request drops it.
+ */
+export const earlyFetch: typeof fetch = (input, init) => {
+  const early = home;
+  if (early && String(input) === early.url && init?.method === 'POST') {
+    home = null;
+    if (init.body !== early.body) early.controller.abort();
+    else {
+      const signal = init.signal;
+      if (signal?.aborted) early.controller.abort();
+      signal?.addEventListener('abort', () => early.controller.abort(), { once: true });
+      return early.reply;
+    }
   }
   return fetch(input, init);
 };
