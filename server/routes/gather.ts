@@ -1,8 +1,8 @@
-import { GATHER_LISTED, GatherState, isPublished } from '../../src/core/noticeStates.js';
+import { GatherState, isPublished } from '../../src/core/noticeStates.js';
 import { requireSession, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import { lostHalfOf } from '../data/certificates.js';
-import { ownQuery, publicQuery } from '../data/noticeLists.js';
+import { LIST_SQL } from '../data/listPlans.js';
 import {
   claimGather,
   finishGather,
@@ -22,7 +22,7 @@ import { OWN_GATHER, owedFen, refundInFull, refundOnStop, releaseHeld, STOP_MEMO
 import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../ledger.js';
 import { splitReward } from '../money.js';
-import { GATHER_COLUMNS, gatherRecord } from '../records.js';
+import { gatherRecord } from '../records.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 import { isCertificate, lostMatchOf, openPaidLost } from './certificates.js';
@@ -32,7 +32,6 @@ import {
   listNotices,
   noticeById,
   onDatabase,
-  onReads,
   requireNoticeOwner,
   requireNoticeQuota,
   readFilter,
@@ -133,7 +132,7 @@ async function returnOthersPayments(db: DB, gatherId: number, claimantId: number
 
 /** Everyone's listed notices (category 6, not stopped); the fragments are fixed, only the parameters vary. */
 export function publicGatherQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
-  return publicQuery('gather', GATHER_COLUMNS, GATHER_LISTED, filter, engine);
+  return LIST_SQL.gather.publicQuery(filter, engine);
 }
 
 export function ownGatherQuery(
@@ -142,7 +141,7 @@ export function ownGatherQuery(
   filter: ListFilter,
   engine: EngineName = 'sqlite',
 ) {
-  return ownQuery('gather', GATHER_COLUMNS, ownerId, type, filter, engine);
+  return LIST_SQL.gather.ownQuery(ownerId, type, filter, engine);
 }
 
 const hasNoValue = (value: unknown) => value === undefined || value === null || value === '';
@@ -159,7 +158,7 @@ function readTypeFilter(value: unknown): number | null {
 
 export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
   // plain lists walk an index on the server's connection; searches run on the readers
-  const run = { plain: onDatabase(db), search: onReads(reads) };
+  const run = { plain: onDatabase(db), reads };
   const kind = {
     table: 'gather' as const,
     publicQuery: publicGatherQuery,

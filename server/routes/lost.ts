@@ -1,4 +1,4 @@
-import { LOST_LISTED, LostState } from '../../src/core/noticeStates.js';
+import { LostState } from '../../src/core/noticeStates.js';
 import { requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
 import {
@@ -18,7 +18,7 @@ import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../events.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../funds.js';
 import { bodyOf, parseId } from '../input.js';
-import { gatherRecord, LOST_COLUMNS, lostRecord } from '../records.js';
+import { gatherRecord, lostRecord } from '../records.js';
 import { once } from '../requestKeys.js';
 import { timeText } from '../time.js';
 import { FORM_MSG, readNotice, readType, type FormWords } from './noticeForm.js';
@@ -34,7 +34,6 @@ import {
   listNotices,
   noticeById,
   onDatabase,
-  onReads,
   requireNoticeOwner,
   requireNoticeQuota,
   readFilter,
@@ -43,7 +42,7 @@ import {
   republishNotice,
   type ListFilter,
 } from './notices.js';
-import { ownQuery, publicQuery } from '../data/noticeLists.js';
+import { LIST_SQL } from '../data/listPlans.js';
 import { operation } from './operation.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
@@ -101,7 +100,7 @@ function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOw
 
 /** The public list's SQL for a filter; the fragments are fixed, only the parameters vary. */
 export function publicListQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
-  return publicQuery('lost', LOST_COLUMNS, LOST_LISTED, filter, engine);
+  return LIST_SQL.lost.publicQuery(filter, engine);
 }
 
 export function ownListQuery(
@@ -110,14 +109,14 @@ export function ownListQuery(
   filter: ListFilter,
   engine: EngineName = 'sqlite',
 ) {
-  return ownQuery('lost', LOST_COLUMNS, ownerId, type, filter, engine);
+  return LIST_SQL.lost.ownQuery(ownerId, type, filter, engine);
 }
 
 // ---- routes ----
 
 export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
   // plain lists walk an index on the server's connection; searches run on the readers
-  const run = { plain: onDatabase(db), search: onReads(reads) };
+  const run = { plain: onDatabase(db), reads };
   const kind = {
     table: 'lost' as const,
     publicQuery: publicListQuery,

@@ -2,13 +2,15 @@
 // quota, and answering the list requests. The SQL is in data/notices.ts and data/noticeLists.ts.
 import { optionalUser, requireUser } from '../auth.js';
 import { listedNotice, noticesPublishedSince, type NoticeTable } from '../data/notices.js';
-import { ownRows, publicRows, type ListFilter, type ListRunner, type ListSql } from '../data/noticeLists.js';
+import { listRows, type ListPlan } from '../data/listPlans.js';
+import type { ListFilter, ListRunner, ListSql } from '../data/noticeLists.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { NOTICE_MISSING } from '../funds.js';
 import { parseId, readText, type Body } from '../input.js';
 import type { ItemRecord } from '../records.js';
+import type { ReadQueries } from '../search/pool.js';
 import { recordSearch } from './personal.js';
 import { timeText } from '../time.js';
 
@@ -91,28 +93,29 @@ export interface ListKind<Row> extends ListSql {
 /**
  * A list request: with `owner`, that signed-in user's own notices; without, everyone's
  * listed "其他" notices, a signed-in keyword search being kept in the search history.
- * `run` runs the lists' SQL.
+ * A plain list is read by `runners.plain`; a search goes whole to the search readers.
  */
 export async function listNotices<Row>(
   db: DB,
-  runners: { plain: ListRunner; search: ListRunner },
+  runners: { plain: ListRunner; reads: ReadQueries },
   body: Body,
   list: { filter: ListFilter; owner: number | null; type: number | null },
   kind: ListKind<Row>,
 ): Promise<{ data: ItemRecord[] }> {
   const { filter, owner, type } = list;
   const searching = filter.key !== '' || filter.position !== '' || filter.time !== '';
-  const run = searching ? runners.search : runners.plain;
+  const rowsOf = (plan: ListPlan) =>
+    searching ? runners.reads.list<Row>(plan) : listRows<Row>(db.engine, runners.plain, plan);
   if (owner !== null) {
     const user = await requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);
-    const rows = await ownRows<Row>(db.engine, run, kind, owner, type, filter);
+    const rows = await rowsOf({ list: 'own', table: kind.table, ownerId: owner, type, filter });
     return { data: rows.map((row) => kind.record(row, user.id)) };
   }
   const viewer = await optionalUser(db, body);
   if (filter.key !== '' && viewer) await recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
   // certificate notices are matched by the server, never listed
   if (type !== null && type !== 6) return { data: [] };
-  const rows = await publicRows<Row>(db.engine, run, kind, filter);
+  const rows = await rowsOf({ list: 'public', table: kind.table, filter });
   return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
 }

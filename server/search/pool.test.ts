@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contextOf } from '../app.js';
+import { listRows, type ListPlan } from '../data/listPlans.js';
+import { onDatabase, SPARSE_CANDIDATES } from '../data/noticeLists.js';
 import { openDatabase, type SqliteDb } from '../db/open.js';
 import { SERVER_ERROR } from '../errors.js';
 import { makeTestServer } from '../testing.js';
@@ -95,6 +97,67 @@ describe('the search readers', () => {
     } finally {
       memory.raw.close();
     }
+  });
+});
+
+describe('a list request on the readers', () => {
+  const filter = (key: string, position = '') => ({ key, time: '', position });
+  it("gives the rows the server's own connection gives, for few, no and many matches and for own lists", async () => {
+    const server = await makeTestServer();
+    try {
+      const add = (name: string, owner: number, at: string, position = '图书馆') =>
+        server.db.run(
+          `INSERT INTO lost (owner, type, name, position, active, date_added, updated_at) VALUES (?, 6, ?, ?, 2, ?, ?)`,
+          [owner, name, position, at, at],
+        );
+      await server.db.tx(async () => {
+        // more than the index hands over as candidates: the plan reads the newest window
+        for (let i = 0; i < SPARSE_CANDIDATES + 20; i++)
+          await add(
+            `常见的杯${i}`,
+            1 + (i % 2),
+            `2030-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+          );
+        await add('少见的蓝色雨伞', 2, '2030-01-02 00:00:00', '食堂');
+      });
+      const { reads } = contextOf(server.app);
+      const plans: ListPlan[] = [
+        { list: 'public', table: 'lost', filter: filter('蓝色雨伞') },
+        { list: 'public', table: 'lost', filter: filter('不存在的东西') },
+        { list: 'public', table: 'lost', filter: filter('常见的杯') },
+        { list: 'public', table: 'lost', filter: filter('伞', '图书') },
+        { list: 'public', table: 'gather', filter: filter('伞') },
+        { list: 'own', table: 'lost', ownerId: 2, type: null, filter: filter('常见的杯') },
+        { list: 'own', table: 'lost', ownerId: 2, type: 6, filter: filter('雨伞') },
+      ];
+      for (const plan of plans) {
+        const expected = await listRows(server.db.engine, onDatabase(server.db), plan);
+        expect(await reads.list(plan), plan.filter.key).toEqual(expected);
+      }
+      expect(await reads.list(plans[0])).toHaveLength(1);
+      expect(await reads.list(plans[1])).toEqual([]);
+      expect(await reads.list(plans[2])).toHaveLength(100);
+      expect(await reads.list(plans[3])).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a table that is not a list', { list: 'public', table: 'users', filter: filter('a') }],
+    ['a table with SQL in it', { list: 'public', table: 'lost WHERE 1; --', filter: filter('a') }],
+    [
+      'a filter that is not text',
+      { list: 'public', table: 'lost', filter: { key: 1, time: '', position: '' } },
+    ],
+    [
+      'an owner that is not an id',
+      { list: 'own', table: 'lost', ownerId: '1 OR 1', type: null, filter: filter('a') },
+    ],
+  ])('refuses %s and goes on reading', async (_case, plan) => {
+    const made = pool({ readers: 1 });
+    await expect(made.list(plan as unknown as ListPlan)).rejects.toThrow(/not a list request/);
+    expect(await made.all('SELECT COUNT(*) AS n FROM t', [])).toEqual([{ n: 2 }]);
   });
 });
 

@@ -2,6 +2,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { SqliteDb, type Db, type Param } from '../db/engine.js';
+import { listRows, type ListPlan } from '../data/listPlans.js';
+import { onDatabase } from '../data/noticeLists.js';
 import type { ReadAnswer, ReadJob } from './worker.js';
 
 // Where the searches of the notice lists run. A keyword search over a million notices can take
@@ -13,6 +15,11 @@ import type { ReadAnswer, ReadJob } from './worker.js';
 export interface ReadQueries {
   /** The rows of a read-only query with its parameters. */
   all<Row>(sql: string, params: readonly unknown[]): Promise<Row[]>;
+  /**
+   * The rows of a whole list request: a reader builds and runs each of its queries (the
+   * index's candidates, then the window or the rows) itself, so the request is one trip.
+   */
+  list<Row>(plan: ListPlan): Promise<Row[]>;
   /** Ends the readers; queries still waiting fail. */
   close(): Promise<void>;
 }
@@ -49,6 +56,10 @@ export function connectionReads(db: Db): ReadQueries {
       if (closed) throw new Error('the search readers are closed');
       if (!isQuery(sql)) throw new Error('only queries are read here');
       return db.all<Row>(sql, params as Param[]);
+    },
+    async list<Row>(plan: ListPlan) {
+      if (closed) throw new Error('the search readers are closed');
+      return listRows<Row>(db.engine, onDatabase(db), plan);
     },
     async close() {
       closed = true;
@@ -95,11 +106,19 @@ class ReadPool implements ReadQueries {
   }
 
   all<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    return this.#ask({ id: this.#nextId++, sql, params: [...params] }) as Promise<Row[]>;
+  }
+
+  list<Row>(plan: ListPlan): Promise<Row[]> {
+    return this.#ask({ id: this.#nextId++, plan }) as Promise<Row[]>;
+  }
+
+  #ask(job: ReadJob): Promise<unknown[]> {
     if (this.#closed) return Promise.reject(new Error('the search readers are closed'));
     return new Promise<unknown[]>((resolve, reject) => {
-      this.#waiting.push({ job: { id: this.#nextId++, sql, params: [...params] }, resolve, reject });
+      this.#waiting.push({ job, resolve, reject });
       this.#dispatch();
-    }) as Promise<Row[]>;
+    });
   }
 
   async close(): Promise<void> {

@@ -1,15 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
 import { registerSearchWords } from '../db/searchWords.js';
+import { checkedPlan, listRows, type ListPlan } from '../data/listPlans.js';
+import type { ListQuery } from '../data/noticeLists.js';
 
 // One reader of the search pool (pool.ts): its own read-only connection to the database file,
 // answering one query at a time. A long search runs here, never on the server's event loop.
 
-export interface ReadJob {
-  id: number;
-  sql: string;
-  params: unknown[];
-}
+/** A query with its parameters, or a whole list request whose queries are built here. */
+export type ReadJob = { id: number; sql: string; params: unknown[] } | { id: number; plan: ListPlan };
 
 /** The rows travel as JSON text (the columns read here are text, numbers and nulls), which
  *  the server's thread parses in half the time of a structured clone. */
@@ -23,24 +22,35 @@ registerSearchWords(db);
 
 const statements = new Map<string, Statement<unknown[]>>();
 
-function rowsOf(job: ReadJob): unknown[] {
-  let statement = statements.get(job.sql);
+function rowsOfQuery(sql: string, params: readonly unknown[]): unknown[] {
+  let statement = statements.get(sql);
   if (!statement) {
-    statement = db.prepare<unknown[]>(job.sql);
+    statement = db.prepare<unknown[]>(sql);
     // a query that returns no rows is not a read: refused before it runs
     if (!statement.reader) throw new Error('only queries are read here');
-    statements.set(job.sql, statement);
+    statements.set(sql, statement);
   }
-  return statement.all(...job.params);
+  return statement.all(...params);
+}
+
+// the list's queries run one after the other on this connection, all in this one job
+const runHere = async <Row>(query: ListQuery) => rowsOfQuery(query.sql, query.params) as Row[];
+
+async function rowsOf(job: ReadJob): Promise<unknown[]> {
+  if (!('plan' in job)) return rowsOfQuery(job.sql, job.params);
+  const plan = checkedPlan(job.plan);
+  if (!plan) throw new Error('not a list request');
+  return listRows('sqlite', runHere, plan);
 }
 
 // open: the pool's time limit counts from here, not from the thread's start
 parentPort!.postMessage({ ready: true });
 
-parentPort!.on('message', (job: ReadJob) => {
+// the pool hands a reader its next job only once it has answered the last one
+parentPort!.on('message', async (job: ReadJob) => {
   let answer: ReadAnswer;
   try {
-    answer = { id: job.id, rows: JSON.stringify(rowsOf(job)) };
+    answer = { id: job.id, rows: JSON.stringify(await rowsOf(job)) };
   } catch (error) {
     answer = { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -1,0 +1,67 @@
+// A list request as a whole (which list, for whom, with what filter), without SQL: the search
+// readers (search/worker.ts) build and run its queries themselves from this, in one trip.
+import { GATHER_LISTED, LOST_LISTED } from '../../src/core/noticeStates.js';
+import type { EngineName } from '../db/engine.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
+import {
+  ownQuery,
+  ownRows,
+  publicQuery,
+  publicRows,
+  type ListFilter,
+  type ListRunner,
+  type ListSql,
+} from './noticeLists.js';
+import type { NoticeTable } from './notices.js';
+
+/** How each kind's lists are built: the tables, columns and listed states are fixed here. */
+export const LIST_SQL: Readonly<Record<NoticeTable, ListSql>> = {
+  lost: {
+    table: 'lost',
+    publicQuery: (filter, engine = 'sqlite') =>
+      publicQuery('lost', LOST_COLUMNS, LOST_LISTED, filter, engine),
+    ownQuery: (ownerId, type, filter, engine = 'sqlite') =>
+      ownQuery('lost', LOST_COLUMNS, ownerId, type, filter, engine),
+  },
+  gather: {
+    table: 'gather',
+    publicQuery: (filter, engine = 'sqlite') =>
+      publicQuery('gather', GATHER_COLUMNS, GATHER_LISTED, filter, engine),
+    ownQuery: (ownerId, type, filter, engine = 'sqlite') =>
+      ownQuery('gather', GATHER_COLUMNS, ownerId, type, filter, engine),
+  },
+};
+
+/** One list request: everyone's list of a table, or one owner's (of one category or all). */
+export type ListPlan =
+  | { list: 'public'; table: NoticeTable; filter: ListFilter }
+  | { list: 'own'; table: NoticeTable; ownerId: number; type: number | null; filter: ListFilter };
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/**
+ * `plan` as a list request, its filter reduced to what a request gives (the index's candidates
+ * and the window are the plan's own steps); null when it is not one.
+ */
+export function checkedPlan(plan: unknown): ListPlan | null {
+  if (typeof plan !== 'object' || plan === null) return null;
+  const { list, table, filter, ownerId, type } = plan as Record<string, unknown>;
+  if (table !== 'lost' && table !== 'gather') return null;
+  if (typeof filter !== 'object' || filter === null) return null;
+  const { key, time, position } = filter as Record<string, unknown>;
+  if (!isText(key) || !isText(time) || !isText(position)) return null;
+  const checked = { key, time, position };
+  if (list === 'public') return { list, table, filter: checked };
+  if (list === 'own' && isId(ownerId) && (type === null || isId(type)))
+    return { list, table, ownerId, type, filter: checked };
+  return null;
+}
+
+/** The rows of `plan`, its queries run by `run`. */
+export function listRows<Row>(engine: EngineName, run: ListRunner, plan: ListPlan): Promise<Row[]> {
+  const kind = LIST_SQL[plan.table];
+  return plan.list === 'public'
+    ? publicRows<Row>(engine, run, kind, plan.filter)
+    : ownRows<Row>(engine, run, kind, plan.ownerId, plan.type, plan.filter);
+}
