@@ -6,7 +6,7 @@ import { buildApp, contextOf } from './app.js';
 import { devKeys, makeRsaKeyPair, type KeyPair } from './dev/keys.js';
 import { issueSession } from './auth.js';
 import { loadConfig, type Config, type Environment } from './config.js';
-import type { DB } from './db/open.js';
+import { connectPostgres, openDatabase, type DB } from './db/open.js';
 import { testDatabase } from './testDatabase.js';
 import { prepareSeedAssets, seedDatabase, type SeedAssets } from './db/seed.js';
 import { imagesDirOf } from './images.js';
@@ -154,6 +154,34 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
       await app.close();
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another server process on the test server's database: its own app and its own
+ * connection (a second SQLite connection to the file, or a second PostgreSQL pool).
+ */
+export async function secondServer(
+  server: TestServer,
+): Promise<{ app: FastifyInstance; db: DB; close(): Promise<void> }> {
+  const db = server.databaseUrl
+    ? connectPostgres(server.databaseUrl, 5)
+    : openDatabase(path.join(server.dataDir, 'test.sqlite'));
+  const app = await buildApp({
+    db,
+    config: server.config,
+    dataDir: server.dataDir,
+    clientDir: path.join(server.dataDir, 'no-client'),
+    opsClientDir: path.join(server.dataDir, 'no-client'),
+    pushProvider: { send: async () => undefined },
+  });
+  return {
+    app,
+    db,
+    async close() {
+      await app.close();
+      await db.close();
     },
   };
 }

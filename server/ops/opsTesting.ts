@@ -1,9 +1,7 @@
-import path from 'node:path';
 import * as OTPAuth from 'otpauth';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app.js';
-import { connectPostgres, openDatabase } from '../db/open.js';
+import type { LightMyRequestResponse } from 'fastify';
 import type { TestServer } from '../testing.js';
+export { secondServer } from '../testing.js';
 import { createOperator, type Role } from './operators.js';
 import { COOKIE, CSRF_HEADER } from './sessions.js';
 import { totpKeyOf } from './totpKey.js';
@@ -74,32 +72,5 @@ export function asOperator(
         headers: { [CSRF_HEADER]: who.csrf },
         payload: body,
       }),
-  };
-}
-
-/**
- * Another server process on the test server's database: its own app and its own
- * connection (a second SQLite connection to the file, or a second PostgreSQL pool).
- */
-export async function secondServer(
-  server: TestServer,
-): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
-  const db = server.databaseUrl
-    ? connectPostgres(server.databaseUrl, 3)
-    : openDatabase(path.join(server.dataDir, 'test.sqlite'));
-  const app = await buildApp({
-    db,
-    config: server.config,
-    dataDir: server.dataDir,
-    clientDir: path.join(server.dataDir, 'no-client'),
-    opsClientDir: path.join(server.dataDir, 'no-client'),
-    pushProvider: { send: async () => undefined },
-  });
-  return {
-    app,
-    async close() {
-      await app.close();
-      await db.close();
-    },
   };
 }

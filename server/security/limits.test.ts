@@ -1,14 +1,11 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../app.js';
-import { connectPostgres, openDatabase, type DB } from '../db/open.js';
 import * as passwords from '../passwords.js';
 import { CODE_EXPIRED, CODE_SPENT, CODE_TOO_SOON, CODE_WRONG } from '../routes/accounts.js';
 import { standInsOf } from '../dev/standIns.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, secondServer, type TestServer } from '../testing.js';
 
 // Limits that must hold when everything arrives at once.
 
@@ -21,35 +18,17 @@ const PHONE = '13800000001';
 const RIGHT = 'demo123456';
 
 let server: TestServer;
-let other: { app: FastifyInstance; db: DB } | null = null;
+let other: Awaited<ReturnType<typeof secondServer>> | null = null;
 afterEach(async () => {
-  if (other) {
-    await other.app.close();
-    await other.db.close();
-    other = null;
-  }
+  await other?.close();
+  other = null;
   await server.close();
 });
 
-/**
- * A second server process on the test server's database: its own connection (the SQLite
- * file the test server opened, or its PostgreSQL database) and its own app.
- */
-async function secondServer(): Promise<FastifyInstance> {
-  if (other) return other.app;
-  const db = server.databaseUrl
-    ? connectPostgres(server.databaseUrl, 5)
-    : openDatabase(path.join(server.dataDir, 'test.sqlite'));
-  const app = await buildApp({
-    db,
-    config: server.config,
-    dataDir: server.dataDir,
-    clientDir: path.join(server.dataDir, 'no-client'),
-    opsClientDir: path.join(server.dataDir, 'no-client'),
-    pushProvider: { send: async () => {} },
-  });
-  other = { app, db };
-  return app;
+/** A second server process on the test server's database (made once per test). */
+async function secondApp(): Promise<FastifyInstance> {
+  other ??= await secondServer(server);
+  return other.app;
 }
 
 const login = (password: string, phone = PHONE) => server.post('user/login', { phone, password });
@@ -108,7 +87,7 @@ describe('password limits under a burst', () => {
 describe('limits across two server processes on one database', () => {
   /** Sends the bodies at once, every other one to the second server. */
   async function burst(path: string, bodies: object[]) {
-    const second = await secondServer();
+    const second = await secondApp();
     return Promise.all(
       bodies.map((payload, i) =>
         i % 2 === 0
