@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { ioniconsParts, ionicModeStyles, ionicVueParts } from './vite.ionic';
+import { ioniconsParts, ionicModeStyles, splitModules } from './vite.ionic';
 import { IonicMode } from './src/app/ionicMode';
 import { contentSecurityMeta } from './vite.csp';
 import { webApp } from './vite.pwa';
@@ -26,7 +26,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
-    ionicVueParts(),
+    splitModules(['@ionic/vue', '@vue/runtime-dom', '@vue/runtime-core', '@vue/reactivity', '@vue/shared']),
     ioniconsParts(),
     ionicModeStyles(IonicMode),
     contentSecurityMeta(),
@@ -47,7 +47,13 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'ops/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'ops/**/*.test.ts',
+      'bench/**/*.test.ts',
+      '*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     // a test server (a database made, migrated and seeded) may take a while on a busy machine

@@ -5,121 +5,170 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { oneModeStyles, splitIcons, splitIonicVue } from './vite.ionic';
+import { oneModeStyles, splitIcons, splitModule } from './vite.ionic';
 
-// The build splits Ionic Vue's one module (and Ionicons' one) into a module per wrapper; when
-// their shape changes the split gives up and everything lands in the first chunk. These tests
-// fail then, instead of the build quietly growing.
+// The build splits Ionic Vue's one module and Vue's runtime modules along what uses what (and
+// Ionicons' one into a module per icon); when their shape changes the split gives up and
+// everything lands in the first chunk. These tests fail then, instead of the build quietly
+// growing.
 
 const require = createRequire(import.meta.url);
 
-/** The names a module exports through its `export { … }` list. */
-function exportList(code: string): string[] {
-  const program = parseAst(code) as unknown as { body: any[] };
-  return program.body
-    .filter((s) => s.type === 'ExportNamedDeclaration' && !s.source && !s.declaration)
-    .flatMap((s) => s.specifiers.map((x: any) => x.exported.name ?? x.exported.value));
-}
-
-// Ionic Vue's shape in small: imported element definitions, helpers, wrappers made by
-// defineContainer and createController, one that the module itself uses, one export list.
-const FIXTURE = `import { defineComponent, h } from './vue.js';
-import { defineCustomElement } from './ion-button.js';
-import { defineCustomElement as defineCustomElement$1 } from './ion-modal.js';
-import * as controllers from './controllers.js';
-const UPDATE_VALUE_EVENT = 'update:modelValue';
-const defineContainer = (tag, define, props = []) => defineComponent({ tag, define, props, event: UPDATE_VALUE_EVENT });
-function createController(inner) { return { create: (options) => inner.create(options) }; }
-const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement, ['color', 'fill']);
-const IonModal = /*@__PURE__*/ defineContainer('ion-modal', defineCustomElement$1);
-const IonApp = /*@__PURE__*/ defineComponent({ tag: 'ion-app', render: () => h(IonModal) });
-const modalController = /*@__PURE__*/ createController(controllers.modal);
-export { IonApp, IonButton, IonModal, modalController, UPDATE_VALUE_EVENT as VALUE_EVENT };
+// A module in small with what the split must keep straight: a statement run for its effect,
+// state assigned by a function, a helper shared by two exports only, exports in a list and
+// at their declarations, a re-export, an exported import and a mark on a declaration.
+const FIXTURE = `import { make, label as named } from './lib.js';
+import * as lib from './lib.js';
+export { tag } from './lib.js';
+const made = [];
+const record = (what) => made.push(what);
+record('loaded');
+let count = 0;
+function bump() { return ++count; }
+const current = () => count;
+const registry = new Map();
+const add = (key, value) => { registry.set(key, make(value)); return bump(); };
+const list = () => [...registry.keys()];
+/*! #__NO_SIDE_EFFECTS__ */
+function define(options) { return { ...options, named: named(options.name), ns: lib.kind }; }
+export const Button = /*@__PURE__*/ define({ name: 'button' });
+export function seen() { return made.length; }
+export { add, list, current, made as log, named };
 `;
 const SUPPORT: Record<string, string> = {
-  'vue.js':
-    'export const defineComponent = (options) => options; export const h = (what) => ({ rendered: what });',
-  'ion-button.js': "export const defineCustomElement = () => 'button defined';",
-  'ion-modal.js': "export const defineCustomElement = () => 'modal defined';",
-  'controllers.js': 'export const modal = { create: (options) => ({ modal: options }) };',
+  'lib.js':
+    "export const make = (v) => ({ v }); export const label = (n) => '<' + n + '>'; export const kind = 'lib'; export const tag = 'T';",
 };
+const IDS = { core: './core.js', part: (key: string) => `./part-${key}.js` };
 
-describe('splitting Ionic Vue', () => {
+/** Every name a module exports, whatever the form. */
+function exportedNames(code: string): string[] {
+  const program = parseAst(code) as unknown as { body: any[] };
+  return program.body.flatMap((s) => {
+    if (s.type === 'ExportAllDeclaration') return s.exported ? [s.exported.name] : ['*' + s.source.value];
+    if (s.type !== 'ExportNamedDeclaration') return [];
+    if (s.declaration) {
+      return s.declaration.declarations
+        ? s.declaration.declarations.map((d: any) => d.id.name)
+        : [s.declaration.id.name];
+    }
+    return s.specifiers.map((x: any) => x.exported.name ?? x.exported.value);
+  });
+}
+
+/** The top-level names a piece declares. */
+function declaredNames(code: string): string[] {
+  const program = parseAst(code) as unknown as { body: any[] };
+  return program.body.flatMap((s) =>
+    s.type === 'VariableDeclaration'
+      ? s.declarations.map((d: any) => d.id.name)
+      : s.type === 'FunctionDeclaration' || s.type === 'ClassDeclaration'
+        ? [s.id.name]
+        : [],
+  );
+}
+
+describe('splitting a module along what uses what', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  it('gives each wrapper its own module and keeps what the module itself uses in the core', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'mhx-ionic-split-'));
+  it('keeps what runs for its effect in the core, parts the rest and keeps one instance of state', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'mhx-split-'));
     dirs.push(dir);
     for (const [name, code] of Object.entries(SUPPORT)) writeFileSync(path.join(dir, name), code);
     writeFileSync(path.join(dir, 'original.js'), FIXTURE);
-    const split = splitIonicVue(FIXTURE, './core.js');
+    const split = splitModule(FIXTURE, IDS);
     expect(split).not.toBeNull();
     const { core, parts, entry } = split!;
-    expect([...parts.keys()].sort()).toEqual(['IonApp', 'IonButton', 'modalController']);
-    // IonModal is drawn by IonApp, so it stays in the core with the helpers
-    expect(core).toContain("defineContainer('ion-modal'");
-    expect(parts.get('IonButton')).not.toContain('ion-modal');
-    expect(parts.get('IonApp')).toContain('import { IonModal } from "./core.js"');
+    // the core: the statement run at load and what it uses; the rest goes with its users
+    expect(declaredNames(core).sort()).toEqual(['made', 'record']);
+    const where = (name: string) => [...parts].find(([, code]) => declaredNames(code).includes(name))?.[0];
+    expect(where('Button')).toBe('Button');
+    expect(where('define')).toBe('Button');
+    // state and what assigns it share a module; a helper of two exports is neither's
+    expect(where('count')).toBe(where('bump'));
+    expect(where('registry')).toBeDefined();
+    expect(where('registry')).not.toBe('add');
+    expect(where('registry')).not.toBe('list');
+    expect(parts.get('Button')).toContain('/*! #__NO_SIDE_EFFECTS__ */\nfunction define');
 
-    // the pieces, loaded as the bundler would, export the same values as the original module
     writeFileSync(path.join(dir, 'core.js'), core);
-    for (const [name, code] of parts) writeFileSync(path.join(dir, `part-${name}.js`), code);
-    const entryFile = entry.replace(/"\\u0000ionic-vue-part:([\w$]+)"/g, '"./part-$1.js"');
-    expect(entryFile).not.toContain('\\u0000');
-    writeFileSync(path.join(dir, 'entry.js'), entryFile);
+    for (const [key, code] of parts) writeFileSync(path.join(dir, `part-${key}.js`), code);
+    writeFileSync(path.join(dir, 'entry.js'), entry);
     const original = await import(pathToFileURL(path.join(dir, 'original.js')).href);
     const pieces = await import(pathToFileURL(path.join(dir, 'entry.js')).href);
-    // every export of the original, and beside them only the helpers the parts share
-    expect(Object.keys(pieces).sort()).toEqual(
-      [...Object.keys(original), 'createController', 'defineContainer'].sort(),
-    );
-    const shape = (module: any) => ({
-      button: { ...module.IonButton, define: module.IonButton.define() },
-      modal: module.IonModal.define(),
-      app: module.IonApp.render().rendered.tag,
-      created: module.modalController.create({ id: 1 }),
-      event: module.VALUE_EVENT,
+    expect(Object.keys(pieces).sort()).toEqual(Object.keys(original).sort());
+    const use = (m: any) => ({
+      added: [m.add('a', 1), m.add('b', 2)],
+      list: m.list(),
+      current: m.current(),
+      button: m.Button,
+      log: [...m.log],
+      seen: m.seen(),
+      tag: m.tag,
+      named: m.named('x'),
     });
-    expect(shape(pieces)).toEqual(shape(original));
-    expect(pieces.IonApp.render().rendered).toBe(pieces.IonModal);
+    expect(use(pieces)).toEqual(use(original));
   });
 
   it.each([
-    [
-      'wrappers exported where they are made',
-      FIXTURE.replace(/^export \{[^}]*\};$/m, '').replace(
-        /^const (Ion\w+|modal\w+) =/gm,
-        'export const $1 =',
-      ),
-    ],
-    [
-      'two export lists',
-      FIXTURE.replace(
-        /, UPDATE_VALUE_EVENT as VALUE_EVENT \}/,
-        ' };\nexport { UPDATE_VALUE_EVENT as VALUE_EVENT }',
-      ),
-    ],
-    [
-      'wrappers made by another maker',
-      FIXTURE.replace(/^(const \w+ = \/\*@__PURE__\*\/ )\w+\(/gm, '$1make('),
-    ],
-  ])('gives up when the module has another shape: %s', (_name, code) => {
-    expect(splitIonicVue(code)).toBeNull();
+    ['a default export', FIXTURE + 'export default add;\n'],
+    ['nothing but effects', "import { make } from './lib.js';\nmake(1);\nconsole.log(2);\n"],
+    ['an export it does not declare', FIXTURE.replace('made as log', 'missing as log')],
+    ['code it cannot read', FIXTURE + 'const = ;\n'],
+  ])('gives up on %s', (_name, code) => {
+    expect(splitModule(code, IDS)).toBeNull();
   });
 
-  it("splits the installed Ionic Vue, keeping every export and parting the screens' wrappers", () => {
-    const code = readFileSync(require.resolve('@ionic/vue'), 'utf8');
-    const split = splitIonicVue(code);
-    expect(split, 'Ionic Vue has changed shape: vite.ionic.ts no longer splits it').not.toBeNull();
-    const { core, parts } = split!;
-    const coreExports = new Set(exportList(core));
-    for (const name of exportList(code)) expect(coreExports.has(name) || parts.has(name), name).toBe(true);
-    for (const name of ['IonButton', 'IonModal', 'IonPicker', 'IonPickerColumn', 'IonSelect', 'IonList']) {
-      expect(parts.has(name), name).toBe(true);
+  /** Splits an installed package's module; the pieces must export what the module did. */
+  function installed(id: string) {
+    const code = readFileSync(id, 'utf8');
+    const split = splitModule(code, IDS);
+    expect(split, `${id} has changed shape: vite.ionic.ts no longer splits it`).not.toBeNull();
+    expect(exportedNames(split!.entry).sort()).toEqual(exportedNames(code).sort());
+    const holder = (name: string) =>
+      declaredNames(split!.core).includes(name)
+        ? 'core'
+        : [...split!.parts].filter(([, c]) => declaredNames(c).includes(name)).map(([key]) => key);
+    return { ...split!, holder };
+  }
+
+  it("parts the installed Ionic Vue's wrappers, and its overlay machinery away from them", () => {
+    const { core, parts, holder } = installed(require.resolve('@ionic/vue'));
+    for (const name of ['IonButton', 'IonModal', 'IonPicker', 'IonSelect', 'IonList', 'modalController']) {
+      expect(holder(name), name).toEqual([name]);
     }
-    // the wrappers are the bulk: only a few dozen exports may stay in the core
+    expect(parts.get('IonButton')).not.toContain('ion-modal');
+    // the overlays' helpers (and Vue's Teleport with them) stay with the overlays
+    for (const name of ['VueDelegate', 'defineOverlayContainer', 'createController']) {
+      expect(holder(name), name).not.toBe('core');
+    }
+    // (the core keeps the module's imports: the bundler drops those its code does not use)
+    const code = (piece: string) => piece.replace(/^import .*$/gm, '');
+    for (const piece of [
+      core,
+      ...['IonButton', 'IonApp', 'IonRouterOutlet'].map((name) => parts.get(name)!),
+    ]) {
+      expect(code(piece)).not.toMatch(/\bTeleport\b/);
+    }
+    // the teleported components IonApp draws: one list, shared with the overlays' delegate
+    expect(holder('userComponents')).toHaveLength(1);
     expect(parts.size).toBeGreaterThan(60);
+  });
+
+  it("parts Vue's runtime pieces that only some screens use", () => {
+    const runtime = installed(
+      createRequire(require.resolve('vue')).resolve('@vue/runtime-core/dist/runtime-core.esm-bundler.js'),
+    );
+    for (const name of ['Teleport', 'useModel', 'defineAsyncComponent', 'KeepAlive', 'Suspense']) {
+      expect(runtime.holder(name), name).not.toBe('core');
+    }
+    const dom = installed(
+      createRequire(require.resolve('vue')).resolve('@vue/runtime-dom/dist/runtime-dom.esm-bundler.js'),
+    );
+    for (const name of ['withKeys', 'withModifiers', 'vModelText', 'Transition']) {
+      expect(dom.holder(name), name).not.toBe('core');
+    }
   });
 });
 

@@ -1,176 +1,361 @@
-// Ionic Vue ships all of its component wrappers and overlay controllers in one module,
-// which imports every Ionic component. A bundler keeps a module whole, so a wrapper used
-// only by a lazily loaded screen would pull its component into the first chunk. At build
-// time this plugin serves that module as a core (its helpers) plus one small module per
-// wrapper and controller, so each Ionic component lands in the chunk of the screen using it.
-// Ionicons' icon module is served the same way, one module per icon.
+// Ionic Vue ships all of its component wrappers and overlay controllers in one module, and
+// Vue ships its runtime as a few big modules. A bundler keeps a module whole, so a wrapper
+// used only by a lazily loaded screen would pull its component into the first chunk, and a
+// piece of Vue used only there (Teleport for the overlays, `defineModel`'s helper for a form)
+// would ride in the first chunk with the rest of the runtime. At build time `splitModules`
+// serves such a module as pieces cut along what uses what, so each piece lands in the chunk
+// of the screens using it. Ionicons' icon module is served one module per icon.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseAst, type Plugin } from 'vite';
 
-const PUBLIC = '\0ionic-vue';
-const CORE = '\0ionic-vue-core';
-const PART = '\0ionic-vue-part:';
 const ICONS = '\0ionicons-icons';
 const ICON = '\0ionicon:';
 
-/** How the wrappers and controllers are made in Ionic Vue's module. */
-const MAKERS = new Set(['defineContainer', 'defineOverlayContainer', 'createController', 'defineComponent']);
+type Node = { type: string; start: number; end: number; [key: string]: any };
 
-export interface IonicVueSplit {
+export interface ModuleSplit {
+  /** What the module's own top-level code needs: its statements that are not declarations. */
   core: string;
-  /** Exported name → the code of its own module. */
+  /** Key → code: the declarations used by one set of exports and by nothing else. */
   parts: Map<string, string>;
-  /** The module that stands for the package: the core's exports and every part's. */
+  /** The module that stands for the original: its exports, taken from the pieces. */
   entry: string;
 }
 
-type Node = { type: string; start: number; end: number; [key: string]: any };
-
-interface ImportedBinding {
-  source: string;
-  imported: string | null; // null: namespace import
+export interface SplitIds {
+  core: string;
+  part: (key: string) => string;
 }
 
-const identifierPattern = /[A-Za-z_$][\w$]*/g;
+interface Statement {
+  /** The statement's code with the comments before it (a `#__NO_SIDE_EFFECTS__` mark, say). */
+  text: string;
+  declares: string[];
+  references: Set<string>;
+  assigns: Set<string>;
+  /** Runs for its effect: stays in the core with all it uses. */
+  root: boolean;
+}
 
-function mentions(code: string, name: string): number {
-  const escaped = name.replace(/\$/g, '\\$');
-  return (code.match(new RegExp(`(?<![\\w$.])${escaped}(?![\\w$])`, 'g')) ?? []).length;
+/** Names a binding pattern (or an assignment target) introduces. */
+function patternNames(node: Node | null, into: Set<string>): void {
+  if (!node) return;
+  if (node.type === 'Identifier') into.add(node.name);
+  else if (node.type === 'ObjectPattern')
+    for (const p of node.properties) patternNames(p.type === 'RestElement' ? p.argument : p.value, into);
+  else if (node.type === 'ArrayPattern') for (const e of node.elements) patternNames(e, into);
+  else if (node.type === 'AssignmentPattern') patternNames(node.left, into);
+  else if (node.type === 'RestElement') patternNames(node.argument, into);
 }
 
 /**
- * Splits the module's code; null when it does not have the expected shape, in which case
- * the module is used as it stands (bigger first chunk, same behaviour).
+ * The names a statement mentions and the names it assigns to. Local names that shadow a
+ * top-level one count too: that only keeps more together, never less.
  */
-export function splitIonicVue(code: string, coreId = CORE): IonicVueSplit | null {
-  const program = parseAst(code) as unknown as { body: Node[] };
-  const imported = new Map<string, ImportedBinding>();
-  const declared = new Set<string>();
-  let exportList: Node | null = null;
-  for (const statement of program.body) {
-    if (statement.type === 'ImportDeclaration') {
-      for (const specifier of statement.specifiers as Node[]) {
-        const name =
-          specifier.type === 'ImportNamespaceSpecifier'
-            ? null
-            : specifier.type === 'ImportDefaultSpecifier'
-              ? 'default'
-              : (specifier.imported.name ?? specifier.imported.value);
-        imported.set(specifier.local.name, { source: statement.source.value, imported: name });
-      }
-    } else if (statement.type === 'VariableDeclaration') {
-      for (const declarator of statement.declarations as Node[]) {
-        if (declarator.id.type === 'Identifier') declared.add(declarator.id.name);
-      }
-    } else if (statement.type === 'FunctionDeclaration' || statement.type === 'ClassDeclaration') {
-      if (statement.id) declared.add(statement.id.name);
-    } else if (statement.type === 'ExportNamedDeclaration' && !statement.source && !statement.declaration) {
-      if (exportList) return null;
-      exportList = statement;
+function scan(node: Node): { references: Set<string>; assigns: Set<string> } {
+  const references = new Set<string>();
+  const assigns = new Set<string>();
+  const visit = (value: unknown, parent: Node | null, key: string): void => {
+    if (!value || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const child of value) visit(child, parent, key);
+      return;
     }
-  }
-  if (!exportList) return null;
-  const exported = new Map<string, string>(); // local → exported name
-  for (const specifier of exportList.specifiers as Node[]) {
-    exported.set(specifier.local.name, specifier.exported.name ?? specifier.exported.value);
-  }
-
-  const moved: { name: string; statement: Node; init: Node }[] = [];
-  for (const statement of program.body) {
-    if (statement.type !== 'VariableDeclaration' || statement.declarations.length !== 1) continue;
-    const declarator = statement.declarations[0] as Node;
-    const init = declarator.init as Node | null;
-    if (declarator.id.type !== 'Identifier' || init?.type !== 'CallExpression') continue;
-    if (init.callee.type !== 'Identifier' || !MAKERS.has(init.callee.name)) continue;
-    const name: string = declarator.id.name;
-    if (exported.get(name) !== name) continue;
-    // anything the module itself uses stays in the core
-    const rest = program.body
-      .filter((other) => other !== statement && other !== exportList && other.type !== 'ImportDeclaration')
-      .map((other) => code.slice(other.start, other.end))
-      .join('\n');
-    if (mentions(rest, name) > 0) continue;
-    moved.push({ name, statement, init });
-  }
-  if (moved.length === 0) return null;
-
-  const helpers = new Set<string>();
-  const parts = new Map<string, string>();
-  for (const { name, init } of moved) {
-    const body = code.slice(init.start, init.end);
-    const used = new Set(body.match(identifierPattern) ?? []);
-    const lines: string[] = [];
-    const fromCore: string[] = [];
-    for (const identifier of used) {
-      const binding = imported.get(identifier);
-      if (binding) {
-        const source = JSON.stringify(binding.source);
-        lines.push(
-          binding.imported === null
-            ? `import * as ${identifier} from ${source};`
-            : `import { ${binding.imported === identifier ? identifier : `${binding.imported} as ${identifier}`} } from ${source};`,
-        );
-      } else if (declared.has(identifier) && identifier !== name) {
-        fromCore.push(identifier);
-        helpers.add(identifier);
-      }
+    const n = value as Node;
+    if (typeof n.type !== 'string') return;
+    if (n.type === 'Identifier') {
+      const label =
+        parent?.type === 'LabeledStatement' ||
+        parent?.type === 'BreakStatement' ||
+        parent?.type === 'ContinueStatement';
+      const name =
+        !parent?.computed &&
+        ((parent?.type === 'MemberExpression' && key === 'property') ||
+          (['Property', 'MethodDefinition', 'PropertyDefinition'].includes(parent?.type ?? '') &&
+            key === 'key'));
+      if (!label && !name) references.add(n.name);
+      return;
     }
-    if (fromCore.length) lines.push(`import { ${fromCore.join(', ')} } from ${JSON.stringify(coreId)};`);
-    lines.push(`export const ${name} = /*@__PURE__*/ ${body};`);
-    parts.set(name, lines.join('\n') + '\n');
-  }
-
-  const movedNames = new Set(moved.map((m) => m.name));
-  let core = '';
-  let at = 0;
-  for (const { statement } of moved) {
-    core += code.slice(at, statement.start);
-    at = statement.end;
-  }
-  const kept = [...exported].filter(([local]) => !movedNames.has(local));
-  const coreExports = [
-    ...kept.map(([local, name]) => (local === name ? local : `${local} as ${name}`)),
-    ...[...helpers].filter((h) => !exported.has(h)),
-  ];
-  core +=
-    code.slice(at, exportList.start) + `export { ${coreExports.join(', ')} };` + code.slice(exportList.end);
-
-  const entry =
-    `export * from ${JSON.stringify(coreId)};\n` +
-    [...parts.keys()].map((name) => `export { ${name} } from ${JSON.stringify(PART + name)};`).join('\n') +
-    '\n';
-  return { core, parts, entry };
+    if (n.type === 'AssignmentExpression') patternNames(n.left, assigns);
+    else if (n.type === 'UpdateExpression') patternNames(n.argument, assigns);
+    else if (
+      (n.type === 'ForInStatement' || n.type === 'ForOfStatement') &&
+      n.left.type !== 'VariableDeclaration'
+    )
+      patternNames(n.left, assigns);
+    for (const [childKey, child] of Object.entries(n)) {
+      if (childKey !== 'type' && childKey !== 'start' && childKey !== 'end') visit(child, n, childKey);
+    }
+  };
+  visit(node, null, '');
+  return { references, assigns };
 }
 
-export function ionicVueParts(): Plugin {
-  let file = '';
-  let split: IonicVueSplit | null = null;
-  const ours = (id: string | undefined) => !!id && (id === PUBLIC || id === CORE || id.startsWith(PART));
+/**
+ * Cuts an ES module into a core and parts. Its top-level statements that are not
+ * declarations are the core's roots, and the core holds everything they use. Every other
+ * declaration goes with the exports that use it: declarations used by the same set of
+ * exports share a part. A part imports from the core and from parts used by more exports,
+ * never the other way, and each declaration stays in exactly one module, so state (a `let`
+ * and whatever assigns it, a shared object) keeps a single instance. Null when the module
+ * has a shape this does not handle (a default export, no export list, nothing to split), in
+ * which case it is used as it stands.
+ */
+export function splitModule(code: string, ids: SplitIds): ModuleSplit | null {
+  let program: { body: Node[] };
+  try {
+    program = parseAst(code) as unknown as { body: Node[] };
+  } catch {
+    return null;
+  }
+  const imported = new Map<string, { source: string; imported: string | null }>();
+  const exported = new Map<string, string[]>(); // local → exported names
+  const reexports: string[] = [];
+  const statements: Statement[] = [];
+  let at = 0;
+  const addExport = (local: string, name: string) =>
+    exported.set(local, [...(exported.get(local) ?? []), name]);
+  for (const node of program.body) {
+    const gap = code.slice(at, node.start);
+    at = node.end;
+    if (node.type === 'ImportDeclaration') {
+      for (const s of node.specifiers as Node[]) {
+        const name =
+          s.type === 'ImportNamespaceSpecifier'
+            ? null
+            : s.type === 'ImportDefaultSpecifier'
+              ? 'default'
+              : (s.imported.name ?? s.imported.value);
+        imported.set(s.local.name, { source: node.source.value, imported: name });
+      }
+      continue;
+    }
+    if (node.type === 'ExportDefaultDeclaration') return null;
+    if (node.type === 'ExportAllDeclaration' || (node.type === 'ExportNamedDeclaration' && node.source)) {
+      reexports.push(code.slice(node.start, node.end));
+      continue;
+    }
+    let declaration = node;
+    if (node.type === 'ExportNamedDeclaration') {
+      if (!node.declaration) {
+        for (const s of node.specifiers as Node[])
+          addExport(s.local.name ?? s.local.value, s.exported.name ?? s.exported.value);
+        continue;
+      }
+      declaration = node.declaration;
+    }
+    const declares = new Set<string>();
+    if (declaration.type === 'VariableDeclaration')
+      for (const d of declaration.declarations) patternNames(d.id, declares);
+    else if (
+      (declaration.type === 'FunctionDeclaration' || declaration.type === 'ClassDeclaration') &&
+      declaration.id
+    )
+      declares.add(declaration.id.name);
+    if (declaration !== node) for (const name of declares) addExport(name, name);
+    statements.push({
+      text: gap + code.slice(declaration.start, declaration.end),
+      declares: [...declares],
+      ...scan(declaration),
+      root: declares.size === 0,
+    });
+  }
+
+  // statements that must share a module: those declaring one name, and a binding with every
+  // statement assigning it (an import cannot be assigned)
+  const group = statements.map((_, i) => i);
+  const find = (i: number): number => (group[i] === i ? i : (group[i] = find(group[i])));
+  const join = (a: number, b: number) => void (group[find(a)] = find(b));
+  const declaredBy = new Map<string, number>();
+  statements.forEach((s, i) => {
+    for (const name of s.declares) {
+      const other = declaredBy.get(name);
+      if (other !== undefined) join(i, other);
+      else declaredBy.set(name, i);
+    }
+  });
+  statements.forEach((s, i) => {
+    for (const name of s.assigns) {
+      const owner = declaredBy.get(name);
+      if (owner !== undefined) join(i, owner);
+    }
+  });
+  for (const local of exported.keys()) if (!declaredBy.has(local) && !imported.has(local)) return null;
+
+  const uses = new Map<number, Set<number>>(); // group → groups it uses
+  statements.forEach((s, i) => {
+    const from = find(i);
+    const set = uses.get(from) ?? new Set<number>();
+    uses.set(from, set);
+    for (const name of s.references) {
+      const owner = declaredBy.get(name);
+      if (owner !== undefined && find(owner) !== from) set.add(find(owner));
+    }
+  });
+  const reach = (starts: number[], stop: Set<number>): Set<number> => {
+    const seen = new Set<number>();
+    const queue = starts.filter((g) => !stop.has(g));
+    for (const g of queue) seen.add(g);
+    while (queue.length) {
+      for (const next of uses.get(queue.pop()!) ?? []) {
+        if (!seen.has(next) && !stop.has(next)) {
+          seen.add(next);
+          queue.push(next);
+        }
+      }
+    }
+    return seen;
+  };
+  const core = reach(
+    statements.flatMap((s, i) => (s.root ? [find(i)] : [])),
+    new Set(),
+  );
+  // the exports reaching each group outside the core
+  const users = new Map<number, string[]>();
+  for (const local of exported.keys()) {
+    const owner = declaredBy.get(local);
+    if (owner === undefined) continue;
+    for (const g of reach([find(owner)], core)) users.set(g, [...(users.get(g) ?? []), local]);
+  }
+  // one module per set of users; named after its export when it has one, else its first name
+  const moduleOf = new Map<number, string>(); // group → part key ('' for the core)
+  const keyOf = new Map<string, string>(); // users' signature → part key
+  statements.forEach((s, i) => {
+    const g = find(i);
+    if (moduleOf.has(g)) return;
+    const who = users.get(g);
+    if (core.has(g) || !who) return void moduleOf.set(g, '');
+    const signature = who.join(',');
+    let key = keyOf.get(signature);
+    if (key === undefined) {
+      key = who.length === 1 ? who[0] : s.declares[0];
+      keyOf.set(signature, key);
+    }
+    moduleOf.set(g, key);
+  });
+  const placed = (name: string) => moduleOf.get(find(declaredBy.get(name)!))!;
+  const pieces = new Map<string, Statement[]>([['', []]]);
+  statements.forEach((s, i) => {
+    const key = moduleOf.get(find(i))!;
+    pieces.set(key, [...(pieces.get(key) ?? []), s]);
+  });
+  if (pieces.size === 1) return null;
+
+  // what each piece must export: the exports it holds and the names other pieces use
+  const needed = new Map<string, Set<string>>([...pieces.keys()].map((k) => [k, new Set<string>()]));
+  for (const local of exported.keys()) if (declaredBy.has(local)) needed.get(placed(local))!.add(local);
+  const render = (key: string, own: Statement[]): string => {
+    const lines: string[] = [];
+    const from = new Map<string, string[]>();
+    for (const s of own) {
+      for (const name of s.references) {
+        const binding = imported.get(name);
+        if (binding && !declaredBy.has(name)) {
+          const source = JSON.stringify(binding.source);
+          const line =
+            binding.imported === null
+              ? `import * as ${name} from ${source};`
+              : `import { ${binding.imported === name ? name : `${JSON.stringify(binding.imported)} as ${name}`} } from ${source};`;
+          if (!lines.includes(line)) lines.push(line);
+        } else if (declaredBy.has(name)) {
+          const there = placed(name);
+          if (there === key) continue;
+          needed.get(there)!.add(name);
+          const list = from.get(there) ?? [];
+          if (!list.includes(name)) from.set(there, [...list, name]);
+        }
+      }
+    }
+    for (const [there, names] of from)
+      lines.push(
+        `import { ${names.join(', ')} } from ${JSON.stringify(there ? ids.part(there) : ids.core)};`,
+      );
+    return lines.join('\n') + own.map((s) => s.text).join('') + '\n';
+  };
+  const bodies = new Map<string, string>();
+  for (const [key, own] of pieces) if (key !== '') bodies.set(key, render(key, own));
+  // the core keeps the original's imports (the bundler drops those it does not use)
+  const importText = program.body
+    .filter((n) => n.type === 'ImportDeclaration')
+    .map((n) => code.slice(n.start, n.end))
+    .join('\n');
+  const exportsOf = (key: string) => `\nexport { ${[...needed.get(key)!].join(', ')} };\n`;
+  const coreCode =
+    importText +
+    '\n' +
+    pieces
+      .get('')!
+      .map((s) => s.text)
+      .join('') +
+    exportsOf('');
+  const parts = new Map<string, string>();
+  for (const [key, body] of bodies) parts.set(key, body + exportsOf(key));
+
+  const entry: string[] = [...reexports];
+  for (const [local, names] of exported) {
+    const list = names.map((n) => (n === local ? n : `${local} as ${n}`)).join(', ');
+    const binding = imported.get(local);
+    if (declaredBy.has(local)) {
+      const key = placed(local);
+      entry.push(`export { ${list} } from ${JSON.stringify(key ? ids.part(key) : ids.core)};`);
+    } else if (binding!.imported === null) {
+      for (const n of names) entry.push(`export * as ${n} from ${JSON.stringify(binding!.source)};`);
+    } else {
+      const inner = names.map((n) => `${JSON.stringify(binding!.imported)} as ${n}`).join(', ');
+      entry.push(`export { ${inner} } from ${JSON.stringify(binding!.source)};`);
+    }
+  }
+  return { core: coreCode, parts, entry: entry.join('\n') + '\n' };
+}
+
+/**
+ * Serves each of the named packages' modules as its split (see `splitModule`). The pieces'
+ * own imports resolve as the original module's would.
+ */
+export function splitModules(packages: string[]): Plugin {
+  const PREFIX = '\0split:';
+  const files = new Map<string, string>(); // package → its module's file
+  const splits = new Map<string, ModuleSplit | null>();
+  // `\0split:vue` stands for the package, `\0split:vue:` is its core, `\0split:vue:name` a part
+  const entryId = (pkg: string) => `${PREFIX}${pkg}`;
+  const idsOf = (pkg: string): SplitIds => ({
+    core: `${PREFIX}${pkg}:`,
+    part: (key) => `${PREFIX}${pkg}:${key}`,
+  });
+  const packageOf = (id: string | undefined) =>
+    id?.startsWith(PREFIX) ? id.slice(PREFIX.length).replace(/:.*$/, '') : undefined;
   return {
-    name: 'ionic-vue-parts',
+    name: 'split-modules',
     apply: 'build',
     enforce: 'pre',
-    buildStart() {
-      file = createRequire(import.meta.url).resolve('@ionic/vue');
-      split = splitIonicVue(readFileSync(file, 'utf8'));
-      if (!split)
-        this.warn('Ionic Vue module not split: its shape has changed; every component stays in one chunk');
-    },
     async resolveId(source, importer) {
-      if (!split) return null;
-      if (source === '@ionic/vue') return PUBLIC;
-      if (ours(source)) return source;
-      // the split modules' own imports resolve as the original module's would
-      if (ours(importer)) return this.resolve(source, file, { skipSelf: true });
+      if (source.startsWith(PREFIX)) return source;
+      const owner = packageOf(importer);
+      const from = owner ? files.get(owner) : importer;
+      if (packages.includes(source)) {
+        const resolved = await this.resolve(source, from, { skipSelf: true });
+        if (!resolved || resolved.external) return resolved;
+        if (!splits.has(source)) {
+          const split = splitModule(readFileSync(resolved.id, 'utf8'), idsOf(source));
+          if (!split)
+            this.warn(`${source} not split: its module has changed shape; it stays whole in the first chunk`);
+          splits.set(source, split);
+          files.set(source, resolved.id);
+        }
+        // a second copy of the package is used as it stands
+        return splits.get(source) && files.get(source) === resolved.id ? entryId(source) : resolved;
+      }
+      if (owner) return this.resolve(source, from, { skipSelf: true });
       return null;
     },
     load(id) {
-      if (!split || !ours(id)) return null;
-      const code =
-        id === PUBLIC ? split.entry : id === CORE ? split.core : split.parts.get(id.slice(PART.length));
-      if (code === undefined) return null;
-      return { code, moduleSideEffects: false };
+      const pkg = packageOf(id);
+      const split = pkg ? splits.get(pkg) : undefined;
+      if (!pkg || !split) return null;
+      const rest = id.slice(entryId(pkg).length);
+      const code = rest === '' ? split.entry : rest === ':' ? split.core : split.parts.get(rest.slice(1));
+      return code === undefined ? null : { code, moduleSideEffects: false };
     },
   };
 }
