@@ -27,7 +27,7 @@ import { consoleLog } from './core/log';
 import { AppService, SignedIn } from './core/AppService';
 import { Addresses, PublicScreens } from './app/addresses';
 import { BackGuard, closeTopOverlay } from './platform/backGuard';
-import { RequestBase, xhrFetch } from './core/RequestBase';
+import { RequestBase } from './core/RequestBase';
 import {
   GatherService,
   ListService,
@@ -42,24 +42,27 @@ import { preferencesStore, secretStore } from './platform/storage';
 import { browserDataCache, storeDataCache } from './platform/dataCache';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { camera, capacitorShell } from './platform/device';
-import { absentQQ, type Bridges } from './platform/bridges';
-import { nativeAlipay, nativePush, nativeQQ, nativeWeChat } from './platform/nativeBridges';
-import { simulatedBridges } from './platform/simulatedBridges';
+import { AllPresent, deferredBridges } from './platform/deferredBridges';
+import { nativePresence } from './platform/nativeGlobals';
 import type { ScreenName } from './platform/Navigation';
 import type { MapServiceDeps } from './location/MapService';
 
 async function boot() {
   const settings = await loadSettings(settingsFetch);
   allowPicturesFrom(settings.SiteAddress);
-  const bridges: Bridges = settings.SimulatedDevice
-    ? simulatedBridges(settings.SiteAddress)
-    : {
-        wechat: nativeWeChat(),
-        qq: nativeQQ() ?? absentQQ,
-        alipay: nativeAlipay(),
-        push: nativePush(),
-      };
   const log = consoleLog;
+  // only the platform's own bridges are loaded, at their first use
+  const bridges = settings.SimulatedDevice
+    ? deferredBridges(
+        AllPresent,
+        () => import('./platform/simulatedBridges').then((m) => m.simulatedBridges(settings.SiteAddress)),
+        log,
+      )
+    : deferredBridges(
+        nativePresence(),
+        () => import('./platform/nativeBridges').then((m) => m.nativeBridges()),
+        log,
+      );
   const app = new AppService({
     kit: new IonicScreenKit(log),
     storage: preferencesStore,
@@ -80,7 +83,8 @@ async function boot() {
       log,
     },
     earlyFetch,
-    xhrFetch,
+    // uploads show their progress; the code for it comes with the first upload
+    (url, init, sent) => import('./core/xhrFetch').then(({ xhrFetch }) => xhrFetch(url, init, sent)),
   );
   const services = {
     user: new UserService(app, base),

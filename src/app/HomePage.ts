@@ -1,8 +1,8 @@
 // The root screen: certificate counts, the latest notices, and the sign-in gate before every way out.
 import { Page } from '../core/Page';
 import { SignedIn } from '../core/AppService';
-import { emptyHomeData, type HomeData, type ItemRecord } from '../core/records';
-import { imageAddress, normaliseList, relativeTime } from '../core/rules';
+import type { HomeData, ItemRecord } from '../core/records';
+import { emptyHomeData, imageAddress, normaliseList, relativeTime } from '../core/rows';
 import type { RequestFailure } from '../core/RequestBase';
 import type { LostService } from '../core/services';
 import type { Reply } from '../core/routes';

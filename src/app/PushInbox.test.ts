@@ -3,6 +3,8 @@ import { makeTestContext, settle, signInAs } from '../core/testing';
 import { listenToInbox } from '../platform/simulatedBridges';
 import type { PushHandlers } from '../platform/bridges';
 import { BannerMs, PushInbox } from './PushInbox';
+// loaded here, so the inbox's own import of it answers at once under fake timers
+import '../notices/openNotice';
 
 const push = (extras: Record<string, string> = { kind: 'lost', id: '8' }) => ({
   title: '您的证件可能已被找到',
@@ -24,6 +26,7 @@ describe('PushInbox', () => {
     expect(inbox.banner).toEqual(push());
     inbox.tapBanner();
     expect(inbox.banner).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
     ctx.server.last('lost/one')!.reply({ data: { id: 8, type: 1, active: 2, owner: 1, cost: 40, paid: 40 } });
     await vi.advanceTimersByTimeAsync(10);
     expect(ctx.navigation.pushed.map((p) => p.screen)).toEqual(['LostMatchPage']);

@@ -1,9 +1,10 @@
 // Pushes while the app is open: a banner at the top for each one that arrives (tapping it
 // opens its notice), a tapped push from the phone's list opens its notice, and screens that
-// show a count of unread messages hear of each arrival.
+// show a count of unread messages hear of each arrival. What opens a notice comes with the
+// first push opened.
 import type { AppService } from '../core/AppService';
 import type { GatherService, LostService } from '../core/services';
-import { openNotice, type NoticeKind } from '../notices/openNotice';
+import type { NoticeKind } from '../notices/openNotice';
 import type { PushBridge, PushMessage } from '../platform/bridges';
 import type { Navigation } from '../platform/Navigation';
 
@@ -11,6 +12,8 @@ import type { Navigation } from '../platform/Navigation';
 export const PushInboxKey = 'pushInbox';
 /** How long a banner stays unless tapped or closed. */
 export const BannerMs = 6000;
+/** When the code that opens a notice cannot be fetched (no network). */
+export const NotOpenedText = '无法打开该信息，请检查网络后重试';
 
 export interface PushInboxContext {
   app: AppService;
@@ -75,7 +78,14 @@ export class PushInbox {
     if (!nav || this.ctx.app.user.id == null) return;
     const kind = push.extras.kind;
     if ((kind === 'lost' || kind === 'gather') && push.extras.id) {
-      openNotice({ ...this.ctx, nav }, kind as NoticeKind, push.extras.id);
+      const id = push.extras.id;
+      import('../notices/openNotice').then(
+        ({ openNotice }) => openNotice({ ...this.ctx, nav }, kind as NoticeKind, id),
+        (error) => {
+          this.ctx.app.log.warn('notice not opened', String(error));
+          this.ctx.app.showToast(NotOpenedText);
+        },
+      );
     } else {
       nav.push('MessagePage');
     }

@@ -5,6 +5,7 @@ import { GatherState, LostState } from './noticeStates';
 import type { HomeDataOf, Id, MatchListsOf } from './wire';
 
 export type { Id } from './wire';
+export { emptyHomeData } from './rows';
 
 /** The signed-in user as the server describes it; screens read and write its fields directly. */
 export interface UserRecord {
@@ -53,21 +54,6 @@ export interface ItemRecord {
 export type PayType = 'yue' | 'ali' | 'weixin';
 
 export type HomeData = HomeDataOf<ItemRecord>;
-
-export function emptyHomeData(): HomeData {
-  return {
-    lost_other_count: 0,
-    lost_other_all: 0,
-    gather_other_count: 0,
-    gather_other_all: 0,
-    gather_count: 0,
-    gather_all: 0,
-    lost_count: 0,
-    lost_all: 0,
-    gather: [],
-    lost: [],
-  };
-}
 
 export type MatchLists = MatchListsOf<ItemRecord>;
 

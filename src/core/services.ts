@@ -3,7 +3,7 @@ import { ServiceBase, joinPics, type Fields } from './ServiceBase';
 import type { RequestFailure, ResultHandlers, Screen } from './RequestBase';
 import { Routes, type Reply, type RouteName } from './routes';
 import type { ItemRecord, PayType } from './records';
-import { hasValue } from './rules';
+import { hasValue } from './rows';
 
 /** The handlers of an operation, its reply typed by the contract. */
 type H<S, N extends RouteName> = ResultHandlers<S, Reply<N>> | undefined;

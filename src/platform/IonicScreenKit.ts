@@ -1,6 +1,6 @@
 // The screen kit on Ionic's overlay controllers. Overlays live above the router outlet,
-// so an alert shown just before the stack is replaced stays on screen. The controllers
-// (and the Ionic components behind them) are loaded with the first dialog, not the app.
+// so an alert shown just before the stack is replaced stays on screen. The dialogs (and the
+// Ionic components behind them) are loaded with the first dialog, not the app (overlays.ts).
 import type { ActionButton, ScreenKit } from './ScreenKit';
 import type { Log } from '../core/log';
 
@@ -31,40 +31,22 @@ export class IonicScreenKit implements ScreenKit {
   }
 
   alert(text: string) {
-    this.present(({ alertController }) =>
-      alertController.create({ message: escapeText(text), buttons: ['确定'], htmlAttributes: DIALOG_NAME }),
-    );
+    this.present((o) => o.alertOverlay(text));
   }
-
-  /** At the bottom, clear of the dialogs in the middle and above the front screen's footer buttons. */
   toast(text: string) {
-    this.present(({ toastController }) =>
-      toastController.create({
-        message: text,
-        duration: 2000,
-        position: 'bottom',
-        positionAnchor: frontFooter() ?? undefined,
-      }),
-    );
+    this.present((o) => o.toastOverlay(text));
   }
-
   confirm(text: string, onConfirm: () => void) {
-    this.present(({ alertController }) =>
-      alertController.create({
-        message: escapeText(text),
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '确定', role: 'confirm', handler: () => onConfirm() },
-        ],
-        htmlAttributes: DIALOG_NAME,
-      }),
-    );
+    this.present((o) => o.confirmOverlay(text, onConfirm));
   }
-
   alertHtml(title: string, safeHtml: string) {
-    this.present(({ alertController }) =>
-      alertController.create({ header: title, message: safeHtml, buttons: ['确定'], cssClass: 'rich-alert' }),
-    );
+    this.present((o) => o.alertHtmlOverlay(title, safeHtml));
+  }
+  actionSheet(title: string, buttons: ActionButton[]) {
+    this.present((o) => o.actionSheetOverlay(title, buttons));
+  }
+  actions(title: string, buttons: ActionButton[]) {
+    this.present((o) => o.actionsOverlay(title, buttons));
   }
 
   showLoading(text: string) {
@@ -76,10 +58,10 @@ export class IonicScreenKit implements ScreenKit {
           this.loading.message = text;
           return;
         }
-        const { loadingController } = await loadOverlays();
-        // hideLoading may have come while the controllers were loading.
+        const { loadingOverlay } = await loadOverlays();
+        // hideLoading may have come while the dialogs were loading.
         if (!this.loadingWanted) return;
-        const loading = await loadingController.create({ message: text });
+        const loading = await loadingOverlay(text);
         this.loading = loading;
         await loading.present();
         // hideLoading may have come while it was being made.
@@ -100,49 +82,4 @@ export class IonicScreenKit implements ScreenKit {
     this.loading = null;
     if (loading) await loading.dismiss().catch(() => undefined);
   }
-
-  actionSheet(title: string, buttons: ActionButton[]) {
-    this.present(({ actionSheetController }) =>
-      actionSheetController.create({
-        header: title || undefined,
-        // without a title the sheet still needs a name for screen readers
-        htmlAttributes: title ? undefined : { 'aria-label': '请选择' },
-        buttons: [
-          ...buttons.map((b) => ({ text: b.text, handler: b.handler })),
-          { text: '取消', role: 'cancel' },
-        ],
-      }),
-    );
-  }
-
-  actions(title: string, buttons: ActionButton[]) {
-    this.present(({ alertController }) =>
-      alertController.create({
-        header: title,
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          ...buttons.map((b) => ({ text: b.text, handler: b.handler })),
-        ],
-      }),
-    );
-  }
-}
-
-/** A message without a title is named for screen readers; the message itself is its description. */
-const DIALOG_NAME = { 'aria-label': '提示' };
-
-/** Alert messages are HTML to Ionic; plain texts are escaped so they show as typed. */
-function escapeText(text: string): string {
-  return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The footer of the screen at the front: the topmost open sheet's, else the visible page's. */
-function frontFooter(): HTMLElement | null {
-  const sheets = document.querySelectorAll('ion-modal:not(.overlay-hidden)');
-  const front =
-    sheets.length > 0
-      ? sheets[sheets.length - 1]
-      : Array.from(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).pop();
-  const footer = front?.querySelector<HTMLElement>('ion-footer');
-  return footer && footer.offsetParent !== null ? footer : null;
 }

@@ -1,7 +1,10 @@
 // Adapters for the native plugins, used when the plugin's global is present.
+import { NativeGlobals } from './nativeGlobals';
 import {
   ClientType,
+  absentQQ,
   type AlipayBridge,
+  type Bridges,
   type PushBridge,
   type PushMessage,
   type QQBridge,
@@ -26,14 +29,17 @@ interface QQGlobal {
   Scene: { QQ: number; QQZone: number };
 }
 
-const w = () => globalThis as any;
+/** The native shell's bridges: those whose plugin is present. */
+export function nativeBridges(): Bridges {
+  return { wechat: nativeWeChat(), qq: nativeQQ() ?? absentQQ, alipay: nativeAlipay(), push: nativePush() };
+}
 
 function call<T>(run: (ok: Callback, fail: Callback) => void): Promise<T> {
   return new Promise((resolve, reject) => run(resolve, reject));
 }
 
 export function nativeWeChat(): WeChatBridge | undefined {
-  const wx: WechatGlobal | undefined = w().Wechat;
+  const wx: WechatGlobal | undefined = NativeGlobals.wechat();
   if (!wx) return undefined;
   return {
     isInstalled: () => call<boolean>((ok, fail) => wx.isInstalled(ok, fail)).then(Boolean, () => false),
@@ -59,7 +65,7 @@ export function nativeWeChat(): WeChatBridge | undefined {
 }
 
 export function nativeQQ(): QQBridge | undefined {
-  const qq: QQGlobal | undefined = w().QQSDK;
+  const qq: QQGlobal | undefined = NativeGlobals.qq();
   if (!qq) return undefined;
   return {
     ClientType,
@@ -81,13 +87,13 @@ export function nativeQQ(): QQBridge | undefined {
 }
 
 export function nativeAlipay(): AlipayBridge | undefined {
-  const alipay = w().cordova?.plugins?.alipay;
+  const alipay = NativeGlobals.alipay();
   if (!alipay) return undefined;
   return { pay: (orderText) => call((ok, fail) => alipay.payment(orderText, ok, fail)) };
 }
 
 export function nativePush(): PushBridge | undefined {
-  const jpush = w().JPush;
+  const jpush = NativeGlobals.push();
   if (!jpush) return undefined;
   return {
     async register(userId) {

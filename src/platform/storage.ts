@@ -25,25 +25,6 @@ export const browserPreferences: KeyValueStore = {
   },
 };
 
-const nativePreferences: KeyValueStore = {
-  async get(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    return (await Preferences.get({ key })).value;
-  },
-  async set(key, value) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.remove({ key });
-  },
-  async keys() {
-    const { Preferences } = await import('@capacitor/preferences');
-    return (await Preferences.keys()).keys;
-  },
-};
-
 export const preferencesStore: KeyValueStore = {
   get: (key) => (isNativePlatform() ? nativePreferences : browserPreferences).get(key),
   set: (key, value) => (isNativePlatform() ? nativePreferences : browserPreferences).set(key, value),
@@ -68,22 +49,22 @@ export const browserSecretStore: KeyValueStore = {
   },
 };
 
+/** The plugins' stores, loaded on a phone only (nativeStorage.ts). */
+let native: Promise<typeof import('./nativeStorage')> | null = null;
+const nativeStores = () =>
+  (native ??= import('./nativeStorage').catch((error: unknown) => {
+    native = null;
+    throw error;
+  }));
+
+const nativePreferences: KeyValueStore = {
+  get: async (key) => (await nativeStores()).nativePreferences.get(key),
+  set: async (key, value) => (await nativeStores()).nativePreferences.set(key, value),
+  remove: async (key) => (await nativeStores()).nativePreferences.remove(key),
+  keys: async () => (await nativeStores()).nativePreferences.keys(),
+};
+
 export async function secretStore(): Promise<KeyValueStore> {
   if (!isNativePlatform()) return browserSecretStore;
-  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-  return {
-    async get(key) {
-      const value = await SecureStorage.get(key);
-      return typeof value === 'string' ? value : null;
-    },
-    async set(key, value) {
-      await SecureStorage.set(key, value);
-    },
-    async remove(key) {
-      await SecureStorage.remove(key);
-    },
-    async keys() {
-      return SecureStorage.keys();
-    },
-  };
+  return (await nativeStores()).nativeSecrets;
 }
