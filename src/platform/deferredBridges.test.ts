@@ -48,7 +48,11 @@ describe('the platform bridges loaded at first use', () => {
 
   it('says at once which bridges there are; one the platform turns out not to have fails', async () => {
     const p = platform();
-    const bridges = deferredBridges({ wechat: false, qq: false, alipay: true, push: true }, p.load, silentLog);
+    const bridges = deferredBridges(
+      { wechat: false, qq: false, alipay: true, push: true },
+      p.load,
+      silentLog,
+    );
     expect(bridges.wechat).toBeUndefined();
     expect(bridges.qq).toBe(absentQQ);
     await expect(bridges.alipay!.pay('order')).rejects.toThrow('bridge not available');
