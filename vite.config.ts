@@ -13,6 +13,9 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 // every part it names (the overlay controllers, the menu controller, both page transitions)
 // in the first chunk although the app takes them from elsewhere or not at all.
 const ionicIndex = /@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+// Ionic's helper modules shared by its components (overlay delegates, scroll and focus
+// helpers…): those that run nothing at load are cut like Ionic Vue's module (vite.ionic.ts).
+const ionicShared = /@ionic[\\/]core[\\/]components[\\/]p-[^\\/]*\.js$/;
 
 // In `npm run dev` Vite serves the client and passes the server's own paths on to the
 // development server (scripts/dev.ts sets DEV_SERVER); they are the paths server/app.ts
@@ -26,7 +29,10 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
-    splitModules(['@ionic/vue', '@vue/runtime-dom', '@vue/runtime-core', '@vue/reactivity', '@vue/shared']),
+    splitModules({
+      packages: ['@ionic/vue', '@vue/runtime-dom', '@vue/runtime-core', '@vue/reactivity', '@vue/shared'],
+      inert: ionicShared,
+    }),
     ioniconsParts(),
     ionicModeStyles(IonicMode),
     contentSecurityMeta(),

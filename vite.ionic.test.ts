@@ -120,6 +120,36 @@ describe('splitting a module along what uses what', () => {
     expect(splitModule(code, IDS)).toBeNull();
   });
 
+  it('reads minified code: one list of declarations, names reused by every function', async () => {
+    // `t` only shadows `e`; `n` uses the top-level `e` beside a block declaring its own
+    const code =
+      'import{make as m}from"./lib.js";const r=(a,i=0)=>a+i,e=a=>r(a,1),t=e=>e*2,' +
+      'n=()=>{let r=5;{const e=1;r+=e}return r+e(1)},s=m(1);function o(){var t=3;return t}' +
+      'export{e as a,t as b,n as c,o as d,r as e,s as f}';
+    const split = splitModule(code, IDS);
+    expect(split).not.toBeNull();
+    const { core, parts, entry } = split!;
+    expect(declaredNames(core)).toEqual([]);
+    expect(parts.get('t')).not.toMatch(/import/);
+    expect(parts.get('n')).toMatch(/import \{ e \}/);
+    const dir = mkdtempSync(path.join(tmpdir(), 'mhx-split-min-'));
+    dirs.push(dir);
+    for (const [name, text] of Object.entries(SUPPORT)) writeFileSync(path.join(dir, name), text);
+    writeFileSync(path.join(dir, 'original.js'), code);
+    writeFileSync(path.join(dir, 'core.js'), core);
+    for (const [key, text] of parts) writeFileSync(path.join(dir, `part-${key}.js`), text);
+    writeFileSync(path.join(dir, 'entry.js'), entry);
+    const original = await import(pathToFileURL(path.join(dir, 'original.js')).href);
+    const pieces = await import(pathToFileURL(path.join(dir, 'entry.js')).href);
+    const use = (m: any) => [m.a(1), m.b(2), m.c(), m.d(), m.e(1, 2), m.f];
+    expect(use(pieces)).toEqual(use(original));
+    // what runs a call at load is cut only from a package that says it has no effects
+    expect(splitModule(code, IDS, { inert: true })).toBeNull();
+    expect(
+      splitModule(code.replace(',s=m(1)', '').replace(',s as f', ''), IDS, { inert: true }),
+    ).not.toBeNull();
+  });
+
   /** Splits an installed package's module; the pieces must export what the module did. */
   function installed(id: string) {
     const code = readFileSync(id, 'utf8');

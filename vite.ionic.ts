@@ -2,9 +2,11 @@
 // Vue ships its runtime as a few big modules. A bundler keeps a module whole, so a wrapper
 // used only by a lazily loaded screen would pull its component into the first chunk, and a
 // piece of Vue used only there (Teleport for the overlays, `defineModel`'s helper for a form)
-// would ride in the first chunk with the rest of the runtime. At build time `splitModules`
-// serves such a module as pieces cut along what uses what, so each piece lands in the chunk
-// of the screens using it. Ionicons' icon module is served one module per icon.
+// would ride in the first chunk with the rest of the runtime; Ionic's own helper modules, each
+// shared by many components, do the same with the overlays' framework delegate. At build
+// time `splitModules` serves such a module as pieces cut along what uses what, so each piece
+// lands in the chunk of the screens using it. Ionicons' icon module is served one module per
+// icon.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseAst, type Plugin } from 'vite';
@@ -49,17 +51,37 @@ function patternNames(node: Node | null, into: Set<string>): void {
   else if (node.type === 'RestElement') patternNames(node.argument, into);
 }
 
+/** The names a list of statements declares directly (as a block or a function body does). */
+function declaredIn(body: Node[], into: Set<string>): Set<string> {
+  for (const statement of body) {
+    const node =
+      statement.type.startsWith('Export') && statement.declaration ? statement.declaration : statement;
+    if (node.type === 'VariableDeclaration') for (const d of node.declarations) patternNames(d.id, into);
+    else if ((node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') && node.id)
+      into.add(node.id.name);
+  }
+  return into;
+}
+
 /**
- * The names a statement mentions and the names it assigns to. Local names that shadow a
- * top-level one count too: that only keeps more together, never less.
+ * The top-level names a statement mentions and those it assigns to: a name declared inside
+ * it (a parameter, a local) is not the top-level one, which matters in minified code where
+ * every function reuses the same short names. A `var` counts as local to its block only, so
+ * a miss only keeps more together, never less.
  */
 function scan(node: Node): { references: Set<string>; assigns: Set<string> } {
   const references = new Set<string>();
   const assigns = new Set<string>();
-  const visit = (value: unknown, parent: Node | null, key: string): void => {
+  const local = (name: string, scopes: Set<string>[]) => scopes.some((scope) => scope.has(name));
+  const assigned = (target: Node, scopes: Set<string>[]) => {
+    const names = new Set<string>();
+    patternNames(target, names);
+    for (const name of names) if (!local(name, scopes)) assigns.add(name);
+  };
+  const visit = (value: unknown, parent: Node | null, key: string, scopes: Set<string>[]): void => {
     if (!value || typeof value !== 'object') return;
     if (Array.isArray(value)) {
-      for (const child of value) visit(child, parent, key);
+      for (const child of value) visit(child, parent, key, scopes);
       return;
     }
     const n = value as Node;
@@ -74,22 +96,89 @@ function scan(node: Node): { references: Set<string>; assigns: Set<string> } {
         ((parent?.type === 'MemberExpression' && key === 'property') ||
           (['Property', 'MethodDefinition', 'PropertyDefinition'].includes(parent?.type ?? '') &&
             key === 'key'));
-      if (!label && !name) references.add(n.name);
+      if (!label && !name && !local(n.name, scopes)) references.add(n.name);
       return;
     }
-    if (n.type === 'AssignmentExpression') patternNames(n.left, assigns);
-    else if (n.type === 'UpdateExpression') patternNames(n.argument, assigns);
+    let inner = scopes;
+    if (
+      n.type === 'FunctionDeclaration' ||
+      n.type === 'FunctionExpression' ||
+      n.type === 'ArrowFunctionExpression'
+    ) {
+      const scope = new Set<string>(['arguments']);
+      for (const param of n.params) patternNames(param, scope);
+      if (n.type === 'FunctionExpression' && n.id) scope.add(n.id.name);
+      if (n.body.type === 'BlockStatement') declaredIn(n.body.body, scope);
+      inner = [...scopes, scope];
+    } else if (n.type === 'BlockStatement' || n.type === 'StaticBlock') {
+      inner = [...scopes, declaredIn(n.body, new Set())];
+    } else if (n.type === 'SwitchStatement') {
+      inner = [
+        ...scopes,
+        declaredIn(
+          n.cases.flatMap((c: Node) => c.consequent),
+          new Set(),
+        ),
+      ];
+    } else if (n.type === 'ForStatement' || n.type === 'ForInStatement' || n.type === 'ForOfStatement') {
+      const head = n.type === 'ForStatement' ? n.init : n.left;
+      inner = [...scopes, head?.type === 'VariableDeclaration' ? declaredIn([head], new Set()) : new Set()];
+    } else if (n.type === 'CatchClause') {
+      const scope = new Set<string>();
+      patternNames(n.param, scope);
+      inner = [...scopes, scope];
+    } else if (n.type === 'ClassExpression' && n.id) {
+      inner = [...scopes, new Set([n.id.name])];
+    }
+    if (n.type === 'AssignmentExpression') assigned(n.left, inner);
+    else if (n.type === 'UpdateExpression') assigned(n.argument, inner);
     else if (
       (n.type === 'ForInStatement' || n.type === 'ForOfStatement') &&
       n.left.type !== 'VariableDeclaration'
     )
-      patternNames(n.left, assigns);
+      assigned(n.left, inner);
     for (const [childKey, child] of Object.entries(n)) {
-      if (childKey !== 'type' && childKey !== 'start' && childKey !== 'end') visit(child, n, childKey);
+      if (childKey !== 'type' && childKey !== 'start' && childKey !== 'end') visit(child, n, childKey, inner);
     }
   };
-  visit(node, null, '');
+  visit(node, null, '', []);
   return { references, assigns };
+}
+
+/** Whether evaluating an expression can run code: a call, a getter, an assignment… */
+function inertValue(node: Node | null): boolean {
+  if (!node) return true;
+  switch (node.type) {
+    case 'Literal':
+    case 'Identifier':
+    case 'ArrowFunctionExpression':
+    case 'FunctionExpression':
+      return true;
+    case 'TemplateLiteral':
+      return node.expressions.every(inertValue);
+    case 'ArrayExpression':
+      return node.elements.every((e: Node | null) => e?.type !== 'SpreadElement' && inertValue(e));
+    case 'ObjectExpression':
+      return node.properties.every((p: Node) => p.type === 'Property' && !p.computed && inertValue(p.value));
+    case 'UnaryExpression':
+      return node.operator !== 'delete' && inertValue(node.argument);
+    case 'BinaryExpression':
+    case 'LogicalExpression':
+      return inertValue(node.left) && inertValue(node.right);
+    case 'ConditionalExpression':
+      return inertValue(node.test) && inertValue(node.consequent) && inertValue(node.alternate);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether a top-level statement runs nothing when the module loads: a function, or values
+ * made of literals, names and functions.
+ */
+function runsNothing(node: Node): boolean {
+  if (node.type === 'FunctionDeclaration') return true;
+  return node.type === 'VariableDeclaration' && node.declarations.every((d: Node) => inertValue(d.init));
 }
 
 /**
@@ -100,9 +189,14 @@ function scan(node: Node): { references: Set<string>; assigns: Set<string> } {
  * never the other way, and each declaration stays in exactly one module, so state (a `let`
  * and whatever assigns it, a shared object) keeps a single instance. Null when the module
  * has a shape this does not handle (a default export, no export list, nothing to split), in
- * which case it is used as it stands.
+ * which case it is used as it stands. With `inert`, also null unless loading the module runs
+ * nothing (see `runsNothing`): such a module may be cut whatever its package says about effects.
  */
-export function splitModule(code: string, ids: SplitIds): ModuleSplit | null {
+export function splitModule(
+  code: string,
+  ids: SplitIds,
+  options: { inert?: boolean } = {},
+): ModuleSplit | null {
   let program: { body: Node[] };
   try {
     program = parseAst(code) as unknown as { body: Node[] };
@@ -153,7 +247,23 @@ export function splitModule(code: string, ids: SplitIds): ModuleSplit | null {
       declaration.id
     )
       declares.add(declaration.id.name);
+    if (options.inert && !runsNothing(declaration)) return null;
     if (declaration !== node) for (const name of declares) addExport(name, name);
+    if (declaration.type === 'VariableDeclaration' && declaration.declarations.length > 1) {
+      // `const a = 1, b = a;` (minified code holds a module in a few such lists): one
+      // statement per name, in the same order
+      declaration.declarations.forEach((d: Node, i: number) => {
+        const names = new Set<string>();
+        patternNames(d.id, names);
+        statements.push({
+          text: `${i === 0 ? gap : '\n'}${declaration.kind} ${code.slice(d.start, d.end)};`,
+          declares: [...names],
+          ...scan(d),
+          root: false,
+        });
+      });
+      continue;
+    }
     statements.push({
       text: gap + code.slice(declaration.start, declaration.end),
       declares: [...declares],
@@ -310,52 +420,56 @@ export function splitModule(code: string, ids: SplitIds): ModuleSplit | null {
 }
 
 /**
- * Serves each of the named packages' modules as its split (see `splitModule`). The pieces'
- * own imports resolve as the original module's would.
+ * Serves the modules of the named packages (declared free of effects), and the modules whose
+ * file matches `inert` and whose loading runs nothing, each as its split (see `splitModule`):
+ * the module's own id loads the entry, which takes its exports from the pieces, and the
+ * pieces' imports resolve as the module's would.
  */
-export function splitModules(packages: string[]): Plugin {
+export function splitModules(options: { packages: string[]; inert?: RegExp }): Plugin {
   const PREFIX = '\0split:';
-  const files = new Map<string, string>(); // package → its module's file
-  const splits = new Map<string, ModuleSplit | null>();
-  // `\0split:vue` stands for the package, `\0split:vue:` is its core, `\0split:vue:name` a part
-  const entryId = (pkg: string) => `${PREFIX}${pkg}`;
-  const idsOf = (pkg: string): SplitIds => ({
-    core: `${PREFIX}${pkg}:`,
-    part: (key) => `${PREFIX}${pkg}:${key}`,
-  });
-  const packageOf = (id: string | undefined) =>
-    id?.startsWith(PREFIX) ? id.slice(PREFIX.length).replace(/:.*$/, '') : undefined;
+  const targets = new Set<string>(); // the packages' module files
+  const splits = new Map<string, ModuleSplit | null>(); // file → its split
+  // `\0split:|file` is a module's core, `\0split:name|file` one of its parts
+  const pieceId = (file: string, key: string) => `${PREFIX}${key}|${file}`;
+  const pieceOf = (id: string | undefined) => {
+    if (!id?.startsWith(PREFIX)) return null;
+    const bar = id.indexOf('|');
+    return { key: id.slice(PREFIX.length, bar), file: id.slice(bar + 1) };
+  };
   return {
     name: 'split-modules',
     apply: 'build',
     enforce: 'pre',
-    async resolveId(source, importer) {
-      if (source.startsWith(PREFIX)) return source;
-      const owner = packageOf(importer);
-      const from = owner ? files.get(owner) : importer;
-      if (packages.includes(source)) {
-        const resolved = await this.resolve(source, from, { skipSelf: true });
-        if (!resolved || resolved.external) return resolved;
-        if (!splits.has(source)) {
-          const split = splitModule(readFileSync(resolved.id, 'utf8'), idsOf(source));
-          if (!split)
-            this.warn(`${source} not split: its module has changed shape; it stays whole in the first chunk`);
-          splits.set(source, split);
-          files.set(source, resolved.id);
-        }
-        // a second copy of the package is used as it stands
-        return splits.get(source) && files.get(source) === resolved.id ? entryId(source) : resolved;
+    async buildStart() {
+      for (const name of options.packages) {
+        const resolved = await this.resolve(name, undefined, { skipSelf: true });
+        if (resolved && !resolved.external) targets.add(resolved.id);
+        else this.warn(`${name} not found: it is not split`);
       }
-      if (owner) return this.resolve(source, from, { skipSelf: true });
-      return null;
+    },
+    resolveId(source, importer) {
+      if (source.startsWith(PREFIX)) return source;
+      const piece = pieceOf(importer);
+      return piece ? this.resolve(source, piece.file, { skipSelf: true }) : null;
     },
     load(id) {
-      const pkg = packageOf(id);
-      const split = pkg ? splits.get(pkg) : undefined;
-      if (!pkg || !split) return null;
-      const rest = id.slice(entryId(pkg).length);
-      const code = rest === '' ? split.entry : rest === ':' ? split.core : split.parts.get(rest.slice(1));
-      return code === undefined ? null : { code, moduleSideEffects: false };
+      const piece = pieceOf(id);
+      if (piece) {
+        const split = splits.get(piece.file);
+        const code = piece.key === '' ? split?.core : split?.parts.get(piece.key);
+        return code === undefined ? null : { code, moduleSideEffects: false };
+      }
+      const wanted = targets.has(id);
+      if (!wanted && !options.inert?.test(id)) return null;
+      if (!splits.has(id)) {
+        const ids = { core: pieceId(id, ''), part: (key: string) => pieceId(id, key) };
+        const split = splitModule(readFileSync(id, 'utf8'), ids, { inert: !wanted });
+        if (!split && wanted)
+          this.warn(`${id} not split: its shape has changed; it stays whole in the first chunk`);
+        splits.set(id, split);
+      }
+      const split = splits.get(id);
+      return split ? { code: split.entry, moduleSideEffects: false } : null;
     },
   };
 }
