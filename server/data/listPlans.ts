@@ -3,14 +3,21 @@
 import { GATHER_LISTED, LOST_LISTED } from '../../src/core/noticeStates.js';
 import type { EngineName } from '../db/engine.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
+import { gatherRecord, lostRecord, type ItemRecord } from '../records.js';
+import type { GatherRow, LostRow } from '../db/rows.js';
 import {
+  ownList,
   ownQuery,
   ownRows,
+  pageAnswer,
+  publicList,
   publicQuery,
   publicRows,
+  rowsAnswer,
   type ListFilter,
   type ListRunner,
   type ListSql,
+  type PageText,
 } from './noticeLists.js';
 import type { NoticeTable } from './notices.js';
 
@@ -32,10 +39,20 @@ export const LIST_SQL: Readonly<Record<NoticeTable, ListSql>> = {
   },
 };
 
-/** One list request: everyone's list of a table, or one owner's (of one category or all). */
-export type ListPlan =
+/**
+ * One list request: everyone's list of a table, or one owner's (of one category or all).
+ * `viewer`: who is looking (null: signed out), for the records of a page (listPage).
+ */
+export type ListPlan = (
   | { list: 'public'; table: NoticeTable; filter: ListFilter }
-  | { list: 'own'; table: NoticeTable; ownerId: number; type: number | null; filter: ListFilter };
+  | { list: 'own'; table: NoticeTable; ownerId: number; type: number | null; filter: ListFilter }
+) & { viewer?: number | null };
+
+/** A row as its viewer's record, per table (records.ts). */
+const RECORDS: Readonly<Record<NoticeTable, (row: never, viewer: number | null) => ItemRecord>> = {
+  lost: (row: LostRow, viewer) => lostRecord(row, viewer),
+  gather: (row: GatherRow, viewer) => gatherRecord(row, viewer),
+};
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -52,9 +69,11 @@ export function checkedPlan(plan: unknown): ListPlan | null {
   const { key, time, position } = filter as Record<string, unknown>;
   if (!isText(key) || !isText(time) || !isText(position)) return null;
   const checked = { key, time, position };
-  if (list === 'public') return { list, table, filter: checked };
+  const { viewer = null } = plan as Record<string, unknown>;
+  if (viewer !== null && !isId(viewer)) return null;
+  if (list === 'public') return { list, table, filter: checked, viewer };
   if (list === 'own' && isId(ownerId) && (type === null || isId(type)))
-    return { list, table, ownerId, type, filter: checked };
+    return { list, table, ownerId, type, filter: checked, viewer };
   return null;
 }
 
@@ -64,4 +83,29 @@ export function listRows<Row>(engine: EngineName, run: ListRunner, plan: ListPla
   return plan.list === 'public'
     ? publicRows<Row>(engine, run, kind, plan.filter)
     : ownRows<Row>(engine, run, kind, plan.ownerId, plan.type, plan.filter);
+}
+
+/**
+ * The page of `plan` as its viewer's records in JSON text (the value of a list reply's
+ * `data`). SQLite writes the records itself (noticeLists.ts recordJsonSql), one value for
+ * the whole page; on PostgreSQL the rows are shaped here.
+ */
+export async function listPage(engine: EngineName, run: ListRunner, plan: ListPlan): Promise<string> {
+  const kind = LIST_SQL[plan.table];
+  const viewer = plan.viewer ?? null;
+  if (engine === 'sqlite') {
+    const answer = pageAnswer(run, plan.table, viewer);
+    const page: PageText =
+      plan.list === 'public'
+        ? await publicList(engine, run, answer, kind, plan.filter)
+        : await ownList(engine, run, answer, kind, plan.ownerId, plan.type, plan.filter);
+    return page.json;
+  }
+  const answer = rowsAnswer<never>(run);
+  const rows =
+    plan.list === 'public'
+      ? await publicList(engine, run, answer, kind, plan.filter)
+      : await ownList(engine, run, answer, kind, plan.ownerId, plan.type, plan.filter);
+  const record = RECORDS[plan.table];
+  return JSON.stringify(rows.map((row) => record(row, viewer)));
 }

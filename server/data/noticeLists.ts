@@ -212,6 +212,65 @@ async function withCandidates(
   return { ...filter, candidates: found.n <= SPARSE_CANDIDATES ? (JSON.parse(found.ids) as number[]) : null };
 }
 
+/**
+ * How a list's last query is answered: with its rows, or (SQLite) with the page already as the
+ * records' JSON text (pageAnswer). `count` is how many notices the answer holds.
+ */
+export interface ListAnswer<T> {
+  read(query: ListQuery): Promise<T>;
+  count(answer: T): number;
+  none: T;
+}
+
+/** The rows of the list's query, as they are. */
+export const rowsAnswer = <Row>(run: ListRunner): ListAnswer<Row[]> => ({
+  read: (query) => run<Row>(query),
+  count: (rows) => rows.length,
+  none: [],
+});
+
+/** A page of records as JSON text, and how many records it holds. */
+export interface PageText {
+  json: string;
+  n: number;
+}
+
+/**
+ * The records of a page as SQLite writes them (the shape of records.ts's gatherRecord and
+ * lostRecord, key for key): JSON text built by the database in one value, so a page crosses
+ * from a reader to the server's thread and on to the client without being parsed or
+ * stringified again. `viewer` is the user who sees the certificate fields of their notices.
+ */
+export function recordJsonSql(table: NoticeTable): string {
+  const base = `json_object('id', id, 'type', type, 'name', name, 'school', school, 'desc', "desc",
+    'cost', cost_fen / 100.0, 'time', time, 'position', position, 'pics', pics, 'date_added', date_added,
+    'owner', owner, 'geter', coalesce(geter, 0), 'active', active)`;
+  // the owner and the other party see the certificate's number and holder (two parameters: the viewer)
+  const seen = `CASE WHEN ? IN (owner, geter) THEN json_set(${base}, '$.no', no, '$.username', username)
+    ELSE ${base} END`;
+  return table === 'lost' ? `json_set(${seen}, '$.paid', paid_fen / 100.0)` : seen;
+}
+
+/** `query`'s rows as one row: their records' JSON text, in the list's order, and their count. */
+export function pageQuery(table: NoticeTable, query: ListQuery, viewer: number | null): ListQuery {
+  return {
+    sql: `SELECT json_group_array(${recordJsonSql(table)} ORDER BY date_added DESC, id DESC) AS json,
+            COUNT(*) AS n FROM (${query.sql})`,
+    params: [viewer, ...query.params],
+  };
+}
+
+/** SQLite: the list's page as its records' JSON text, read in one value. */
+export const pageAnswer = (
+  run: ListRunner,
+  table: NoticeTable,
+  viewer: number | null,
+): ListAnswer<PageText> => ({
+  read: async (query) => (await run<PageText>(pageQuery(table, query, viewer)))[0],
+  count: (page) => page.n,
+  none: { json: '[]', n: 0 },
+});
+
 /** One owner's notices for a filter, newest first. */
 export async function ownRows<Row>(
   engine: EngineName,
@@ -221,30 +280,54 @@ export async function ownRows<Row>(
   type: number | null,
   filter: ListFilter,
 ): Promise<Row[]> {
-  const searched = await withCandidates(engine, run, kind.table, filter);
-  // no notice holds every pair of the key: there is nothing to read
-  if (searched.candidates?.length === 0) return [];
-  return run<Row>(kind.ownQuery(ownerId, type, searched, engine));
+  return ownList(engine, run, rowsAnswer<Row>(run), kind, ownerId, type, filter);
 }
 
-/**
- * Everyone's notices for a filter, newest first. SQLite: a word many notices hold is first
- * looked for among the newest SEARCH_WINDOW notices alone: when a whole page is there, it is
- * the newest page of all. Asking the index for such a word would first gather every notice
- * holding it (130 ms for a word in an eighth of a million notices, with the whole server
- * waiting), so the index is asked only when the window holds less than a page.
- */
+/** One owner's notices for a filter, newest first, answered by `answer`. */
+export async function ownList<T>(
+  engine: EngineName,
+  run: ListRunner,
+  answer: ListAnswer<T>,
+  kind: ListSql,
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+): Promise<T> {
+  const searched = await withCandidates(engine, run, kind.table, filter);
+  // no notice holds every pair of the key: there is nothing to read
+  if (searched.candidates?.length === 0) return answer.none;
+  return answer.read(kind.ownQuery(ownerId, type, searched, engine));
+}
+
+/** Everyone's notices for a filter, newest first. */
 export async function publicRows<Row>(
   engine: EngineName,
   run: ListRunner,
   kind: ListSql,
   filter: ListFilter,
 ): Promise<Row[]> {
+  return publicList(engine, run, rowsAnswer<Row>(run), kind, filter);
+}
+
+/**
+ * Everyone's notices for a filter, newest first, answered by `answer`. SQLite: a word many
+ * notices hold is first looked for among the newest SEARCH_WINDOW notices alone: when a whole
+ * page is there, it is the newest page of all. Asking the index for such a word would first
+ * gather every notice holding it (130 ms for a word in an eighth of a million notices, with
+ * the whole server waiting), so the index is asked only when the window holds less than a page.
+ */
+export async function publicList<T>(
+  engine: EngineName,
+  run: ListRunner,
+  answer: ListAnswer<T>,
+  kind: ListSql,
+  filter: ListFilter,
+): Promise<T> {
   const searched = await withCandidates(engine, run, kind.table, filter);
-  if (searched.candidates?.length === 0) return [];
+  if (searched.candidates?.length === 0) return answer.none;
   if (engine === 'sqlite' && searched.key !== '' && !searched.candidates) {
-    const rows = await run<Row>(kind.publicQuery({ ...searched, window: SEARCH_WINDOW }, engine));
-    if (rows.length >= PUBLIC_LIST_LIMIT) return rows;
+    const page = await answer.read(kind.publicQuery({ ...searched, window: SEARCH_WINDOW }, engine));
+    if (answer.count(page) >= PUBLIC_LIST_LIMIT) return page;
   }
-  return run<Row>(kind.publicQuery(searched, engine));
+  return answer.read(kind.publicQuery(searched, engine));
 }

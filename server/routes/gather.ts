@@ -190,12 +190,12 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, re
     });
   });
 
-  operation(app, 'api_gatherlist', async (request) => {
+  operation(app, 'api_gatherlist', async (request, reply) => {
     const body = bodyOf(request);
     const filter = readFilter(body);
     const owner = readOwner(body.owner);
     const type = readTypeFilter(body.type);
-    return listNotices<GatherRow>(db, run, body, { filter, owner, type }, kind);
+    return listNotices<GatherRow>(db, run, body, { filter, owner, type }, kind, reply);
   });
 
   operation(app, 'api_gathersearch', async (request) => {

@@ -126,14 +126,14 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, read
     ownListOnly: MSG.ownListOnly,
   };
 
-  operation(app, 'api_lostlist', async (request) => {
+  operation(app, 'api_lostlist', async (request, reply) => {
     const body = bodyOf(request);
     const filter = readFilter(body);
     const owner = readOwner(body.owner);
     const typeValue = body.type;
     const type =
       typeValue === undefined || typeValue === null || typeValue === '' ? null : readType(typeValue);
-    return listNotices<LostRow>(db, run, body, { filter, owner, type }, kind);
+    return listNotices<LostRow>(db, run, body, { filter, owner, type }, kind, reply);
   });
 
   operation(app, 'api_lostadd', async (request) => {

@@ -1,5 +1,6 @@
 // What the lost and found routes share: checking a notice's id, owner and the publishing
 // quota, and answering the list requests. The SQL is in data/notices.ts and data/noticeLists.ts.
+import type { FastifyReply } from 'fastify';
 import { optionalUser, requireUser } from '../auth.js';
 import { listedNotice, noticesPublishedSince, type NoticeTable } from '../data/notices.js';
 import { listRows, type ListPlan } from '../data/listPlans.js';
@@ -93,7 +94,8 @@ export interface ListKind<Row> extends ListSql {
 /**
  * A list request: with `owner`, that signed-in user's own notices; without, everyone's
  * listed "其他" notices, a signed-in keyword search being kept in the search history.
- * A plain list is read by `runners.plain`; a search goes whole to the search readers.
+ * A plain list is read by `runners.plain`; a search goes whole to the search readers, which
+ * answer with the page's records as JSON text, sent on as it is.
  */
 export async function listNotices<Row>(
   db: DB,
@@ -101,21 +103,26 @@ export async function listNotices<Row>(
   body: Body,
   list: { filter: ListFilter; owner: number | null; type: number | null },
   kind: ListKind<Row>,
-): Promise<{ data: ItemRecord[] }> {
+  reply: FastifyReply,
+): Promise<{ data: ItemRecord[] } | FastifyReply> {
   const { filter, owner, type } = list;
   const searching = filter.key !== '' || filter.position !== '' || filter.time !== '';
-  const rowsOf = (plan: ListPlan) =>
-    searching ? runners.reads.list<Row>(plan) : listRows<Row>(db.engine, runners.plain, plan);
+  const answer = async (plan: ListPlan, viewer: number | null) => {
+    if (searching) {
+      const page = await runners.reads.page({ ...plan, viewer });
+      return reply.type('application/json; charset=utf-8').send(`{"data":${page}}`);
+    }
+    const rows = await listRows<Row>(db.engine, runners.plain, plan);
+    return { data: rows.map((row) => kind.record(row, viewer)) };
+  };
   if (owner !== null) {
     const user = await requireUser(db, body);
     if (user.id !== owner) refuse(403, kind.ownListOnly);
-    const rows = await rowsOf({ list: 'own', table: kind.table, ownerId: owner, type, filter });
-    return { data: rows.map((row) => kind.record(row, user.id)) };
+    return answer({ list: 'own', table: kind.table, ownerId: owner, type, filter }, user.id);
   }
   const viewer = await optionalUser(db, body);
   if (filter.key !== '' && viewer) await recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
   // certificate notices are matched by the server, never listed
   if (type !== null && type !== 6) return { data: [] };
-  const rows = await rowsOf({ list: 'public', table: kind.table, filter });
-  return { data: rows.map((row) => kind.record(row, viewer?.id ?? null)) };
+  return answer({ list: 'public', table: kind.table, filter }, viewer?.id ?? null);
 }

@@ -7,6 +7,7 @@ import { listRows, type ListPlan } from '../data/listPlans.js';
 import { onDatabase, SPARSE_CANDIDATES } from '../data/noticeLists.js';
 import { openDatabase, type SqliteDb } from '../db/open.js';
 import { SERVER_ERROR } from '../errors.js';
+import { gatherRecord, lostRecord } from '../records.js';
 import { makeTestServer } from '../testing.js';
 import { openReads, readPool, type ReadQueries } from './pool.js';
 
@@ -131,8 +132,12 @@ describe('a list request on the readers', () => {
         { list: 'own', table: 'lost', ownerId: 2, type: 6, filter: filter('雨伞') },
       ];
       for (const plan of plans) {
-        const expected = await listRows(server.db.engine, onDatabase(server.db), plan);
+        const expected = await listRows<never>(server.db.engine, onDatabase(server.db), plan);
         expect(await reads.list(plan), plan.filter.key).toEqual(expected);
+        // the page as its records, for the owner of some of them
+        const record = plan.table === 'lost' ? lostRecord : gatherRecord;
+        const page = JSON.parse(await reads.page({ ...plan, viewer: 2 }));
+        expect(page, plan.filter.key).toEqual(expected.map((row) => record(row, 2)));
       }
       expect(await reads.list(plans[0])).toHaveLength(1);
       expect(await reads.list(plans[1])).toEqual([]);
@@ -154,9 +159,11 @@ describe('a list request on the readers', () => {
       'an owner that is not an id',
       { list: 'own', table: 'lost', ownerId: '1 OR 1', type: null, filter: filter('a') },
     ],
+    ['a viewer that is not an id', { list: 'public', table: 'lost', filter: filter('a'), viewer: '1 OR 1' }],
   ])('refuses %s and goes on reading', async (_case, plan) => {
     const made = pool({ readers: 1 });
     await expect(made.list(plan as unknown as ListPlan)).rejects.toThrow(/not a list request/);
+    await expect(made.page(plan as unknown as ListPlan)).rejects.toThrow(/not a list request/);
     expect(await made.all('SELECT COUNT(*) AS n FROM t', [])).toEqual([{ n: 2 }]);
   });
 });

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { SqliteDb, type Db, type Param } from '../db/engine.js';
-import { listRows, type ListPlan } from '../data/listPlans.js';
+import { listPage, listRows, type ListPlan } from '../data/listPlans.js';
 import { onDatabase } from '../data/noticeLists.js';
 import type { ReadAnswer, ReadJob } from './worker.js';
 
@@ -20,6 +20,11 @@ export interface ReadQueries {
    * index's candidates, then the window or the rows) itself, so the request is one trip.
    */
   list<Row>(plan: ListPlan): Promise<Row[]>;
+  /**
+   * The page of a whole list request as the records its viewer sees, in JSON text (a list
+   * reply's `data`): sent on as it comes, never parsed on the server's thread.
+   */
+  page(plan: ListPlan): Promise<string>;
   /** Ends the readers; queries still waiting fail. */
   close(): Promise<void>;
 }
@@ -61,6 +66,10 @@ export function connectionReads(db: Db): ReadQueries {
       if (closed) throw new Error('the search readers are closed');
       return listRows<Row>(db.engine, onDatabase(db), plan);
     },
+    async page(plan: ListPlan) {
+      if (closed) throw new Error('the search readers are closed');
+      return listPage(db.engine, onDatabase(db), plan);
+    },
     async close() {
       closed = true;
     },
@@ -77,7 +86,8 @@ const WORKER_SOURCE = AS_TYPESCRIPT
 
 interface Pending {
   job: ReadJob;
-  resolve(rows: unknown[]): void;
+  /** The rows of a query, or the JSON text of a page. */
+  resolve(answer: unknown): void;
   reject(error: Error): void;
 }
 
@@ -113,9 +123,13 @@ class ReadPool implements ReadQueries {
     return this.#ask({ id: this.#nextId++, plan }) as Promise<Row[]>;
   }
 
-  #ask(job: ReadJob): Promise<unknown[]> {
+  page(plan: ListPlan): Promise<string> {
+    return this.#ask({ id: this.#nextId++, plan, page: true }) as Promise<string>;
+  }
+
+  #ask(job: ReadJob): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the search readers are closed'));
-    return new Promise<unknown[]>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.#waiting.push({ job, resolve, reject });
       this.#dispatch();
     });
@@ -172,6 +186,7 @@ class ReadPool implements ReadQueries {
       reader.running = null;
       worker.unref();
       if ('error' in answer) running.pending.reject(new Error(answer.error));
+      else if ('page' in answer) running.pending.resolve(answer.page);
       else running.pending.resolve(JSON.parse(answer.rows) as unknown[]);
       this.#dispatch();
     });
