@@ -24,6 +24,7 @@ import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
 import { openReads } from './search/pool.js';
+import { keepSearchIndexes } from './search/upkeep.js';
 import { installSecurityHeaders } from './security/headers.js';
 import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -200,6 +201,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const providers: Providers = { ...makeProviders(settings, transport), ...options.providers };
   const reads = openReads(db);
   app.addHook('onClose', async () => reads.close());
+  // the keyword indexes merged back into one segment while the server is idle (SQLite)
+  const upkeep = keepSearchIndexes(db);
+  app.addHook('onClose', async () => upkeep.stop());
   const context: ServerContext = {
     db,
     reads,

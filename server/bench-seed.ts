@@ -1,10 +1,13 @@
 import { GatherState, LostState } from '../src/core/noticeStates.js';
 import type { Param } from './db/engine.js';
 import type { DB } from './db/open.js';
+import { mergeSearchIndexes } from './search/upkeep.js';
 import { timeText } from './time.js';
 
 // Many category-6 notices for benchmarks: half lost, half found, spread over
-// the states and the last year, inserted in one transaction, many rows a statement.
+// the states and the last year, inserted in one transaction, many rows a statement. The
+// keyword indexes are then merged as a serving database's are (search/upkeep.ts merges them
+// while the server is idle): a bulk load leaves them in many segments.
 
 const PLACES = ['北京市海淀区中关村', '北京市朝阳区国贸', '上海市浦东新区陆家嘴', '上海市徐汇区徐家汇'];
 const THINGS = ['雨伞', '钱包', '钥匙', '耳机', '水杯', '书包', '手机', '围巾'];
@@ -101,4 +104,5 @@ export async function seedManyNotices(db: DB, n: number, now: Date = new Date())
     await lost.flush();
     await gather.flush();
   });
+  await mergeSearchIndexes(db);
 }

@@ -2,15 +2,16 @@
 // as text and parameters (a ListQuery) and run apart from where it is built, through a
 // ListRunner: the database by default, or anything else that runs a ListQuery on it.
 //
-// SQLite: an FTS5 trigram index over the titles and descriptions (db/searchWords.ts) finds
-// the candidates; LIKE confirms each (ASCII letters in either case).
+// SQLite: FTS5 trigram indexes over the titles and descriptions (db/searchWords.ts) find the
+// candidates, the plain texts' index for a key of three characters or more, the spread-out
+// texts' index for a shorter one; LIKE confirms each (ASCII letters in either case).
 // PostgreSQL: pg_trgm GIN indexes on name and "desc" serve ILIKE directly (letters in either
 // case); a key of one or two characters has no trigram, so it is looked for in the indexes of
 // the spread-out texts instead (search_spread(), as SQLite's index holds them). The planner
 // chooses between those indexes and walking the newest notices first.
 import type { DB } from '../db/open.js';
 import type { EngineName, Param } from '../db/engine.js';
-import { searchMatch, spread } from '../db/searchWords.js';
+import { searchMatch, spread, TEXT_INDEX_MIN, textMatch } from '../db/searchWords.js';
 import type { ReadQueries } from '../search/pool.js';
 import type { NoticeTable } from './notices.js';
 
@@ -22,6 +23,16 @@ export const SEARCH_WINDOW = 4000;
 
 /** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first (SQLite). */
 export const SPARSE_CANDIDATES = 2000;
+
+/**
+ * SQLite: the keyword index that serves `key`, and its FTS5 query: the plain texts' trigrams
+ * for a key of three characters or more, the spread-out texts' pairs for a shorter one.
+ */
+export function keyIndex(table: NoticeTable, key: string): { index: string; match: string } {
+  return [...key].length >= TEXT_INDEX_MIN
+    ? { index: `${table}_text`, match: textMatch(key) }
+    : { index: `${table}_words`, match: searchMatch(key) };
+}
 
 /** `text` for LIKE with ESCAPE '\': its % and _ match only themselves. */
 export function likeContains(text: string): string {
@@ -80,8 +91,9 @@ function addFilter(
       if (filter.candidates) {
         params.unshift(JSON.stringify(filter.candidates));
       } else if (!filter.window) {
-        where.push(`id IN (SELECT rowid FROM ${table}_words WHERE ${table}_words MATCH ?)`);
-        params.push(searchMatch(filter.key));
+        const { index, match } = keyIndex(table, filter.key);
+        where.push(`id IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ?)`);
+        params.push(match);
       }
     }
     if (engine === 'postgres' && [...filter.key].length <= 2) {
@@ -181,10 +193,11 @@ export function ownQuery(
 /** SQLite: the index's candidates for `key`, one more than SPARSE_CANDIDATES at most. */
 export function candidatesQuery(table: NoticeTable, key: string): ListQuery {
   // one row holding them all: a reader hands back one value faster than thousands of rows
+  const { index, match } = keyIndex(table, key);
   return {
     sql: `SELECT json_group_array(id) AS ids, COUNT(*) AS n FROM
-            (SELECT rowid AS id FROM ${table}_words WHERE ${table}_words MATCH ? LIMIT ${SPARSE_CANDIDATES + 1})`,
-    params: [searchMatch(key)],
+            (SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? LIMIT ${SPARSE_CANDIDATES + 1})`,
+    params: [match],
   };
 }
 

@@ -48,6 +48,24 @@ describe.skipIf(testEngine() === 'postgres')('migrate on SQLite', () => {
     await db.close();
   });
 
+  it('fills the index of the plain texts with the notices already there when it is added', async () => {
+    const db = openDatabase(tempFile());
+    await migrate(db, SCHEMA_VERSION - 1);
+    await db.run("INSERT INTO users (id, name, created_at) VALUES (1, 'a', '2025-01-01 00:00:00')");
+    await db.run(
+      `INSERT INTO lost (owner, type, name, "desc", active, date_added, updated_at)
+       VALUES (1, 6, '蓝色雨伞', '长柄', 2, '2025-01-01', '2025-01-01')`,
+    );
+    await migrate(db);
+    expect(await db.all('SELECT rowid AS id FROM lost_text WHERE lost_text MATCH \'"色雨伞"\'')).toEqual([
+      { id: 1 },
+    ]);
+    // and keeps it from then on
+    await db.run("UPDATE lost SET name = '红色水杯' WHERE id = 1");
+    expect(await db.all('SELECT rowid FROM lost_text WHERE lost_text MATCH \'"色雨伞"\'')).toEqual([]);
+    await db.close();
+  });
+
   it('refuses a database made by a newer server', async () => {
     const db = openDatabase(tempFile());
     db.raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

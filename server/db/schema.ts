@@ -3,7 +3,7 @@ import { SqliteDb, type Db, type PgDb } from './engine.js';
 /** The advisory lock key of migrations on PostgreSQL (any fixed number of ours). */
 const MIGRATION_LOCK = 7321;
 import { POSTGRES_MIGRATIONS } from './schemaPostgres.js';
-import { SEARCH_INDEX_SQL } from './searchWords.js';
+import { SEARCH_INDEX_SQL, TEXT_INDEX_SQL } from './searchWords.js';
 
 // Numbered migrations; PRAGMA user_version holds the number of the last one run.
 // Add new ones at the end; never edit one that has shipped.
@@ -410,6 +410,10 @@ const MIGRATIONS: readonly string[] = [
 
   // (PostgreSQL only: the one- and two-character keyword index; SQLite's index has them already)
   `SELECT 1;`,
+
+  // A second keyword index, of the plain titles and descriptions, for keys of three characters
+  // or more: their trigrams are far more selective than the spread-out index's pairs.
+  TEXT_INDEX_SQL,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -383,4 +383,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX gather_name_chars ON gather USING gin (search_spread(name) gin_trgm_ops);
   CREATE INDEX gather_desc_chars ON gather USING gin (search_spread("desc") gin_trgm_ops);
   `,
+
+  // 12: (SQLite only: a second keyword index, of the plain texts; here the pg_trgm indexes
+  // on name and "desc" are that index)
+  `SELECT 1;`,
 ];

@@ -36,6 +36,22 @@ export function searchMatch(key: string): string {
   return [...grams].map((gram) => `"${gram.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/** The fewest characters a key has for the index of the plain texts (TEXT_INDEX_SQL) to serve it. */
+export const TEXT_INDEX_MIN = 3;
+
+/**
+ * The FTS5 query of the plain texts' index for notices that may hold `key` (of TEXT_INDEX_MIN
+ * characters or more) in their title or description: every trigram of the key, in either
+ * field. Trigrams of the texts themselves are far rarer than the pairs of the spread-out
+ * index ("777" against "7·7"), so a rare key has far fewer candidates to confirm, sooner.
+ */
+export function textMatch(key: string): string {
+  const chars = [...key];
+  const grams = new Set<string>();
+  for (let i = 0; i + 2 < chars.length; i++) grams.add(chars[i] + chars[i + 1] + chars[i + 2]);
+  return [...grams].map((gram) => `"${gram.replace(/"/g, '""')}"`).join(' AND ');
+}
+
 /** Makes search_spread() callable from SQL (the triggers that keep the index), on every connection. */
 export function registerSearchWords(db: Database.Database): void {
   db.function('search_spread', { deterministic: true }, (text: unknown) => spread(text));
@@ -62,6 +78,31 @@ export const SEARCH_INDEX_SQL = ['lost', 'gather']
   INSERT INTO ${kind}_words (${kind}_words) VALUES ('delete-all');
   INSERT INTO ${kind}_words (rowid, title, body)
     SELECT id, search_spread(name), search_spread("desc") FROM ${kind};
+`,
+  )
+  .join('');
+
+/**
+ * The second keyword index: an FTS5 trigram table per kind over the plain titles and
+ * descriptions, for keys of TEXT_INDEX_MIN characters or more (the spread-out index serves
+ * the shorter ones); the triggers that keep it, and its first filling.
+ */
+export const TEXT_INDEX_SQL = ['lost', 'gather']
+  .map(
+    (kind) => `
+  CREATE VIRTUAL TABLE ${kind}_text USING fts5(
+    title, body, content = '', contentless_delete = 1, detail = column, tokenize = 'trigram');
+  CREATE TRIGGER ${kind}_text_insert AFTER INSERT ON ${kind} BEGIN
+    INSERT INTO ${kind}_text (rowid, title, body) VALUES (NEW.id, NEW.name, NEW."desc");
+  END;
+  CREATE TRIGGER ${kind}_text_update AFTER UPDATE OF name, "desc" ON ${kind} BEGIN
+    DELETE FROM ${kind}_text WHERE rowid = OLD.id;
+    INSERT INTO ${kind}_text (rowid, title, body) VALUES (NEW.id, NEW.name, NEW."desc");
+  END;
+  CREATE TRIGGER ${kind}_text_delete AFTER DELETE ON ${kind} BEGIN
+    DELETE FROM ${kind}_text WHERE rowid = OLD.id;
+  END;
+  INSERT INTO ${kind}_text (rowid, title, body) SELECT id, name, "desc" FROM ${kind};
 `,
   )
   .join('');

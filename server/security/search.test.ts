@@ -39,12 +39,14 @@ const notice = (overrides: object = {}) => ({
 
 describe('keyword search', () => {
   it.skipIf(testEngine() === 'postgres').each([
-    ['few', [1, 2], /^SCAN json_each VIRTUAL TABLE INDEX.*SEARCH lost USING INTEGER PRIMARY KEY/],
-    ['many', null, /lost_words VIRTUAL TABLE INDEX/],
+    ['few', '伞', [1, 2], /^SCAN json_each VIRTUAL TABLE INDEX.*SEARCH lost USING INTEGER PRIMARY KEY/],
+    ['many', '伞', null, /lost_words VIRTUAL TABLE INDEX/],
+    // three characters and more: the index of the plain texts
+    ['many', '蓝色伞', null, /lost_text VIRTUAL TABLE INDEX/],
   ])(
-    'finds notices through the index when %s hold the word, never reading every one',
-    async (_c, candidates, plan) => {
-      const { sql, params } = publicListQuery({ key: '伞', time: '', position: '', candidates });
+    'finds notices through the index when %s hold the word "%s", never reading every one',
+    async (_c, key, candidates, plan) => {
+      const { sql, params } = publicListQuery({ key, time: '', position: '', candidates });
       const steps = (await server.db.all<{ detail: string }>('EXPLAIN QUERY PLAN ' + sql, params))
         .map((step) => step.detail)
         .join('; ');
@@ -111,6 +113,11 @@ describe('keyword search', () => {
     ['Latin letters in another case', 'ABC', true],
     ['a word in neither', '钱包', false],
     ['the end of the title joined to the start of the description', '伞长', false],
+    ['three characters across the title and the description', '雨伞长', false],
+    ['three characters in the wrong order', '伞雨蓝', false],
+    ['Latin letters and more in another case', 'ABC款', true],
+    ['the whole description', '长柄abc款', true],
+    ['a quote and more', '"蓝色', false],
     ['a wildcard', '%', false],
     ['another wildcard', '_', false],
     ['a quote', '"', false],
