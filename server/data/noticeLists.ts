@@ -21,6 +21,12 @@ export const OWN_LIST_LIMIT = 500;
 /** How many of the newest notices a search for a common word reads before it asks the index (SQLite). */
 export const SEARCH_WINDOW = 4000;
 
+/**
+ * A key of one or two characters (mostly a common word: "钥匙", "钱包") is first looked for
+ * among this many newest notices, before the index is asked at all (SQLite).
+ */
+export const FIRST_WINDOW = 1000;
+
 /** Up to this many candidates, a search reads them and sorts; beyond, it walks the newest first (SQLite). */
 export const SPARSE_CANDIDATES = 2000;
 
@@ -328,6 +334,9 @@ export async function publicRows<Row>(
  * page is there, it is the newest page of all. Asking the index for such a word would first
  * gather every notice holding it (130 ms for a word in an eighth of a million notices, with
  * the whole server waiting), so the index is asked only when the window holds less than a page.
+ * A key of one or two characters tries the newest FIRST_WINDOW notices even before it asks
+ * the index for its candidates (a common word's page then costs one walk that stops at the
+ * page's end; a rare one pays that short walk more).
  */
 export async function publicList<T>(
   engine: EngineName,
@@ -336,6 +345,13 @@ export async function publicList<T>(
   kind: ListSql,
   filter: ListFilter,
 ): Promise<T> {
+  if (engine === 'sqlite' && filter.key !== '' && [...filter.key].length < TEXT_INDEX_MIN) {
+    // a full page among the newest notices is the newest page of all, whatever the index holds
+    const page = await answer.read(
+      kind.publicQuery({ ...filter, candidates: null, window: FIRST_WINDOW }, engine),
+    );
+    if (answer.count(page) >= PUBLIC_LIST_LIMIT) return page;
+  }
   const searched = await withCandidates(engine, run, kind.table, filter);
   if (searched.candidates?.length === 0) return answer.none;
   if (engine === 'sqlite' && searched.key !== '' && !searched.candidates) {

@@ -17,6 +17,7 @@ import { timeText } from '../time.js';
 
 export { insertNotice, republishNotice, type NoticeFields, type NoticeTable } from '../data/notices.js';
 export {
+  FIRST_WINDOW,
   likeContains,
   onDatabase,
   onReads,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { PUBLIC_LIST_LIMIT, SEARCH_WINDOW, SPARSE_CANDIDATES } from './notices.js';
+import { FIRST_WINDOW, PUBLIC_LIST_LIMIT, SEARCH_WINDOW, SPARSE_CANDIDATES } from './notices.js';
 
 // A word many notices hold is looked for among the newest notices first; the answer must be
 // the newest page of all matches whether or not the window holds a page.
@@ -13,6 +13,7 @@ afterEach(() => server.close());
 
 it.each([
   ['the window holds a page', 0],
+  ['the first window of a short key holds part of a page', FIRST_WINDOW - 30],
   ['the window holds part of a page', SEARCH_WINDOW - 30],
   ['the window holds none', SEARCH_WINDOW + 10],
 ])('a common word gives the newest page of its notices when %s', async (_case, newerOthers) => {
@@ -28,11 +29,16 @@ it.each([
     for (let i = 0; i < matching; i++) await add(`常见的伞${i}`, at(i));
     for (let i = 0; i < newerOthers; i++) await add(`别的东西${i}`, at(matching + i));
   });
-  const reply = await server.post('gather/all', { user: null, code: '', key: '常见的伞', type: 6 });
-  expect(reply.statusCode).toBe(200);
-  const names = (reply.json().data as { name: string }[]).map((row) => row.name);
   const newest = Array.from({ length: PUBLIC_LIST_LIMIT }, (_, k) => `常见的伞${matching - 1 - k}`);
-  expect(names).toEqual(newest);
+  // a key of two characters is looked for among the newest notices before the index is asked
+  for (const key of ['常见的伞', '的伞']) {
+    const reply = await server.post('gather/all', { user: null, code: '', key, type: 6 });
+    expect(reply.statusCode).toBe(200);
+    expect(
+      (reply.json().data as { name: string }[]).map((row) => row.name),
+      key,
+    ).toEqual(newest);
+  }
 });
 
 it("a common word with a place and a day keeps to the window's notices of that place and day", async () => {
