@@ -15,7 +15,7 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 import AppRoot from './app/AppRoot.vue';
-import { screens } from './app/screens';
+import { screens, shippedViews } from './app/screens';
 import { removeShell, routeHost, type Shell } from './app/hosts';
 import { sanitizeRichText, withRichText } from './app/richText';
 import { ShellKey } from './app/shellKey';
@@ -121,6 +121,7 @@ async function boot() {
     context: { app, services, settings, device: capacitorShell, extras: { mapDeps } },
     ready: watchReady(capacitorShell.ready()),
     loaders: withRichText(screens, 'HomePage'),
+    views: shippedViews,
   };
   const routes: RouteRecordRaw[] = [
     ...(Object.keys(screens) as ScreenName[]).flatMap((name) =>
@@ -154,6 +155,9 @@ async function boot() {
     .provide(ShellKey, shell);
   vue.config.errorHandler = (error) => log.error('screen error', String(error));
   await router.isReady();
+  // A home reply that has come is let in first, so the first layout has the rows in it rather
+  // than a second one; one that has not is waited for no longer than a few turns.
+  if (early) await early.inWithin(4);
   // Mounted at once: the header paints while the home reply is on its way, and the rows are
   // laid out as it arrives.
   vue.mount('#app');

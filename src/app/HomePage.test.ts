@@ -121,6 +121,26 @@ describe('HomePage', () => {
       expect(page.data.lost_all).toBe(60);
     });
 
+    it('lets a reply in before the mount for a few turns of the event loop at most', async () => {
+      vi.useFakeTimers();
+      const { ctx, early } = booted();
+      const start = (ctx.extras[EarlyHomeKey] as EarlyHomeStart).inWithin(4);
+      let done = false;
+      void start.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(false);
+      early.reply(homeReply);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      // with no reply it waits its turns and no longer
+      const waiting = booted();
+      let over = false;
+      void (waiting.ctx.extras[EarlyHomeKey] as EarlyHomeStart).inWithin(4).then(() => (over = true));
+      for (let turn = 0; turn < 4; turn++) await vi.advanceTimersToNextTimerAsync();
+      expect(over).toBe(true);
+      expect(waiting.ctx.server.sent).toHaveLength(1);
+    });
+
     it('a failed early request goes the usual failure way and the next load asks again', async () => {
       const { ctx, early } = booted();
       const page = new HomePage(ctx);

@@ -49,6 +49,16 @@ export class EarlyHomeStart {
     );
   }
 
+  /**
+   * Resolves once the reply is in, or after `turns` turns of the event loop without it: a reply
+   * that has come but waits for its task gets in before the first screen is laid out.
+   */
+  async inWithin(turns: number): Promise<void> {
+    for (let turn = 0; turn < turns && !this.outcome; turn++) {
+      await Promise.race([this.settled, new Promise((resolve) => setTimeout(resolve, 0))]);
+    }
+  }
+
   private arrive(outcome: Outcome): void {
     this.outcome = outcome;
     this.settle();

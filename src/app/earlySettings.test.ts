@@ -113,6 +113,16 @@ describe('the home request sent as the app starts loading', () => {
     expect(homeCalls(fetcher)).toHaveLength(2);
   });
 
+  it.each([
+    ['a refusal', 401, '{"message":"登录已过期"}'],
+    ['an answer without a body', 204, ''],
+  ])('hands over %s as it came, its body read beforehand', async (_n, status, text) => {
+    const fetcher = vi.fn(async () => new Response(text || null, { status, headers: { 'x-kept': '1' } }));
+    const { earlyFetch } = await freshModule(fetcher, { block: JSON.stringify(settings) });
+    const reply = await earlyFetch(home, asTheApp(signedOut));
+    expect([reply.status, reply.headers.get('x-kept'), await reply.text()]).toEqual([status, '1', text]);
+  });
+
   it('is dropped when the app asks with another body, and the app asks itself', async () => {
     const signals: AbortSignal[] = [];
     const fetcher = vi.fn(async (_url: unknown, init?: RequestInit) => {

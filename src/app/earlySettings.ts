@@ -67,7 +67,7 @@ function savedIdentity(): { user: unknown; code: string } {
 interface EarlyRequest {
   url: string;
   body: string;
-  reply: Promise<Response>;
+  reply: Promise<{ answer: Response; text: string }>;
   controller: AbortController;
 }
 
@@ -80,12 +80,14 @@ function startHome(): EarlyRequest | null {
     const url = api + Routes.api_homestart.url;
     const body = JSON.stringify(savedIdentity());
     const controller = new AbortController();
+    // The body is read as soon as it comes, not when the app asks: by then the page is busy
+    // laying out its first frame, and a body read waits behind it.
     const reply = fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
       signal: controller.signal,
-    });
+    }).then(async (answer) => ({ answer, text: await answer.text() }));
     reply.catch(() => undefined); // reported by the request that takes it
     return { url, body, reply, controller };
   } catch {
@@ -108,8 +110,18 @@ export const earlyFetch: typeof fetch = (input, init) => {
       const signal = init.signal;
       if (signal?.aborted) early.controller.abort();
       signal?.addEventListener('abort', () => early.controller.abort(), { once: true });
-      return early.reply;
+      return early.reply.then(({ answer, text }) => readReply(answer, text));
     }
   }
   return fetch(input, init);
 };
+
+/** The reply again, with the body already read. */
+function readReply(answer: Response, text: string): Response {
+  const bodiless = [101, 103, 204, 205, 304].includes(answer.status);
+  return new Response(bodiless ? null : text, {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: answer.headers,
+  });
+}

@@ -24,6 +24,8 @@ export interface Shell {
   context: Omit<PageContext, 'nav'>;
   ready: Promise<void>;
   loaders: Partial<Record<ScreenName, () => Promise<any>>>;
+  /** Views already here (the home screen's): shown at once rather than after their loader answers. */
+  views?: Partial<Record<ScreenName, Component>>;
 }
 
 /** The bar the page paints while the scripts load (index.html) goes once a screen has come in. */
@@ -33,7 +35,7 @@ export function removeShell(): void {
 
 const viewCache = new Map<ScreenName, Component>();
 function viewOf(shell: Shell, screen: ScreenName): Component {
-  const known = viewCache.get(screen);
+  const known = shell.views?.[screen] ?? viewCache.get(screen);
   if (known) return known;
   const view: Component = defineAsyncComponent({
     loader: shell.loaders[screen]!,

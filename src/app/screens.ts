@@ -1,6 +1,7 @@
 // Every screen the stack can show, loaded when first opened (the home screen comes with the app).
 // Each area keeps its own registry beside its screens; they are joined in screenRegistry.ts,
 // which is fetched with the first other screen.
+import type { Component } from 'vue';
 import type { ScreenName } from '../platform/Navigation';
 import type { ScreenRegistry } from '../platform/ScreenRegistry';
 import HomeView from './HomeView.vue';
@@ -35,3 +36,6 @@ export const screens: ScreenRegistry = Object.fromEntries(
 export function screenAvailable(name: ScreenName): boolean {
   return name in screens;
 }
+
+/** The views that come with the app itself, shown without waiting for a loader. */
+export const shippedViews: Partial<Record<ScreenName, Component>> = { HomePage: HomeView };
