@@ -25,24 +25,11 @@ export const capacitorShell: DeviceShell = {
   screenWidth: () => Math.round(window.innerWidth || document.documentElement.clientWidth || 360),
 };
 
-/** Capacitor Camera on a phone; a file input in a plain browser. */
+/** Capacitor Camera on a phone (its code comes with the first picture); a file input in a plain browser. */
 export const camera: Camera = {
   async choose() {
-    if (isNativePlatform()) {
-      const { Camera: NativeCamera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-      const photo = await NativeCamera.getPhoto({
-        resultType: CameraResultType.Uri,
-        source: CameraSource.Prompt,
-        quality: 85,
-        width: 1600,
-        promptLabelHeader: '选择图片',
-        promptLabelPhoto: '从相册选择',
-        promptLabelPicture: '拍照',
-        promptLabelCancel: '取消',
-      });
-      if (!photo.webPath) return null;
-      return (await fetch(photo.webPath)).blob();
-    }
+    if (isNativePlatform()) return (await import('./nativeCamera')).takeOrPickPhoto();
+    // the input is clicked at once, while the tap that asked for it still counts
     const chosen = await chooseFile();
     if (!chosen) return null;
     const { shrinkPicture } = await import('./shrinkPicture');
