@@ -255,26 +255,43 @@ export interface PageText {
 }
 
 /**
- * The records of a page as SQLite writes them (the shape of records.ts's gatherRecord and
- * lostRecord, key for key): JSON text built by the database in one value, so a page crosses
- * from a reader to the server's thread and on to the client without being parsed or
- * stringified again. `viewer` is the user who sees the certificate fields of their notices.
+ * A record as SQLite writes it, as JSON text: the shape of records.ts's gatherRecord and
+ * lostRecord, key for key in the same order, so a page crosses from a reader to the server's
+ * thread and on to the client without being parsed or stringified again. Written by joining
+ * texts (json_quote escapes each text), which SQLite does faster than json_object and
+ * json_set. One parameter: the viewer, who sees the certificate fields of the notices they
+ * own or found.
  */
 export function recordJsonSql(table: NoticeTable): string {
-  const base = `json_object('id', id, 'type', type, 'name', name, 'school', school, 'desc', "desc",
-    'cost', cost_fen / 100.0, 'time', time, 'position', position, 'pics', pics, 'date_added', date_added,
-    'owner', owner, 'geter', coalesce(geter, 0), 'active', active)`;
-  // the owner and the other party see the certificate's number and holder (two parameters: the viewer)
-  const seen = `CASE WHEN ? IN (owner, geter) THEN json_set(${base}, '$.no', no, '$.username', username)
-    ELSE ${base} END`;
-  return table === 'lost' ? `json_set(${seen}, '$.paid', paid_fen / 100.0)` : seen;
+  const text = (key: string, column: string) => `',"${key}":' || json_quote(${column})`;
+  const number = (key: string, value: string) => `',"${key}":' || (${value})`;
+  const fields = [
+    `'{"id":' || id`,
+    number('type', 'type'),
+    text('name', 'name'),
+    text('school', 'school'),
+    text('desc', '"desc"'),
+    // fen to yuan as records.ts's fenToYuan: 3450 is 34.5
+    number('cost', 'cost_fen / 100.0'),
+    text('time', 'time'),
+    text('position', 'position'),
+    text('pics', 'pics'),
+    text('date_added', 'date_added'),
+    number('owner', 'owner'),
+    number('geter', 'coalesce(geter, 0)'),
+    number('active', 'active'),
+    `CASE WHEN ? IN (owner, geter) THEN ${text('no', 'no')} || ${text('username', 'username')} ELSE '' END`,
+    ...(table === 'lost' ? [number('paid', 'paid_fen / 100.0')] : []),
+    `'}'`,
+  ];
+  return fields.join(' || ');
 }
 
 /** `query`'s rows as one row: their records' JSON text, in the list's order, and their count. */
 export function pageQuery(table: NoticeTable, query: ListQuery, viewer: number | null): ListQuery {
   return {
-    sql: `SELECT json_group_array(${recordJsonSql(table)} ORDER BY date_added DESC, id DESC) AS json,
-            COUNT(*) AS n FROM (${query.sql})`,
+    sql: `SELECT '[' || coalesce(group_concat(${recordJsonSql(table)}, ',' ORDER BY date_added DESC, id DESC), '')
+            || ']' AS json, COUNT(*) AS n FROM (${query.sql})`,
     params: [viewer, ...query.params],
   };
 }
