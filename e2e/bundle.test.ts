@@ -10,7 +10,7 @@ import { launchBrowser, startServer, type RunningServer } from './harness';
 // The JavaScript a cold load of the home screen fetches, gzip, measured as the first-load
 // benchmark measures it, in a build of its own. The budget is the size when it was set plus
 // 5 %: lower it when the first load shrinks; raising it needs a reason in docs/architecture.md.
-const BudgetKB = 99.5; // 94.7 KB on 23 December 2026: the platform's bridges, the dialogs and the push banner come when first used
+const BudgetKB = 98.5; // 93.6 KB on 23 December 2026: lazy screens shown without Vue's async component helper
 
 let work: string;
 let server: RunningServer;

@@ -1,10 +1,12 @@
 // The components that host a screen's view: one per route for pushed screens, one for sheets.
 import {
-  defineAsyncComponent,
   defineComponent,
   h,
   onMounted,
+  onUnmounted,
   provide,
+  ref,
+  shallowRef,
   type Component,
   type PropType,
 } from 'vue';
@@ -37,15 +39,58 @@ const viewCache = new Map<ScreenName, Component>();
 function viewOf(shell: Shell, screen: ScreenName): Component {
   const known = shell.views?.[screen] ?? viewCache.get(screen);
   if (known) return known;
-  const view: Component = defineAsyncComponent({
-    loader: shell.loaders[screen]!,
-    // the header and a spinner while the code comes, a way back if it cannot
-    loadingComponent: defineComponent(() => () => h(ScreenLoading, { screen })),
-    errorComponent: defineComponent(() => () => h(ScreenLoading, { screen, failed: true })),
-    delay: 100,
-  });
+  const view = lazyView(shell, screen);
   viewCache.set(screen, view);
   return view;
+}
+
+/** How long a screen's code may take before its header and a spinner show. */
+const LoadingDelayMs = 100;
+
+/**
+ * A screen's view loaded at its first showing: nothing for a moment, then the header and a
+ * spinner while the code comes, a way back if it cannot (the next showing tries again).
+ */
+function lazyView(shell: Shell, screen: ScreenName): Component {
+  let loaded: Component | null = null;
+  return defineComponent({
+    name: `${screen}View`,
+    setup() {
+      const view = shallowRef(loaded);
+      const waiting = ref<'quiet' | 'slow' | 'failed'>('quiet');
+      if (!loaded) {
+        const slow = setTimeout(() => (waiting.value = 'slow'), LoadingDelayMs);
+        onUnmounted(() => clearTimeout(slow));
+        shell.loaders[screen]!().then(
+          (module: { default?: Component } | Component) => {
+            clearTimeout(slow);
+            loaded = isModule(module) ? module.default! : module;
+            view.value = loaded;
+          },
+          (error: unknown) => {
+            clearTimeout(slow);
+            shell.context.app.log.error('screen not loaded', screen, String(error));
+            waiting.value = 'failed';
+          },
+        );
+      }
+      return () =>
+        view.value
+          ? h(view.value)
+          : waiting.value === 'quiet'
+            ? null
+            : h(ScreenLoading, { screen, failed: waiting.value === 'failed' });
+    },
+  });
+}
+
+function isModule(value: unknown): value is { default?: Component } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    ((value as { __esModule?: boolean }).__esModule === true ||
+      (value as Record<symbol, unknown>)[Symbol.toStringTag] === 'Module')
+  );
 }
 
 export function routeHost(shell: Shell, screen: ScreenName): Component {
