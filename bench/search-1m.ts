@@ -1,9 +1,12 @@
 // Keyword search of the lost list over 1,000,000 notices, through the development server on
-// 127.0.0.1: each word searched one request at a time (p50 and p99 against 5 and 20 ms), for
+// 127.0.0.1: each word searched one request at a time over one kept-alive connection of
+// node:http (fetch's own work would add a millisecond or more to every figure), p50 and p99
+// against 5 and 20 ms, for
 // a rare word (one notice's title), an absent one and a common one (an eighth of all titles).
 // Then lost/homestart under autocannon, idle and while one client searches without pause,
 // taking turns in rounds: busy throughput against at least 80 % of idle.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../e2e/harness';
@@ -29,15 +32,36 @@ const TARGET_P50_MS = 5;
 const TARGET_P99_MS = 20;
 const TARGET_BUSY_SHARE = 0.8;
 
-async function search(url: string, key: string): Promise<number> {
-  const started = performance.now();
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user: null, code: '', key, type: 6 }),
-    signal: AbortSignal.timeout(10_000),
+/** One POST of `body` over the kept-alive connection, answering with the reply's status and text. */
+function post(agent: http.Agent, url: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        timeout: 10_000,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () =>
+          resolve({ status: reply.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        reply.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error(`no reply from ${url} in 10 s`)));
+    request.on('error', reject);
+    request.end(body);
   });
-  const body = (await reply.json()) as { data?: unknown[] };
+}
+
+async function search(agent: http.Agent, url: string, key: string): Promise<number> {
+  const started = performance.now();
+  const reply = await post(agent, url, JSON.stringify({ user: null, code: '', key, type: 6 }));
+  const body = JSON.parse(reply.text) as { data?: unknown[] };
   if (reply.status !== 200 || !Array.isArray(body.data)) throw new Error(`search "${key}": ${reply.status}`);
   return performance.now() - started;
 }
@@ -45,6 +69,7 @@ async function search(url: string, key: string): Promise<number> {
 export async function run(): Promise<AnyFigure[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-bench-search-1m-'));
   let stop: (() => Promise<void>) | null = null;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     mkdirSync(imagesDirOf(dataDir), { recursive: true });
     const seeding = performance.now();
@@ -66,10 +91,11 @@ export async function run(): Promise<AnyFigure[]> {
       { name: `seeding ${NOTICES} notices`, value: round(seededIn, 1), unit: 's' },
     ];
     for (const [kind, key] of WORDS) {
-      for (let i = 0; i < 3; i++) await search(listUrl, key); // warm
+      for (let i = 0; i < 3; i++) await search(agent, listUrl, key); // warm
       const times: number[] = [];
       const deadline = performance.now() + WORD_TIME_LIMIT_MS;
-      while (times.length < SAMPLES && performance.now() < deadline) times.push(await search(listUrl, key));
+      while (times.length < SAMPLES && performance.now() < deadline)
+        times.push(await search(agent, listUrl, key));
       const p50 = round(percentile(times, 50));
       const p99 = round(percentile(times, 99));
       const label = `search ${kind} word "${key}", ${times.length} searches`;
@@ -89,7 +115,7 @@ export async function run(): Promise<AnyFigure[]> {
       let searching = true;
       const searcher = (async () => {
         for (let i = 0; searching; i++) {
-          await search(listUrl, WORDS[i % WORDS.length][1]);
+          await search(agent, listUrl, WORDS[i % WORDS.length][1]);
           searches++;
         }
       })();
@@ -111,6 +137,7 @@ export async function run(): Promise<AnyFigure[]> {
     );
     return figures;
   } finally {
+    agent.destroy();
     if (stop) await stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }
