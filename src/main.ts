@@ -28,15 +28,8 @@ import { AppService, SignedIn } from './core/AppService';
 import { Addresses, PublicScreens } from './app/addresses';
 import { BackGuard, closeTopOverlay } from './platform/backGuard';
 import { RequestBase } from './core/RequestBase';
-import {
-  GatherService,
-  ListService,
-  LostService,
-  SearchService,
-  SettingService,
-  StoreService,
-  UserService,
-} from './core/services';
+import { HomeLostService, HomeUserService } from './core/homeServices';
+import type { Services } from './core/services';
 import { IonicScreenKit } from './platform/IonicScreenKit';
 import { preferencesStore, secretStore } from './platform/storage';
 import { browserDataCache, storeDataCache } from './platform/dataCache';
@@ -86,15 +79,19 @@ async function boot() {
     // uploads show their progress; the code for it comes with the first upload
     (url, init, sent) => import('./core/xhrFetch').then(({ xhrFetch }) => xhrFetch(url, init, sent)),
   );
-  const services = {
-    user: new UserService(app, base),
-    lost: new LostService(app, base),
-    gather: new GatherService(app, base),
-    store: new StoreService(app, base),
-    search: new SearchService(app, base),
-    setting: new SettingService(app, base),
-    list: new ListService(app, base),
-  };
+  // Home's operations come with the app; the rest of the services come with the first other
+  // screen (or sheet, or notice a push opens) and take their place before it runs.
+  const homeServices = { user: new HomeUserService(app, base), lost: new HomeLostService(app, base) };
+  const services = homeServices as unknown as Services;
+  let completing: Promise<void> | null = null;
+  const completeServices = () =>
+    (completing ??= import('./core/services').then(
+      (module) => void module.completeServices(homeServices),
+      (error: unknown) => {
+        completing = null; // the next screen tries again
+        throw error;
+      },
+    ));
   // the device's registration with the push service is told to the server, which sends to it
   app.pushRegistered = (registrationId) =>
     services.user.api_userpushregister({}, registrationId, {
@@ -120,7 +117,7 @@ async function boot() {
     backGuard,
     context: { app, services, settings, device: capacitorShell, extras: { mapDeps } },
     ready: watchReady(capacitorShell.ready()),
-    loaders: withRichText(screens, 'HomePage'),
+    loaders: withRichText(screens, 'HomePage', completeServices),
     views: shippedViews,
   };
   const routes: RouteRecordRaw[] = [

@@ -4,7 +4,7 @@
 // development loop) asks for settings.json at once, before the rest of the app is evaluated,
 // so the reply is on its way meanwhile. With the page's settings, the home request of an app
 // opening on home is sent here too (earlyFetch), while the rest of the app is evaluated.
-import { Routes } from '../core/routes';
+import { HomeRoutes } from '../core/homeRoutes';
 
 const SettingsAddress = 'settings.json';
 /** The data block the server writes into the page (server/sitePage.ts SETTINGS_ELEMENT_ID). */
@@ -77,7 +77,7 @@ function startHome(): EarlyRequest | null {
   try {
     const api = (JSON.parse(inPage) as { ApiAddress?: unknown }).ApiAddress;
     if (typeof api !== 'string' || !api) return null;
-    const url = api + Routes.api_homestart.url;
+    const url = api + HomeRoutes.api_homestart.url;
     const body = JSON.stringify(savedIdentity());
     const controller = new AbortController();
     // The body is read as soon as it comes, not when the app asks: by then the page is busy

@@ -25,16 +25,20 @@ export function sanitizeRichText(html: string): string {
   return String(html ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Screen loaders that also bring the sanitiser; the home screen's stays as it is. */
+/**
+ * Screen loaders that also bring the sanitiser, and what `also` loads, before their screen
+ * shows; the home screen's stays as it is.
+ */
 export function withRichText<T extends Record<string, (() => Promise<any>) | undefined>>(
   loaders: T,
   home: keyof T,
+  also: () => Promise<unknown> = () => Promise.resolve(),
 ): T {
   const wrapped: Record<string, () => Promise<any>> = {};
   for (const [name, loader] of Object.entries(loaders)) {
     if (!loader) continue;
     wrapped[name] =
-      name === home ? loader : () => Promise.all([loader(), loadRichText()]).then(([view]) => view);
+      name === home ? loader : () => Promise.all([loader(), loadRichText(), also()]).then(([view]) => view);
   }
   return wrapped as T;
 }

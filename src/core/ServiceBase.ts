@@ -1,7 +1,7 @@
 // The calling convention shared by every request service: `user` and `code` first,
 // then the operation's own keys from the caller's record, handlers filled in.
 import type { RequestBase, RequestFailure, ResultHandlers, Screen, UploadProgress } from './RequestBase';
-import { Routes, type RequestInfo } from './routes';
+import { HomeRoutes, type RequestInfo } from './homeRoutes';
 import type { UserRecord } from './records';
 
 export interface Identity {
@@ -67,6 +67,11 @@ export abstract class ServiceBase {
     this.call(screen, this.params(record, info.keys), handlers, info);
   }
 
+  /** Another service of the kind given, over the same user and request base as this one. */
+  alike<T extends ServiceBase>(Kind: new (app: Identity, base: RequestBase) => T): T {
+    return new Kind(this.app, this.base);
+  }
+
   /** The request base's own failure handling, for callers that add a step of their own first. */
   failed(error: RequestFailure): void {
     this.base.errorHandler(error);
@@ -83,7 +88,7 @@ export abstract class ServiceBase {
       screen,
       record,
       handlers,
-      Routes.upload,
+      HomeRoutes.upload,
       { user: this.app.user.id, code: this.app.get_user_code() },
       progress,
     );

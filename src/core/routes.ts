@@ -2,11 +2,11 @@
 // operation's name, its path under ApiAddress (so the client can be pointed at another server
 // by changing ApiAddress alone), the keys its request carries after `user` and `code`, and the
 // type of its successful reply. docs/api.md is checked against this table by a test.
+import { HomeRoutes, route, type RequestInfo } from './homeRoutes';
 import type {
   ContactReply,
   DataReply,
   Empty,
-  HomeDataWire,
   MatchListsWire,
   MatchReply,
   WireHistoryEntry,
@@ -16,23 +16,10 @@ import type {
   WireWithdrawal,
 } from './wire';
 
-export interface RequestInfo<Reply = unknown> {
-  name: string;
-  url: string;
-  /** The keys the request sends after `user` and `code`, in order. */
-  keys: readonly string[];
-  /** Never set: carries the reply's type to the handlers. */
-  readonly reply?: Reply;
-}
+export type { RequestInfo };
 
 /** The reply type of an operation. */
 export type ReplyOf<Info> = Info extends RequestInfo<infer Reply> ? Reply : never;
-
-const route = <Reply>(name: string, url: string, keys: readonly string[] = []): RequestInfo<Reply> => ({
-  name,
-  url,
-  keys,
-});
 
 const notice = ['id'] as const;
 
@@ -69,7 +56,7 @@ export const Routes = {
     'password',
     'mail',
   ]),
-  upload: route<DataReply<string>>('upload', 'upload'),
+  upload: HomeRoutes.upload,
   api_userpayout: route<Empty>('api_userpayout', 'user/payout', ['count', 'account', 'request_key']),
   api_userout: route<DataReply<WireWithdrawal[]>>('api_userout', 'user/outlist'),
   api_userpay: route<Empty>('api_userpay', 'user/pay', ['money', 'type', 'lost_id', 'gtype']),
@@ -78,14 +65,14 @@ export const Routes = {
   alipay: route<DataReply<string>>('alipay', 'pay/alipay', ['money', 'order', 'extra']),
   api_userinfo: route<ContactReply>('api_userinfo', 'user/contact', ['geter', 'owner']),
   api_usermessage: route<DataReply<WireMessage[]>>('api_usermessage', 'user/message'),
-  api_usermessagecount: route<DataReply<number>>('api_usermessagecount', 'user/messagecount'),
+  api_usermessagecount: HomeRoutes.api_usermessagecount,
   api_usermessageread: route<DataReply<number>>('api_usermessageread', 'user/messageread', ['ids']),
   api_userpush: route<DataReply<{ on: boolean }>>('api_userpush', 'user/push', ['on']),
-  api_userpushregister: route<Empty>('api_userpushregister', 'user/pushregister', ['registration_id']),
+  api_userpushregister: HomeRoutes.api_userpushregister,
   api_userresetpass: route<Empty>('api_userresetpass', 'user/resetpass', ['password', 'newpassword']),
   api_userupdatepass: route<Empty>('api_userupdatepass', 'user/updatepass', ['password', 'phone', 'ticket']),
   // lost notices
-  api_homestart: route<DataReply<HomeDataWire>>('api_homestart', 'lost/homestart'),
+  api_homestart: HomeRoutes.api_homestart,
   api_lostlist: route<DataReply<WireNotice[]>>('api_lostlist', 'lost/list', [
     'owner',
     'type',

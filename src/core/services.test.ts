@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext, settle, signInAs } from './testing';
 import { RequestBase, RequestFailure } from './RequestBase';
 import { Routes, type RouteName } from './routes';
-import type { Services } from './services';
+import { completeServices, type Services } from './services';
+import { HomeLostService, HomeUserService } from './homeServices';
 
 function signedIn() {
   const ctx = makeTestContext();
@@ -100,6 +101,27 @@ describe('calling convention', () => {
       qq_token: 't1',
       qq_time: 99,
     });
+  });
+});
+
+describe('the services the app starts with', () => {
+  it('are made whole in place, over the same user and request base, once', () => {
+    const ctx = signedIn();
+    const started = {
+      user: ctx.services.user.alike(HomeUserService),
+      lost: ctx.services.lost.alike(HomeLostService),
+    };
+    const whole = completeServices(started);
+    expect(whole).toBe(started);
+    expect(Object.keys(whole).sort()).toEqual(Object.keys(ctx.services).sort());
+    whole.gather.api_gatherlist({}, {});
+    whole.user.api_usermessagecount({});
+    expect(ctx.server.sent.map((r) => [r.path, r.body.user, r.body.code])).toEqual([
+      ['gather/all', 34, 'tok'],
+      ['user/messagecount', 34, 'tok'],
+    ]);
+    const gather = whole.gather;
+    expect(completeServices(whole).gather).toBe(gather);
   });
 });
 

@@ -1,19 +1,19 @@
 // The seven request services. Every operation follows the calling convention of ServiceBase.
+// The home screen's operations are in homeServices.ts, which the app starts with; this module
+// comes with the first other screen (completeServices).
 import { ServiceBase, joinPics, type Fields } from './ServiceBase';
-import type { RequestFailure, ResultHandlers, Screen } from './RequestBase';
-import { Routes, type Reply, type RouteName } from './routes';
+import type { RequestFailure, Screen } from './RequestBase';
+import { Routes } from './routes';
 import type { ItemRecord, PayType } from './records';
 import { hasValue } from './rows';
-
-/** The handlers of an operation, its reply typed by the contract. */
-type H<S, N extends RouteName> = ResultHandlers<S, Reply<N>> | undefined;
+import { HomeLostService, HomeUserService, type H } from './homeServices';
 
 const noticeKeys = ['id'] as const;
 
 /** A screen-less caller for the operations outside the convention. */
 const detached: Screen = {};
 
-export class UserService extends ServiceBase {
+export class UserService extends HomeUserService {
   api_usergetcode<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_usergetcode'>) {
     this.send(screen, record, handlers, Routes.api_usergetcode);
   }
@@ -131,10 +131,6 @@ export class UserService extends ServiceBase {
   api_usermessage<S extends Screen>(screen: S, handlers?: H<S, 'api_usermessage'>) {
     this.send(screen, null, handlers, Routes.api_usermessage);
   }
-  /** The number of unread messages, in the result's `data`. */
-  api_usermessagecount<S extends Screen>(screen: S, handlers?: H<S, 'api_usermessagecount'>) {
-    this.send(screen, null, handlers, Routes.api_usermessagecount);
-  }
   /** Marks the messages shown as read; the result's `data` is the unread count after. */
   api_usermessageread<S extends Screen>(
     screen: S,
@@ -147,19 +143,6 @@ export class UserService extends ServiceBase {
   api_userpush<S extends Screen>(screen: S, on: boolean | null, handlers?: H<S, 'api_userpush'>) {
     this.call(screen, { ...this.params(null, []), on }, handlers, Routes.api_userpush);
   }
-  /** Tells the server this device's registration id with the push service. */
-  api_userpushregister<S extends Screen>(
-    screen: S,
-    registrationId: string,
-    handlers?: H<S, 'api_userpushregister'>,
-  ) {
-    this.call(
-      screen,
-      { ...this.params(null, []), registration_id: registrationId },
-      handlers,
-      Routes.api_userpushregister,
-    );
-  }
   api_userresetpass<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_userresetpass'>) {
     this.send(screen, record, handlers, Routes.api_userresetpass);
   }
@@ -171,10 +154,7 @@ export class UserService extends ServiceBase {
   }
 }
 
-export class LostService extends ServiceBase {
-  api_homestart<S extends Screen>(screen: S, handlers?: H<S, 'api_homestart'>) {
-    this.send(screen, null, handlers, Routes.api_homestart);
-  }
+export class LostService extends HomeLostService {
   api_lostlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_lostlist'>) {
     this.send(screen, filter, handlers, Routes.api_lostlist);
   }
@@ -318,4 +298,25 @@ export interface Services {
   search: SearchService;
   setting: SettingService;
   list: ListService;
+}
+
+/**
+ * Puts every service in `services` (the app's, which start as the home screen's alone), over
+ * the same user and request base, and answers them; services already whole stay as they are.
+ */
+export function completeServices(services: { lost: ServiceBase }): Services {
+  const all = services as Partial<Services>;
+  if (!all.gather) {
+    const made = services.lost;
+    Object.assign(services, {
+      user: made.alike(UserService),
+      lost: made.alike(LostService),
+      gather: made.alike(GatherService),
+      store: made.alike(StoreService),
+      search: made.alike(SearchService),
+      setting: made.alike(SettingService),
+      list: made.alike(ListService),
+    } satisfies Services);
+  }
+  return services as Services;
 }

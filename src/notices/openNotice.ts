@@ -5,7 +5,7 @@ import type { AppService } from '../core/AppService';
 import type { ItemRecord } from '../core/records';
 import type { RequestFailure, Screen } from '../core/RequestBase';
 import { hasClaimer, sameId } from '../core/rules';
-import type { GatherService, LostService } from '../core/services';
+import { completeServices, type GatherService, type LostService } from '../core/services';
 import type { Navigation } from '../platform/Navigation';
 import { isPublished } from '../core/noticeStates';
 
@@ -42,6 +42,8 @@ export function screenFor(kind: NoticeKind, row: ItemRecord, userId: unknown) {
 
 /** Fetches the notice afresh by its id and opens it; a notice no longer there says so. */
 export function openNotice(opener: Opener, kind: NoticeKind, id: unknown, screen: Screen = {}): void {
+  // opened from home by a push, the services may still be home's alone
+  const services = completeServices(opener.services);
   const handlers = {
     resultHandler: (result: { data?: unknown } | null) => {
       const row = result?.data;
@@ -53,10 +55,10 @@ export function openNotice(opener: Opener, kind: NoticeKind, id: unknown, screen
       opener.nav.push(target.screen, target.params);
     },
     errorHandler: (error: RequestFailure) => {
-      opener.services.lost.failed(error);
+      services.lost.failed(error);
       opener.app.showToast(error.status === 404 ? NoticeGone : '操作失败');
     },
   };
-  if (kind === 'lost') opener.services.lost.api_lostone(screen, { id }, handlers);
-  else opener.services.gather.api_gatherone(screen, { id }, handlers);
+  if (kind === 'lost') services.lost.api_lostone(screen, { id }, handlers);
+  else services.gather.api_gatherone(screen, { id }, handlers);
 }
