@@ -96,3 +96,33 @@ it.each([
     }
   }
 });
+
+it("writes a page's text exactly as clients have always received it", async () => {
+  // the certificate fields for the owner and the finder only; SQLite writes a whole amount
+  // as its own text of a real ("10.0"), JSON.stringify as an integer
+  const paid = db.engine === 'sqlite' ? '10.0' : '10';
+  const at = '2030-02-01 08:00:00';
+  const { id } = (await db.get<{ id: number }>(
+    `INSERT INTO lost (owner, type, name, no, username, school, "desc", cost_fen, paid_fen, time, position,
+       pics, active, geter, date_added, updated_at)
+     VALUES (1, 6, '字节 "一"', 'NO9', '持有人', '', '第一行\n第二行', 3450, 1000, '2030-01-31', '图书馆', 'a.jpg', 3, 2, ?, ?)
+     RETURNING id`,
+    [at, at],
+  ))!;
+  const record = (certificate: string) =>
+    `{"id":${id},"type":6,"name":"字节 \\"一\\"","school":"","desc":"第一行\\n第二行","cost":34.5,` +
+    `"time":"2030-01-31","position":"图书馆","pics":"a.jpg","date_added":"${at}","owner":1,"geter":2,` +
+    `"active":3${certificate},"paid":${paid}}`;
+  const certificate = ',"no":"NO9","username":"持有人"';
+  for (const [key, viewer, expected] of [
+    ['字节', 1, certificate],
+    ['字节 "', 2, certificate],
+    ['字节', 3, ''],
+    ['字节 "一"', null, ''],
+  ] as const) {
+    const plan: ListPlan = { list: 'public', table: 'lost', filter: filter(key), viewer };
+    expect(await listPage(db.engine, onDatabase(db), plan), `${key} for ${viewer}`).toBe(
+      `[${record(expected)}]`,
+    );
+  }
+});

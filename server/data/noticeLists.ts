@@ -65,6 +65,11 @@ export interface ListFilter {
 export interface ListQuery {
   sql: string;
   params: Param[];
+  /**
+   * SQLite: the same list's ids alone, in its order (the same parameters): a page of records
+   * is written from them (pageQuery) without reading the rest of any other notice.
+   */
+  idSql?: string;
 }
 
 /** Runs a ListQuery and gives its rows. */
@@ -107,6 +112,11 @@ function addFilter(
       const spreadKey = likeContains(spread(filter.key));
       where.push(`(search_spread(name) ILIKE ? ESCAPE '\\' OR search_spread("desc") ILIKE ? ESCAPE '\\')`);
       params.push(spreadKey, spreadKey);
+    } else if (engine === 'sqlite' && !/[A-Za-z]/.test(filter.key)) {
+      // without a letter to match in either case, LIKE is a plain substring test, which
+      // instr does in less time (a common word checks a thousand notices this way)
+      where.push(`(instr(name, ?) > 0 OR instr("desc", ?) > 0)`);
+      params.push(filter.key, filter.key);
     } else {
       where.push(`(name ${like} ? ESCAPE '\\' OR "desc" ${like} ? ESCAPE '\\')`);
       params.push(likeContains(filter.key), likeContains(filter.key));
@@ -133,28 +143,27 @@ function listQuery(
   limit: number,
 ): ListQuery {
   addFilter(engine, table, filter, where, params);
-  const order = `ORDER BY date_added DESC, id DESC LIMIT ${limit}`;
   if (engine === 'sqlite' && filter.key !== '' && filter.window) {
-    // a window: the newest notices of the category, read from the (type, date) index alone
-    // (it holds every column a public list filters on), in a subquery that stops at its
-    // count; only the page's own rows are then read from the table
-    const window = `SELECT id, date_added, type, active, name, "desc", position, time FROM ${table}
-                    WHERE type = 6 ORDER BY date_added DESC, id DESC LIMIT ${Math.floor(filter.window)}`;
-    return {
-      sql: `SELECT ${columns} FROM ${table}
-            WHERE id IN (SELECT id FROM (${window}) WHERE ${where.join(' AND ')} ${order}) ${order}`,
-      params,
-    };
+    // a window: the newest notices of the category, down to the last of them (by date, then
+    // id, as the list is ordered); the (type, date) index holds every column a public list
+    // filters on, so the walk reads no notice until it has found the page's own
+    const last = `SELECT date_added, id FROM ${table} WHERE type = 6
+                  ORDER BY date_added DESC, id DESC LIMIT 1 OFFSET ${Math.floor(filter.window) - 1}`;
+    // fewer notices than the window: every one of them
+    where.push(
+      `(date_added, id) >= (SELECT coalesce(max(date_added), ''), coalesce(max(id), 0) FROM (${last}))`,
+    );
   }
   // SQLite, few candidates: from their ids to their notices (CROSS JOIN keeps that order)
   const from =
     engine === 'sqlite' && filter.key !== '' && filter.candidates
       ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
       : table;
+  const rest = `FROM ${from} WHERE ${where.join(' AND ')} ORDER BY date_added DESC, id DESC LIMIT ${limit}`;
   return {
-    sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')}
-          ORDER BY date_added DESC, id DESC LIMIT ${limit}`,
+    sql: `SELECT ${columns} ${rest}`,
     params,
+    ...(engine === 'sqlite' ? { idSql: `SELECT id ${rest}` } : {}),
   };
 }
 
@@ -287,11 +296,17 @@ export function recordJsonSql(table: NoticeTable): string {
   return fields.join(' || ');
 }
 
-/** `query`'s rows as one row: their records' JSON text, in the list's order, and their count. */
+/**
+ * `query`'s notices as one row: their records' JSON text, in the list's order, and their count.
+ * The notices are read by id in the order the list's ids come (the CROSS JOIN keeps its left
+ * side outermost, and a page is aggregated in the order its rows are read), so neither the
+ * ids nor the records are sorted again.
+ */
 export function pageQuery(table: NoticeTable, query: ListQuery, viewer: number | null): ListQuery {
+  if (!query.idSql) throw new Error('a page is written from the ids of an SQLite list');
   return {
-    sql: `SELECT '[' || coalesce(group_concat(${recordJsonSql(table)}, ',' ORDER BY date_added DESC, id DESC), '')
-            || ']' AS json, COUNT(*) AS n FROM (${query.sql})`,
+    sql: `SELECT '[' || coalesce(group_concat(${recordJsonSql(table)}, ','), '') || ']' AS json, COUNT(*) AS n
+            FROM (SELECT id AS hit FROM (${query.idSql})) CROSS JOIN ${table} ON ${table}.id = hit`,
     params: [viewer, ...query.params],
   };
 }
