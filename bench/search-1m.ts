@@ -2,7 +2,8 @@
 // 127.0.0.1: each word searched one request at a time over one kept-alive connection of
 // node:http (fetch's own work would add a millisecond or more to every figure), p50 and p99
 // against 5 and 20 ms, for
-// a rare word (one notice's title), an absent one and a common one (an eighth of all titles).
+// a rare word (one listed notice's title), an absent one and a common one (an eighth of all
+// titles), each search's count of notices checked.
 // Then lost/homestart under autocannon, idle and while one client searches without pause,
 // taking turns in rounds: busy throughput against at least 80 % of idle.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,10 +19,12 @@ import { atLeast, atMost, percentile, round, target, type AnyFigure } from './fi
 import { load } from './load';
 
 const NOTICES = 1_000_000;
-const WORDS: [string, string][] = [
-  ['rare', '雨伞 777776'], // one notice's title (i = 777776 is a lost 雨伞)
-  ['absent', '不存在的东西'],
-  ['common', '钥匙'],
+/** Each word with the notices a search finds: a search that finds other ones is not measured. */
+const WORDS: [string, string, number][] = [
+  // one listed notice's title: i = 777784 is a lost 雨伞, Claimed (the seed's state 1 + (i >> 1) % 6)
+  ['rare', '雨伞 777784', 1],
+  ['absent', '不存在的东西', 0],
+  ['common', '钥匙', 100],
 ];
 const SAMPLES = 100;
 const WORD_TIME_LIMIT_MS = 20_000;
@@ -58,12 +61,15 @@ function post(agent: http.Agent, url: string, body: string): Promise<{ status: n
   });
 }
 
-async function search(agent: http.Agent, url: string, key: string): Promise<number> {
+async function search(agent: http.Agent, url: string, key: string, found: number): Promise<number> {
   const started = performance.now();
   const reply = await post(agent, url, JSON.stringify({ user: null, code: '', key, type: 6 }));
   const body = JSON.parse(reply.text) as { data?: unknown[] };
   if (reply.status !== 200 || !Array.isArray(body.data)) throw new Error(`search "${key}": ${reply.status}`);
-  return performance.now() - started;
+  const took = performance.now() - started;
+  if (body.data.length !== found)
+    throw new Error(`search "${key}": ${body.data.length} notices, not ${found}`);
+  return took;
 }
 
 export async function run(): Promise<AnyFigure[]> {
@@ -90,12 +96,12 @@ export async function run(): Promise<AnyFigure[]> {
     const figures: AnyFigure[] = [
       { name: `seeding ${NOTICES} notices`, value: round(seededIn, 1), unit: 's' },
     ];
-    for (const [kind, key] of WORDS) {
-      for (let i = 0; i < 3; i++) await search(agent, listUrl, key); // warm
+    for (const [kind, key, found] of WORDS) {
+      for (let i = 0; i < 3; i++) await search(agent, listUrl, key, found); // warm
       const times: number[] = [];
       const deadline = performance.now() + WORD_TIME_LIMIT_MS;
       while (times.length < SAMPLES && performance.now() < deadline)
-        times.push(await search(agent, listUrl, key));
+        times.push(await search(agent, listUrl, key, found));
       const p50 = round(percentile(times, 50));
       const p99 = round(percentile(times, 99));
       const label = `search ${kind} word "${key}", ${times.length} searches`;
@@ -115,7 +121,8 @@ export async function run(): Promise<AnyFigure[]> {
       let searching = true;
       const searcher = (async () => {
         for (let i = 0; searching; i++) {
-          await search(agent, listUrl, WORDS[i % WORDS.length][1]);
+          const [, key, found] = WORDS[i % WORDS.length];
+          await search(agent, listUrl, key, found);
           searches++;
         }
       })();
