@@ -141,6 +141,37 @@ describe('sessions and links', () => {
     await app.close();
   });
 
+  test('opened on home, the other screens come with the first move: typed addresses and back wait for them', async () => {
+    const app = await openApp(browser, server);
+    const { page } = app;
+    const tableFetched = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => /\/screenRegistry-[^/]*\.js$/.test(entry.name)),
+      );
+    assert.equal(await tableFetched(), false, 'home is shown without the screens table');
+    // a screen that needs a signed-in user is not opened by its address before the table either
+    await page.goto(server.url + '#/wallet');
+    await onlyScreen(page, 'HomePage');
+    assert.equal(await hashOf(page), '/');
+    await page.goto(server.url + '#/login');
+    await screen(page, 'LoginPage').locator('[data-test="login-phone"]').waitFor();
+    assert.equal(await tableFetched(), true);
+
+    // home opened afresh with the sign-in screen behind it: back goes there
+    await page.goto(server.url + '#/');
+    await screen(page, 'HomePage').waitFor();
+    await page.reload();
+    await onlyScreen(page, 'HomePage');
+    assert.equal(await tableFetched(), false);
+    await page.goBack();
+    await screen(page, 'LoginPage').locator('[data-test="login-phone"]').waitFor();
+    assert.equal(await hashOf(page), '/login');
+    assert.deepEqual(app.errors, []);
+    await app.close();
+  });
+
   test('reloading a lost detail, a found detail and the own list shows the same screen with its data', async () => {
     const app = await openApp(browser, server, { signInAs: Owner });
     const { page } = app;

@@ -6,7 +6,7 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { IonicMode } from './app/ionicMode';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw, RouterHistory } from 'vue-router';
+import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -15,9 +15,9 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 import AppRoot from './app/AppRoot.vue';
-import { screens, shippedViews } from './app/screens';
-import { removeShell, routeHost, type Shell } from './app/hosts';
-import { sanitizeRichText, withRichText } from './app/richText';
+import { screenTable } from './app/screens';
+import { removeShell, screenRoutes, type Shell } from './app/hosts';
+import { loadRichText, sanitizeRichText } from './app/richText';
 import { ShellKey } from './app/shellKey';
 import { watchReady } from './app/frame';
 import { EarlyHomeKey, EarlyHomeStart } from './app/HomePage';
@@ -25,7 +25,6 @@ import { loadSettings } from './core/settings';
 import { allowPicturesFrom } from './core/pictureOrigins';
 import { consoleLog } from './core/log';
 import { AppService, SignedIn } from './core/AppService';
-import { Addresses, PublicScreens } from './app/addresses';
 import { BackGuard, closeTopOverlay } from './platform/backGuard';
 import { RequestBase } from './core/RequestBase';
 import { HomeLostService, HomeUserService } from './core/homeServices';
@@ -37,7 +36,6 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { camera, capacitorShell } from './platform/device';
 import { AllPresent, deferredBridges } from './platform/deferredBridges';
 import { nativePresence } from './platform/nativeGlobals';
-import type { ScreenName } from './platform/Navigation';
 import type { MapServiceDeps } from './location/MapService';
 
 async function boot() {
@@ -112,31 +110,53 @@ async function boot() {
     session: window.sessionStorage,
   });
   backGuard.install();
+  // An app that opens on home is routed with home's route alone: every other screen's address
+  // and route come in one table with the first move away (or a touch), its routes added to the
+  // router before that move is made.
+  const onHome = ['', '#', '#/'].includes(window.location.hash);
+  let router: Router | null = null;
+  const notLoaded = () => app.showToast('页面加载失败，请检查网络后重试');
+  const table = screenTable({
+    install: (loaded) => {
+      if (!router) return; // made with every route
+      router.removeRoute(PendingRoute);
+      for (const route of loaded.tableRoutes(shell, new Set(['HomePage']))) router.addRoute(route);
+    },
+    needs: () => Promise.all([completeServices(), loadRichText()]),
+    failed: notLoaded,
+    log,
+  });
   const shell: Shell = {
     core: null,
     backGuard,
     context: { app, services, settings, device: capacitorShell, extras: { mapDeps } },
     ready: watchReady(capacitorShell.ready()),
-    loaders: withRichText(screens, 'HomePage', completeServices),
-    views: shippedViews,
+    table,
   };
-  const routes: RouteRecordRaw[] = [
-    ...(Object.keys(screens) as ScreenName[]).flatMap((name) =>
-      Addresses[name].paths.map((path, index) => ({
-        // the same screen twice on the stack (sign-in again after registering) needs two paths
-        path: `${path === '/' ? '' : path}/:again(~[0-9a-z]+)?`,
-        name: index === 0 ? name : `${name}~${index}`,
-        meta: { screen: name },
-        component: routeHost(shell, name),
-      })),
-    ),
-    { path: '/:rest(.*)*', redirect: '/' },
-  ];
+  const routes: RouteRecordRaw[] = onHome
+    ? [
+        ...screenRoutes(shell, 'HomePage', { paths: ['/'], read: () => ({}) }, true),
+        {
+          // A history move (back, forward) to another screen before the table is here waits
+          // for it, then goes where it was going; with no table it stays where it is.
+          path: '/:rest(.*)*',
+          name: PendingRoute,
+          component: { render: () => null },
+          beforeEnter: (to) =>
+            table.load().then(
+              () => ({ path: to.path, query: to.query, hash: to.hash, replace: true }),
+              () => {
+                notLoaded();
+                return false;
+              },
+            ),
+        },
+      ]
+    : (await table.load()).tableRoutes(shell);
   history = createWebHashHistory();
-  const router = createRouter({ history, routes });
+  router = createRouter({ history, routes });
   router.beforeEach((to) => {
-    const screen = to.meta.screen as ScreenName | undefined;
-    if (screen && !PublicScreens.has(screen) && !SignedIn(app.user)) return { path: '/', replace: true };
+    if (to.meta.screen && to.meta.public !== true && !SignedIn(app.user)) return { path: '/', replace: true };
     return true;
   });
   // The home data is asked for now, while the screens load and mount, when home is where the app
@@ -158,8 +178,16 @@ async function boot() {
   // Mounted at once: the header paints while the home reply is on its way, and the rows are
   // laid out as it arrives.
   vue.mount('#app');
+  // a touch is most often the start of a tap that moves: the table is fetched from then on
+  if (onHome) {
+    const fetchTable = () => void table.load().catch(() => undefined);
+    window.addEventListener('pointerdown', fetchTable, { once: true, capture: true, passive: true });
+  }
   registerServiceWorker(log);
 }
+
+/** The route of every address but home's until the screens' table is here. */
+const PendingRoute = 'pending-screens';
 
 boot().catch((error) => {
   consoleLog.error('start failed', String(error));

@@ -1,33 +1,34 @@
 // The components that host a screen's view: one per route for pushed screens, one for sheets.
-import {
-  defineComponent,
-  h,
-  onMounted,
-  onUnmounted,
-  provide,
-  ref,
-  shallowRef,
-  type Component,
-  type PropType,
-} from 'vue';
-import { useRoute } from 'vue-router';
+import { defineComponent, h, onMounted, provide, type Component, type PropType } from 'vue';
+import { useRoute, type RouteRecordRaw } from 'vue-router';
 import { IonPage, onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { FrameKey, makeFrame } from './frame';
-import { ScreenLoading } from './ScreenLoading';
 import type { PageContext } from '../core/Page';
 import type { ModalCloser, NavigationCore } from '../platform/stack';
 import type { BackGuard } from '../platform/backGuard';
 import type { Params, ScreenName } from '../platform/Navigation';
-import { Addresses } from './addresses';
+import type { Address, RouteLike } from './addresses';
+
+/** The screens the stack can show, as far as the app has them yet (app/screens.ts). */
+export interface ScreenTable {
+  /**
+   * Null when the screen's address can be built now; else the loading of every screen's
+   * address and route, which rejects (having said so) when it cannot be loaded.
+   */
+  whenKnown(screen: ScreenName): Promise<void> | null;
+  available(screen: ScreenName): boolean;
+  /** The address of `screen` opened with `params`, once it is known. */
+  address(screen: ScreenName, params: Params): string;
+  /** The component that shows the screen's view (for any screen but home, once it is known). */
+  viewOf(screen: ScreenName): Component;
+}
 
 export interface Shell {
   core: NavigationCore | null;
   backGuard: BackGuard;
   context: Omit<PageContext, 'nav'>;
   ready: Promise<void>;
-  loaders: Partial<Record<ScreenName, () => Promise<any>>>;
-  /** Views already here (the home screen's): shown at once rather than after their loader answers. */
-  views?: Partial<Record<ScreenName, Component>>;
+  table: ScreenTable;
 }
 
 /** The bar the page paints while the scripts load (index.html) goes once a screen has come in. */
@@ -35,78 +36,42 @@ export function removeShell(): void {
   document.getElementById('app-shell')?.remove();
 }
 
-const viewCache = new Map<ScreenName, Component>();
-function viewOf(shell: Shell, screen: ScreenName): Component {
-  const known = shell.views?.[screen] ?? viewCache.get(screen);
-  if (known) return known;
-  const view = lazyView(shell, screen);
-  viewCache.set(screen, view);
-  return view;
-}
-
-/** How long a screen's code may take before its header and a spinner show. */
-const LoadingDelayMs = 100;
-
 /**
- * A screen's view loaded at its first showing: nothing for a moment, then the header and a
- * spinner while the code comes, a way back if it cannot (the next showing tries again).
+ * The routes of a screen, one for each of its paths. Each path takes a `~n` suffix: the same
+ * screen twice on the stack (sign-in again after registering) needs two paths. A screen that
+ * is not public needs a signed-in user (main.ts).
  */
-function lazyView(shell: Shell, screen: ScreenName): Component {
-  let loaded: Component | null = null;
-  return defineComponent({
-    name: `${screen}View`,
-    setup() {
-      const view = shallowRef(loaded);
-      const waiting = ref<'quiet' | 'slow' | 'failed'>('quiet');
-      if (!loaded) {
-        const slow = setTimeout(() => (waiting.value = 'slow'), LoadingDelayMs);
-        onUnmounted(() => clearTimeout(slow));
-        shell.loaders[screen]!().then(
-          (module: { default?: Component } | Component) => {
-            clearTimeout(slow);
-            loaded = isModule(module) ? module.default! : module;
-            view.value = loaded;
-          },
-          (error: unknown) => {
-            clearTimeout(slow);
-            shell.context.app.log.error('screen not loaded', screen, String(error));
-            waiting.value = 'failed';
-          },
-        );
-      }
-      return () =>
-        view.value
-          ? h(view.value)
-          : waiting.value === 'quiet'
-            ? null
-            : h(ScreenLoading, { screen, failed: waiting.value === 'failed' });
-    },
-  });
+export function screenRoutes(
+  shell: Shell,
+  screen: ScreenName,
+  address: Pick<Address, 'paths' | 'read'>,
+  isPublic: boolean,
+): RouteRecordRaw[] {
+  return address.paths.map((path, index) => ({
+    path: `${path === '/' ? '' : path}/:again(~[0-9a-z]+)?`,
+    name: index === 0 ? screen : `${screen}~${index}`,
+    meta: { screen, public: isPublic },
+    component: routeHost(shell, screen, address.read),
+  }));
 }
 
-function isModule(value: unknown): value is { default?: Component } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    ((value as { __esModule?: boolean }).__esModule === true ||
-      (value as Record<symbol, unknown>)[Symbol.toStringTag] === 'Module')
-  );
-}
-
-export function routeHost(shell: Shell, screen: ScreenName): Component {
+export function routeHost(
+  shell: Shell,
+  screen: ScreenName,
+  read: (route: RouteLike, userId: unknown) => Params,
+): Component {
   return defineComponent({
     name: `${screen}Host`,
     setup() {
       const route = useRoute();
       const core = shell.core!;
       // What the opener handed over; else (a reload, a copied address) what the address says.
-      const params =
-        core.takeParams(route.fullPath) ?? Addresses[screen].read(route, shell.context.app.user.id);
+      const params = core.takeParams(route.fullPath) ?? read(route, shell.context.app.user.id);
       const frame = makeFrame({ ...shell.context, nav: core.forStack() }, params, shell.ready);
       provide(FrameKey, frame);
       onIonViewWillEnter(() => frame.enter());
       onIonViewDidEnter(removeShell);
-      const view = viewOf(shell, screen);
+      const view = shell.table.viewOf(screen);
       return () => h(IonPage, { 'data-screen': screen }, { default: () => h(view) });
     },
   });
@@ -129,7 +94,7 @@ export function modalHost(shell: Shell): Component {
       );
       provide(FrameKey, frame);
       onMounted(() => frame.enter());
-      const view = viewOf(shell, props.screen);
+      const view = shell.table.viewOf(props.screen);
       return () => h('div', { class: 'ion-page', 'data-screen': props.screen }, [h(view)]);
     },
   });

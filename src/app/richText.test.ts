@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { loadRichText, sanitizeRichText, withRichText } from './richText';
+import { loadRichText, sanitizeRichText } from './richText';
 
 describe('rich text before and after its sanitiser arrives', () => {
   const risky = '<b>bold</b><img src=x onerror="alert(1)">';
@@ -13,11 +13,8 @@ describe('rich text before and after its sanitiser arrives', () => {
     expect(sanitizeRichText(risky)).not.toContain('<');
   });
 
-  it('loads it beside every screen but home, then keeps formatting and drops what runs', async () => {
-    const home = async () => 'home view';
-    const loaders = withRichText({ HomePage: home, LostListPage: async () => 'list view' }, 'HomePage');
-    expect(loaders.HomePage).toBe(home);
-    expect(await loaders.LostListPage!()).toBe('list view');
+  it('once loaded, keeps formatting and drops what runs', async () => {
+    await loadRichText();
     const html = sanitizeRichText(risky);
     expect(html).toContain('<b>bold</b>');
     expect(html).not.toMatch(/onerror/);

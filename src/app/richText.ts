@@ -1,6 +1,6 @@
-// The rich-text sanitiser (DOMPurify) is not part of the first load: it is fetched beside
-// the first screen opened after home, before that screen shows. Until it is here, rich
-// text is shown as plain text, never unsanitised.
+// The rich-text sanitiser (DOMPurify) is not part of the first load: it is fetched beside the
+// screens' table (app/screens.ts), before the first screen after home shows. Until it is here,
+// rich text is shown as plain text, never unsanitised.
 type Sanitizer = (html: unknown) => string;
 
 let sanitizer: Sanitizer | null = null;
@@ -23,22 +23,4 @@ export function loadRichText(
 export function sanitizeRichText(html: string): string {
   if (sanitizer) return sanitizer(html);
   return String(html ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/**
- * Screen loaders that also bring the sanitiser, and what `also` loads, before their screen
- * shows; the home screen's stays as it is.
- */
-export function withRichText<T extends Record<string, (() => Promise<any>) | undefined>>(
-  loaders: T,
-  home: keyof T,
-  also: () => Promise<unknown> = () => Promise.resolve(),
-): T {
-  const wrapped: Record<string, () => Promise<any>> = {};
-  for (const [name, loader] of Object.entries(loaders)) {
-    if (!loader) continue;
-    wrapped[name] =
-      name === home ? loader : () => Promise.all([loader(), loadRichText(), also()]).then(([view]) => view);
-  }
-  return wrapped as T;
 }

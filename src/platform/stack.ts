@@ -29,6 +29,11 @@ export interface NavigationHooks {
   currentAddress(): string;
   /** Told before the app steps back on its own, so the move is not taken for the user's back. */
   ownBack(): void;
+  /**
+   * Null when a move to `screen` can be made now; else resolves once it can (the screens'
+   * table loaded), or rejects when it cannot, having told the user so.
+   */
+  whenKnown?(screen: ScreenName): Promise<void> | null;
 }
 
 export class NavigationCore {
@@ -77,9 +82,18 @@ export class NavigationCore {
     return address;
   }
 
+  /** Runs `move` now when it can be made now, else once it can; never when it cannot. */
+  private whenKnown(screen: ScreenName, move: () => void): void {
+    const known = this.hooks.whenKnown?.(screen);
+    if (known) known.then(move, () => undefined);
+    else move();
+  }
+
   push(screen: ScreenName, params?: Params): void {
-    if (!this.available(screen)) return this.unavailable(screen);
-    this.router.push(this.location(screen, params));
+    this.whenKnown(screen, () => {
+      if (!this.available(screen)) return this.unavailable(screen);
+      this.router.push(this.location(screen, params));
+    });
   }
 
   pop(): void {
@@ -94,14 +108,21 @@ export class NavigationCore {
   }
 
   setRoot(screen: ScreenName): void {
-    const address = this.location(screen, undefined, true);
-    // A move to the address already shown (a new home over the first home) is no move for the
-    // router, which would never report it done.
-    const here = address === this.hooks.currentAddress();
-    void this.hooks.newRoot(here ? null : () => this.router.navigate(address, 'root', 'replace'));
+    this.whenKnown(screen, () => {
+      const address = this.location(screen, undefined, true);
+      // A move to the address already shown (a new home over the first home) is no move for the
+      // router, which would never report it done.
+      const here = address === this.hooks.currentAddress();
+      void this.hooks.newRoot(here ? null : () => this.router.navigate(address, 'root', 'replace'));
+    });
   }
 
   async modal<T>(screen: ScreenName, params?: Params): Promise<T | undefined> {
+    try {
+      await this.hooks.whenKnown?.(screen);
+    } catch {
+      return undefined;
+    }
     if (!this.available(screen)) {
       this.unavailable(screen);
       return undefined;
