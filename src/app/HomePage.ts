@@ -178,9 +178,13 @@ export class HomePage extends Page {
         refresher?.complete();
         const data: Partial<HomeDataWire> =
           result && typeof result.data === 'object' && result.data ? result.data : {};
-        page.data = { ...emptyHomeData(), ...data } as HomeData;
-        page.data.gather = normaliseList(data.gather, true);
-        page.data.lost = normaliseList(data.lost, true);
+        // made whole before it is shown: the screen is told of one change, not three
+        page.data = {
+          ...emptyHomeData(),
+          ...data,
+          gather: normaliseList(data.gather, true),
+          lost: normaliseList(data.lost, true),
+        } as HomeData;
         page.savedAt = savedAt(result);
       },
       errorHandler: (error: RequestFailure) => {

@@ -5,6 +5,7 @@ import type { Log } from './log';
 import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
 import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';
 import { storeDataCache, type DataCache } from '../platform/dataCache';
+import { writeKeptReplies } from './replyCache';
 
 export type { ActionButton, ShareItem };
 
@@ -228,16 +229,20 @@ export class AppService {
   }
   private cached: DataCache | null = null;
 
+  /** Measured with the replies still waiting to be kept written first. */
   getDataSpace(callback: (bytes: number) => void): void {
-    void this.dataCache.size().then(callback, (error) => {
-      this.log.warn('cache not measured', String(error));
-      callback(0);
-    });
+    void writeKeptReplies()
+      .then(() => this.dataCache.size())
+      .then(callback, (error) => {
+        this.log.warn('cache not measured', String(error));
+        callback(0);
+      });
   }
 
+  /** Cleared after the replies still waiting to be kept, so none comes back after it. */
   clearDataSpace(callback: (bytes: number) => void): void {
-    void this.dataCache
-      .clear()
+    void writeKeptReplies()
+      .then(() => this.dataCache.clear())
       .catch((error) => this.log.warn('cache not cleared', String(error)))
       .then(() => this.getDataSpace(callback));
   }

@@ -187,7 +187,7 @@ export class RequestBase {
     const replies = this.host.replies!;
     try {
       if (!(outcome instanceof RequestFailure)) {
-        // written down now, before the screen reworks the rows; kept while the screen goes on
+        // taken down now, before the screen reworks the rows; written once the page is idle
         keepReply(replies, key, outcome).catch((error) =>
           this.host.log.warn('reply not kept', String(error)),
         );

@@ -36,12 +36,62 @@ export function unreachable(failure: RequestFailure): boolean {
   return failure.status === 0 || failure.status === 502 || failure.status === 503 || failure.status === 504;
 }
 
-export function keepReply(store: ReplyStore, key: string, reply: unknown, now = Date.now()): Promise<void> {
-  return store.put(key, JSON.stringify({ savedAt: now, reply }));
+/** Runs a write of the store now or later; resolves when it is done. */
+export type WriteTime = (write: () => Promise<void>) => Promise<void>;
+
+const pending: (() => Promise<void>)[] = [];
+let hearingHide = false;
+
+function writePending(): Promise<void> {
+  return Promise.all(pending.splice(0).map((write) => write())).then(() => undefined);
+}
+
+/**
+ * In a page: a kept reply is written at the page's next idle moment (within a second), not in
+ * the task that hands the reply to its screen, so the store costs the first screen nothing; a
+ * page that is hidden or closed first writes at once. Should a write still be lost with a page
+ * closed in that moment, the reply kept before it stays. Elsewhere, at once.
+ */
+export const whenIdle: WriteTime = (write) => {
+  const scope = globalThis as typeof globalThis & Partial<Window>;
+  if (typeof document === 'undefined' || typeof scope.addEventListener !== 'function') return write();
+  return new Promise<void>((resolve, reject) => {
+    // a failed write is told to its caller alone
+    pending.push(() => write().then(resolve, reject));
+    const now = () => void writePending();
+    if (pending.length === 1) {
+      if (typeof scope.requestIdleCallback === 'function') scope.requestIdleCallback(now, { timeout: 1000 });
+      else setTimeout(now, 300);
+    }
+    if (hearingHide) return;
+    hearingHide = true;
+    scope.addEventListener('pagehide', now);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') now();
+    });
+  });
+};
+
+/** Writes the kept replies still waiting, before the store is read, measured or cleared. */
+export function writeKeptReplies(): Promise<void> {
+  return writePending();
+}
+
+/** Keeps the reply as it is now (later changes to it are not kept); written at `when`. */
+export function keepReply(
+  store: ReplyStore,
+  key: string,
+  reply: unknown,
+  now = Date.now(),
+  when: WriteTime = whenIdle,
+): Promise<void> {
+  const text = JSON.stringify({ savedAt: now, reply });
+  return when(() => store.put(key, text));
 }
 
 /** The kept reply for the key, marked with when it was saved; null when none is kept. */
 export async function keptReply(store: ReplyStore, key: string): Promise<unknown | null> {
+  await writeKeptReplies();
   const text = await store.get(key);
   if (!text) return null;
   try {
