@@ -62,8 +62,9 @@ describe('writing a kept reply', () => {
     const failing = { ...store, put: () => Promise.reject(new Error('storage full')) };
     const written = keepReply(failing, 'list', { data: 2 });
     const other = keepReply(store, 'other', { data: 3 });
+    const refused = expect(written).rejects.toThrow('storage full');
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(written).rejects.toThrow('storage full');
+    await refused;
     await other;
     expect(store.held.has('other')).toBe(true);
   });
