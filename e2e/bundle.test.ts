@@ -10,7 +10,7 @@ import { launchBrowser, startServer, type RunningServer } from './harness';
 // The JavaScript a cold load of the home screen fetches, gzip, measured as the first-load
 // benchmark measures it, in a build of its own. The budget is the size when it was set plus
 // 5 %: lower it when the first load shrinks; raising it needs a reason in docs/architecture.md.
-const BudgetKB = 98.5; // 93.6 KB on 23 December 2026: lazy screens shown without Vue's async component helper
+const BudgetKB = 95.5; // 90.9 KB on 24 December 2026: home routed alone, its services alone in the first load
 
 let work: string;
 let server: RunningServer;

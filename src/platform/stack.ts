@@ -6,9 +6,6 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { Navigation, Params, ScreenName } from './Navigation';
 
-/** What screen readers call each sheet: its title. */
-const SHEET_NAMES: Partial<Record<ScreenName, string>> = { PayPage: '支付', LocationPage: '定位' };
-
 export interface ModalCloser {
   close(result: unknown): void;
   /** Asked before the sheet is dismissed without a result; false keeps it open. */
@@ -127,25 +124,9 @@ export class NavigationCore {
       this.unavailable(screen);
       return undefined;
     }
-    const closer: ModalCloser & { modal?: HTMLIonModalElement } = {
-      close(result) {
-        void closer.modal?.dismiss(result, 'result');
-      },
-    };
-    // the modal controller comes with the first sheet, not with the app
-    const { modalController } = await import('./modalOverlay');
-    const modal = await modalController.create({
-      component: this.modalHost as any,
-      componentProps: { screen, params: params ?? {}, closer },
-      htmlAttributes: { 'aria-label': SHEET_NAMES[screen] ?? '' },
-      // the sheet's own close hands a result; the back action and the backdrop ask the sheet first
-      canDismiss: async (_data?: unknown, role?: string) =>
-        role === 'result' || (closer.mayDismiss?.() ?? true),
-    });
-    closer.modal = modal;
-    await modal.present();
-    const { data, role } = await modal.onDidDismiss();
-    return role === 'result' ? (data as T) : undefined;
+    // the sheet's code and the modal controller come with the first sheet, not with the app
+    const { openSheet } = await import('./modalOverlay');
+    return openSheet<T>(this.modalHost, screen, params ?? {});
   }
 
   /** The navigation a pushed screen sees: closing goes back. */
