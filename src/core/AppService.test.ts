@@ -77,16 +77,20 @@ describe('AppService sign-in states', () => {
     expect(ctx.app.user).toMatchObject({ id: 1, name: 'a', money: 12.5 });
   });
 
-  it('registers for push once per signed-in user', async () => {
+  it('registers for push once per signed-in user, and starts hearing pushes with that', async () => {
     const register = vi.fn(async () => 'reg');
     const ctx = makeTestContext({ bridges: { push: { register } } });
+    const hear = vi.fn();
+    ctx.app.hearPushes = hear;
     ctx.app.startJPush();
+    expect(hear).not.toHaveBeenCalled();
     ctx.app.user.id = 3;
     ctx.app.startJPush();
     ctx.app.startJPush();
     await settle();
     expect(register).toHaveBeenCalledTimes(1);
     expect(register).toHaveBeenCalledWith('3');
+    expect(hear).toHaveBeenCalled();
   });
 
   it('closes one loading indicator however often hideLoading is called', () => {

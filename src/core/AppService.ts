@@ -49,6 +49,11 @@ export class AppService {
   private pushedFor = new Set<string>();
   /** Tells the server this device's registration id (set at boot, when the services exist). */
   pushRegistered: ((registrationId: string) => void) | null = null;
+  /**
+   * Set by the app's root: starts hearing pushes. A device is registered for a signed-in user
+   * only (`startJPush`), so a signed-out one starts hearing them with its first registration.
+   */
+  hearPushes: () => void = () => undefined;
 
   constructor(private readonly deps: AppServiceDeps) {
     this.qq = deps.bridges.qq;
@@ -155,6 +160,7 @@ export class AppService {
   startJPush(): void {
     const push = this.deps.bridges.push;
     if (!push || !SignedIn(this.user) || this.user.id == null) return;
+    this.hearPushes();
     const id = String(this.user.id);
     if (this.pushedFor.has(id)) return;
     this.pushedFor.add(id);
