@@ -51,7 +51,7 @@ export class AppService {
   pushRegistered: ((registrationId: string) => void) | null = null;
   /**
    * Set by the app's root: starts hearing pushes. A device is registered for a signed-in user
-   * only (`startJPush`), so a signed-out one starts hearing them with its first registration.
+   * (`startJPush`), so a device that starts signed out hears them from its first registration.
    */
   hearPushes: () => void = () => undefined;
 
