@@ -43,6 +43,7 @@ export default defineConfig({
     proxy: Object.fromEntries(serverPaths.map((pattern) => [pattern, { target: devServer }])),
   },
   build: {
+    modulePreload: { polyfill: false },
     outDir: '../dist',
     emptyOutDir: true,
     rolldownOptions: {

@@ -122,7 +122,7 @@ async function boot() {
       router.removeRoute(PendingRoute);
       for (const route of loaded.tableRoutes(shell, new Set(['HomePage']))) router.addRoute(route);
     },
-    needs: () => Promise.all([completeServices(), loadRichText()]),
+    needs: () => Promise.all([completeServices(), loadRichText(), import('./platform/camera')]),
     failed: notLoaded,
     log,
   });

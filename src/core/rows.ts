@@ -1,7 +1,6 @@
 // What the home screen needs of the rules and records, in a module of its own so the first
 // load carries only this; rules.ts and records.ts pass it on to every other screen.
 import type { HomeData, ItemRecord } from './records';
-import { LostState } from './noticeStates';
 
 export function emptyHomeData(): HomeData {
   return {
@@ -45,6 +44,9 @@ export function normaliseRow(row: ItemRecord): ItemRecord {
   return row;
 }
 
+/** LostState.PaymentReported (noticeStates.ts, which is no part of the first load): not listed. */
+const PaymentReported = 6;
+
 /** The one list normalisation used by every list; a non-list gives an empty list. */
 export function normaliseList(rows: unknown, dropPending = false): ItemRecord[] {
   if (!Array.isArray(rows)) return [];
@@ -52,7 +54,7 @@ export function normaliseList(rows: unknown, dropPending = false): ItemRecord[] 
   for (const row of rows) {
     if (!row || typeof row !== 'object') continue;
     const item = normaliseRow(row as ItemRecord);
-    if (dropPending && Number(item.active) === LostState.PaymentReported) continue;
+    if (dropPending && Number(item.active) === PaymentReported) continue;
     out.push(item);
   }
   return out;

@@ -25,32 +25,11 @@ export const capacitorShell: DeviceShell = {
   screenWidth: () => Math.round(window.innerWidth || document.documentElement.clientWidth || 360),
 };
 
-/** Capacitor Camera on a phone (its code comes with the first picture); a file input in a plain browser. */
+/**
+ * The camera's code (platform/camera.ts) is fetched beside the screens' table (main.ts), which
+ * every screen that takes a picture needs first: by the tap that asks for a picture it is here,
+ * and the file input is still clicked while that tap counts.
+ */
 export const camera: Camera = {
-  async choose() {
-    if (isNativePlatform()) return (await import('./nativeCamera')).takeOrPickPhoto();
-    // the input is clicked at once, while the tap that asked for it still counts
-    const chosen = await chooseFile();
-    if (!chosen) return null;
-    const { shrinkPicture } = await import('./shrinkPicture');
-    return shrinkPicture(chosen);
-  },
+  choose: () => import('./camera').then((module) => module.camera.choose()),
 };
-
-function chooseFile(): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    input.dataset.role = 'picture-input';
-    const done = (file: Blob | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
