@@ -2,11 +2,13 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
 import { apiSignIn, journey, openApp, screen, type RunningServer } from './harness';
 
-// The built page under its own Content-Security-Policy: it runs, and a description
-// that names a picture on a stranger's server does not make the viewer fetch it.
+// The built page under its own Content-Security-Policy: it runs, its own inline script sends
+// the home request before the bundle has come, and a description that names a picture on a
+// stranger's server does not make the viewer fetch it.
 
 describe('the page policy', () => {
   let server: RunningServer;
@@ -44,7 +46,8 @@ describe('the page policy', () => {
       });
       const { page } = app;
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-      assert.match(policy ?? '', /script-src 'self';/);
+      // our own scripts, and the page's one inline script by its hash
+      assert.match(policy ?? '', /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
       const home = screen(page, 'HomePage');
       await home.locator('[data-test="gather-row"]', { hasText: title }).first().click();
       const detail = screen(page, 'GatherDetailPage');
@@ -55,6 +58,38 @@ describe('the page policy', () => {
       await app.close();
     } finally {
       stranger.close();
+    }
+  });
+
+  test("the home request leaves from the page's own script, before the bundle has come", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      let homeRequests = 0;
+      let homeSent: () => void = () => undefined;
+      const sent = new Promise<string>((resolve) => (homeSent = () => resolve('home request')));
+      page.on('request', (request) => {
+        if (!request.url().endsWith('/api/lost/homestart')) return;
+        homeRequests++;
+        homeSent();
+      });
+      // the bundle is held until the home request is out (or 5 s have passed)
+      const first: string[] = [];
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        first.push(await Promise.race([sent, delay(5000).then(() => 'nothing')]));
+        await route.continue();
+      });
+      await page.goto(server.url);
+      await screen(page, 'HomePage').locator('[data-test="lost-row"]').first().waitFor();
+      assert.deepEqual(first, ['home request']);
+      assert.equal(homeRequests, 1, 'the app took the request the page sent');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -153,6 +153,28 @@ describe('the home request sent as the app starts loading', () => {
     expect(early?.aborted).toBe(true);
   });
 
+  it("is the one the page's own script sent, when it did, and is not sent again", async () => {
+    const fetcher = vi.fn(async () => new Response('{"data":2}'));
+    const { earlyHomeScript } = await import('./earlyHome');
+    const page = { block: JSON.stringify(settings), saved: {} };
+    // the page's script runs before the bundle, against the page's globals
+    vi.stubGlobal('document', {
+      getElementById: (id: string) => (id === 'app-settings' ? { textContent: page.block } : null),
+    });
+    vi.stubGlobal('navigator', { serviceWorker: { controller: null } });
+    vi.stubGlobal('location', { hash: '' });
+    vi.stubGlobal('localStorage', { getItem: () => null });
+    vi.stubGlobal('fetch', fetcher);
+    vi.stubGlobal('window', globalThis);
+    new Function(earlyHomeScript())();
+    expect(homeCalls(fetcher)).toEqual([signedOut]);
+    const { earlyFetch } = await freshModule(fetcher, page);
+    expect(homeCalls(fetcher)).toHaveLength(1);
+    await expect((await earlyFetch(home, asTheApp(signedOut))).text()).resolves.toBe('{"data":2}');
+    expect(homeCalls(fetcher)).toHaveLength(1);
+    expect('__mhxEarlyHome' in globalThis).toBe(false);
+  });
+
   it.each([
     ['another screen is opened by its address', { block: JSON.stringify(settings), hash: '#/lost/12' }],
     ['the page has no settings (the phone, the development loop)', { block: null }],

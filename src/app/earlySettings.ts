@@ -3,12 +3,17 @@
 // not held behind a settings request. A page without them (the phone's bundled page, the
 // development loop) asks for settings.json at once, before the rest of the app is evaluated,
 // so the reply is on its way meanwhile. With the page's settings, the home request of an app
-// opening on home is sent here too (earlyFetch), while the rest of the app is evaluated.
-import { HomeRoutes } from '../core/homeRoutes';
+// opening on home has been sent by the page's own script (app/earlyHome.ts), or is sent here,
+// and the app's first home request takes it (earlyFetch).
+import {
+  EarlyHomeGlobal,
+  EarlyHomeNames,
+  SettingsElementId,
+  sendEarlyHome,
+  type EarlyRequest,
+} from './earlyHome';
 
 const SettingsAddress = 'settings.json';
-/** The data block the server writes into the page (server/sitePage.ts SETTINGS_ELEMENT_ID). */
-const SettingsElementId = 'app-settings';
 
 /** The settings written into the page, when they are there and read as JSON. */
 function pageSettings(): string | null {
@@ -48,51 +53,16 @@ export const settingsFetch: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 
-/** Where the saved sign-in is in a browser (platform/storage.ts, core/AppService.ts). */
-const SavedUserItem = 'CapacitorStorage.signin.user';
-const SavedCodeItem = 'secret.signin.code';
-
-/** `user` and `code` as the saved sign-in gives them; signed out when it cannot be read. */
-function savedIdentity(): { user: unknown; code: string } {
-  try {
-    const saved = localStorage.getItem(SavedUserItem);
-    const record: unknown = saved ? JSON.parse(saved) : null;
-    if (!record || typeof record !== 'object') return { user: null, code: '' };
-    return { user: (record as { id?: unknown }).id ?? null, code: localStorage.getItem(SavedCodeItem) ?? '' };
-  } catch {
-    return { user: null, code: '' };
-  }
-}
-
-interface EarlyRequest {
-  url: string;
-  body: string;
-  reply: Promise<{ answer: Response; text: string }>;
-  controller: AbortController;
-}
-
+/** The request the page sent (its own script, before the bundle came), or one sent now. */
 function startHome(): EarlyRequest | null {
-  if (inPage === null || typeof location === 'undefined' || !['', '#', '#/'].includes(location.hash))
-    return null;
-  try {
-    const api = (JSON.parse(inPage) as { ApiAddress?: unknown }).ApiAddress;
-    if (typeof api !== 'string' || !api) return null;
-    const url = api + HomeRoutes.api_homestart.url;
-    const body = JSON.stringify(savedIdentity());
-    const controller = new AbortController();
-    // The body is read as soon as it comes, not when the app asks: by then the page is busy
-    // laying out its first frame, and a body read waits behind it.
-    const reply = fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      signal: controller.signal,
-    }).then(async (answer) => ({ answer, text: await answer.text() }));
-    reply.catch(() => undefined); // reported by the request that takes it
-    return { url, body, reply, controller };
-  } catch {
-    return null;
+  if (inPage === null) return null;
+  const holder = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>);
+  const sent = holder?.[EarlyHomeGlobal] as EarlyRequest | null | undefined;
+  if (holder && sent !== undefined) {
+    delete holder[EarlyHomeGlobal];
+    return sent;
   }
+  return sendEarlyHome(EarlyHomeNames);
 }
 
 let home = startHome();

@@ -25,10 +25,11 @@ function sources(...addresses: (string | undefined)[]): string {
   return ["'self'", ...new Set(origins)].join(' ');
 }
 
-export function contentSecurityPolicy(settings: PolicySources): string {
+/** The policy; `scriptHashes` are the sha256 (base64) of the page's own inline scripts. */
+export function contentSecurityPolicy(settings: PolicySources, scriptHashes: string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(' '),
     // Ionic's components add their own <style> elements at run time
     "style-src 'self' 'unsafe-inline'",
     // data: for the icons Ionic draws from inline SVG, blob: for a chosen photo's preview
@@ -42,8 +43,8 @@ export function contentSecurityPolicy(settings: PolicySources): string {
 }
 
 /** `html` with the policy's meta tag first in its head. */
-export function withPolicyMeta(html: string, settings: PolicySources): string {
-  const policy = contentSecurityPolicy(settings).replace(/"/g, '&quot;');
+export function withPolicyMeta(html: string, settings: PolicySources, scriptHashes: string[] = []): string {
+  const policy = contentSecurityPolicy(settings, scriptHashes).replace(/"/g, '&quot;');
   return html.replace(
     /<head>/i,
     `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
