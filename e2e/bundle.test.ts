@@ -9,8 +9,9 @@ import { launchBrowser, startServer, type RunningServer } from './harness';
 
 // The JavaScript a cold load of the home screen fetches, gzip, measured as the first-load
 // benchmark measures it, in a build of its own. The budget is the size when it was set plus
-// 5 %: lower it when the first load shrinks; raising it needs a reason in docs/architecture.md.
-const BudgetKB = 95.5; // 90.9 KB on 24 December 2026: home routed alone, its services alone in the first load
+// 5 %, and never over 1.1 times the blank Ionic Vue page (the first-load benchmark's reference):
+// lower it when the first load shrinks; raising it needs a reason in docs/architecture.md.
+const BudgetKB = 87.5; // 85.1 KB on 24 December 2026: home's header buttons plain, 1.1 × the blank page
 
 let work: string;
 let server: RunningServer;
