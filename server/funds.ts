@@ -237,12 +237,23 @@ export async function releaseHeld(
   });
 }
 
-/** On stopping a paid notice: 90% of what each payer has held goes back to their balance, 10% is kept. */
-export async function refundOnStop(db: DB, kind: NoticeKind, noticeId: number): Promise<void> {
-  await db.tx(async () => {
+/**
+ * On stopping a paid notice: 90% of what each payer has held goes back to their balance, 10% is
+ * kept. Returns the sums, in fen: what went back and what was kept.
+ */
+export async function refundOnStop(
+  db: DB,
+  kind: NoticeKind,
+  noticeId: number,
+): Promise<{ refundedFen: number; keptFen: number }> {
+  return db.tx(async () => {
     const on = { noticeKind: kind, noticeId };
+    let refundedFen = 0;
+    let keptFen = 0;
     for (const hold of await holdsOf(db, kind, noticeId)) {
       const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
+      refundedFen += backFen;
+      keptFen += feeFen;
       const entries: Entry[] = [
         { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
         { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
@@ -251,6 +262,7 @@ export async function refundOnStop(db: DB, kind: NoticeKind, noticeId: number): 
       await recordMovement(db, STOP_MEMO, entries);
     }
     await clearHolds(db, kind, noticeId);
+    return { refundedFen, keptFen };
   });
 }
 

@@ -235,24 +235,32 @@ export function stopGather(db: DB, id: number, now: string): Promise<boolean> {
 /** The operators take a notice down: whatever its state, 5 and out of every list. */
 export function takeDownNotice(db: DB, table: NoticeTable, id: number, now: string): Promise<boolean> {
   const stopped = table === 'lost' ? L.Stopped : G.Stopped;
-  return moved(db, `UPDATE ${table} SET active = ${stopped}, taken_down = 1, updated_at = ? WHERE id = ?`, [
-    now,
-    id,
-  ]);
+  // a claim in progress ends with it (a finished match keeps its finder)
+  return moved(
+    db,
+    `UPDATE ${table} SET active = ${stopped}, taken_down = 1,
+       geter = CASE WHEN active = ${L.Claimed} THEN NULL ELSE geter END, updated_at = ? WHERE id = ?`,
+    [now, id],
+  );
 }
 
-/** The operators put a taken-down notice back, in state `active` (the one it had, as stored, or stopped). */
+/**
+ * The operators put a taken-down notice back, in state `active` (the one it had, as stored, or
+ * stopped), with `geter` its claimer again when the claim comes back too.
+ */
 export function restoreNotice(
   db: DB,
   table: NoticeTable,
   id: number,
   active: number,
   now: string,
+  geter?: number,
 ): Promise<boolean> {
   return moved(
     db,
-    `UPDATE ${table} SET active = ?, taken_down = 0, updated_at = ? WHERE id = ? AND taken_down = 1`,
-    [active, now, id],
+    `UPDATE ${table} SET active = ?, taken_down = 0, geter = COALESCE(?, geter), updated_at = ?
+     WHERE id = ? AND taken_down = 1`,
+    [active, geter ?? null, now, id],
   );
 }
 

@@ -414,6 +414,23 @@ const MIGRATIONS: readonly string[] = [
   // A second keyword index, of the plain titles and descriptions, for keys of three characters
   // or more: their trigrams are far more selective than the spread-out index's pairs.
   TEXT_INDEX_SQL,
+
+  // A take-down records what went back to the payers and what was kept as the fee (rows made
+  // before held the whole amount in refunded_fen; the fee of a stop is a tenth, rounded down),
+  // and ends a claim in progress: the claimer is kept here so that a restore can bring it back.
+  `
+  ALTER TABLE takedowns ADD COLUMN kept_fen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE takedowns ADD COLUMN previous_geter INTEGER;
+  UPDATE takedowns SET kept_fen = refunded_fen / 10, refunded_fen = refunded_fen - refunded_fen / 10;
+  UPDATE takedowns SET previous_geter = (SELECT geter FROM lost WHERE lost.id = takedowns.notice_id)
+    WHERE notice_kind = 'lost' AND previous_active = 3;
+  UPDATE takedowns SET previous_geter = (SELECT geter FROM gather WHERE gather.id = takedowns.notice_id)
+    WHERE notice_kind = 'gather' AND previous_active = 3;
+  UPDATE lost SET geter = NULL WHERE taken_down = 1
+    AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'lost' AND previous_active = 3);
+  UPDATE gather SET geter = NULL WHERE taken_down = 1
+    AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'gather' AND previous_active = 3);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -387,4 +387,21 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // 12: (SQLite only: a second keyword index, of the plain texts; here the pg_trgm indexes
   // on name and "desc" are that index)
   `SELECT 1;`,
+
+  // A take-down records what went back to the payers and what was kept as the fee (rows made
+  // before held the whole amount in refunded_fen; the fee of a stop is a tenth, rounded down),
+  // and ends a claim in progress: the claimer is kept here so that a restore can bring it back.
+  `
+  ALTER TABLE takedowns ADD COLUMN kept_fen BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE takedowns ADD COLUMN previous_geter BIGINT;
+  UPDATE takedowns SET kept_fen = refunded_fen / 10, refunded_fen = refunded_fen - refunded_fen / 10;
+  UPDATE takedowns SET previous_geter = (SELECT geter FROM lost WHERE lost.id = takedowns.notice_id)
+    WHERE notice_kind = 'lost' AND previous_active = 3;
+  UPDATE takedowns SET previous_geter = (SELECT geter FROM gather WHERE gather.id = takedowns.notice_id)
+    WHERE notice_kind = 'gather' AND previous_active = 3;
+  UPDATE lost SET geter = NULL WHERE taken_down = 1
+    AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'lost' AND previous_active = 3);
+  UPDATE gather SET geter = NULL WHERE taken_down = 1
+    AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'gather' AND previous_active = 3);
+  `,
 ];

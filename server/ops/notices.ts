@@ -1,13 +1,13 @@
-import { restoreNotice, takeDownNotice } from '../data/notices.js';
+import { releaseLost, restoreNotice, takeDownNotice } from '../data/notices.js';
 import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { LostRow, NoticeKind } from '../db/rows.js';
 import { Failure } from '../errors.js';
 import { refundOnStop } from '../funds.js';
 import { fenToYuan } from '../money.js';
-import { releaseTakenGather } from '../routes/certificates.js';
+import { isCertificate, lostHalfOf, moveMatchedGather, releaseTakenGather } from '../routes/certificates.js';
 import { likeContains } from '../data/noticeLists.js';
-import { NoticeState } from '../../src/core/noticeStates.js';
+import { GatherState, LostState, NoticeState } from '../../src/core/noticeStates.js';
 import { timeText } from '../time.js';
 import { writeAudit } from './audit.js';
 import { escapeHtml } from '../notify.js';
@@ -17,8 +17,8 @@ import type { Operator } from './sessions.js';
 // Notices as the operators see them, and taking one down. A taken-down notice is
 // stopped (state 5, so no public list shows it) and marked taken_down, which the
 // app's own lists, match lists and detail reads leave out; its held money goes
-// back the way a stop returns it. Restoring shows it again: in the state it had
-// when nothing was refunded, else as a stopped notice (its money has gone back).
+// back the way a stop returns it, and a claim in progress ends. Restoring shows it again:
+// in the state it had (with its claim) when no money moved, else as a stopped notice.
 
 export const NOTICE_MISSING = '该信息不存在';
 export const ALREADY_DOWN = '该信息已下架';
@@ -115,9 +115,10 @@ export async function noticeDetail(db: DB, kind: NoticeKind, id: number) {
     reason: string;
     previous_active: number;
     refunded_fen: number;
+    kept_fen: number;
     at: string;
   }>(
-    'SELECT reason, previous_active, refunded_fen, at FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
+    'SELECT reason, previous_active, refunded_fen, kept_fen, at FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
     [kind, id],
   );
   const { cost_fen, paid_fen, pics, ...fields } = row;
@@ -132,11 +133,36 @@ export async function noticeDetail(db: DB, kind: NoticeKind, id: number) {
     holds: holds.map(({ amount_fen, ...hold }) => ({ ...hold, amount: fenToYuan(amount_fen) })),
     orders: orders.map(({ amount_fen, ...order }) => ({ ...order, amount: fenToYuan(amount_fen) })),
     ledger: ledger.map(({ amount_fen, ...line }) => ({ ...line, amount: fenToYuan(amount_fen) })),
-    takedown: takedown ? { ...takedown, refunded: fenToYuan(takedown.refunded_fen) } : null,
+    takedown: takedown
+      ? {
+          reason: takedown.reason,
+          previous_active: takedown.previous_active,
+          at: takedown.at,
+          refunded: fenToYuan(takedown.refunded_fen),
+          kept: fenToYuan(takedown.kept_fen),
+        }
+      : null,
   };
 }
 
 const KIND_TEXT: Record<NoticeKind, string> = { lost: '失物', gather: '招领' };
+/** What the other party did: claimed a lost notice's reward, or claimed a found notice. */
+const CLAIM_TEXT: Record<NoticeKind, { did: string; ended: string; kept: string }> = {
+  lost: { did: '领赏', ended: '此次匹配已结束', kept: '此次匹配继续有效' },
+  gather: { did: '认领', ended: '此次认领已结束', kept: '此次认领继续有效' },
+};
+const REFUND_TEXT = '托管的款项按撤销规则退回您的余额（平台费用不返还）。';
+
+/** Ends the claim of a certificate notice's other half with it: the match is over on both sides. */
+async function releaseOtherHalf(db: DB, kind: NoticeKind, row: LostRow, now: string): Promise<void> {
+  if (!isCertificate(row.type)) return;
+  if (kind === 'lost') {
+    await moveMatchedGather(db, row, 'release');
+  } else {
+    const lost = await lostHalfOf(db, row, false);
+    if (lost) await releaseLost(db, lost.id, now);
+  }
+}
 
 export async function takeDown(
   db: DB,
@@ -153,15 +179,20 @@ export async function takeDown(
       'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0 ORDER BY payer_id',
       [kind, id],
     );
-    const refunded = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
-    await refundOnStop(db, kind, id);
-    if (kind === 'lost') await releaseTakenGather(db, row);
+    const held = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
+    // 90% goes back to each payer and 10% is kept, as a stop does: both are shown and recorded
+    const { refundedFen, keptFen } = await refundOnStop(db, kind, id);
     const now = timeText();
+    // a claim in progress ends: its other party is told, and a certificate's other half let go
+    const claimer = row.active === NoticeState.Claimed ? row.geter : null;
+    if (claimer !== null) await releaseOtherHalf(db, kind, row, now);
+    else if (kind === 'lost') await releaseTakenGather(db, row);
     await takeDownNotice(db, kind, id, now);
     await db.run(
-      `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, refunded_fen, operator_id, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [kind, id, reason, row.active, refunded, operator.id, now],
+      `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, previous_geter, refunded_fen,
+                              kept_fen, operator_id, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [kind, id, reason, row.active, claimer, refundedFen, keptFen, operator.id, now],
     );
     // messages are HTML: the title and the reason are shown as typed
     const name = escapeHtml(row.name);
@@ -177,13 +208,22 @@ export async function takeDown(
       `${what}已被下架，原因：${escapeHtml(reason)}。${money}`,
       about,
     );
+    if (claimer !== null && claimer !== row.owner) {
+      const paid = holds.some((hold) => hold.payer_id === claimer) ? REFUND_TEXT : '';
+      await tellUser(
+        db,
+        claimer,
+        '信息已下架',
+        `您${CLAIM_TEXT[kind].did}的${KIND_TEXT[kind]}信息“${name}”已被下架，${CLAIM_TEXT[kind].ended}。${paid}`,
+      );
+    }
     for (const hold of holds) {
-      if (hold.payer_id === row.owner) continue;
+      if (hold.payer_id === row.owner || hold.payer_id === claimer) continue;
       await tellUser(
         db,
         hold.payer_id,
         '信息已下架',
-        `您支付过的${KIND_TEXT[kind]}信息“${name}”已被下架，托管的款项按撤销规则退回您的余额（平台费用不返还）。`,
+        `您支付过的${KIND_TEXT[kind]}信息“${name}”已被下架，${REFUND_TEXT}`,
       );
     }
     await writeAudit(
@@ -191,40 +231,86 @@ export async function takeDown(
       operator,
       'notice.takedown',
       `${kind}:${id}`,
-      { active: row.active, taken_down: 0, held: fenToYuan(refunded) },
-      { active: NoticeState.Stopped, taken_down: 1, reason, refunded: fenToYuan(refunded) },
+      { active: row.active, taken_down: 0, held: fenToYuan(held), geter: row.geter },
+      {
+        active: NoticeState.Stopped,
+        taken_down: 1,
+        reason,
+        refunded: fenToYuan(refundedFen),
+        kept: fenToYuan(keptFen),
+        geter: claimer === null ? row.geter : null,
+      },
     );
   });
+}
+
+/**
+ * The state a restored notice comes back in. Money that went back cannot come back, so a notice
+ * whose take-down moved money stays stopped. Otherwise it has its old state again, and a claim it
+ * had comes back with it for a "其他" notice whose claimer is still there; a certificate's claim
+ * (its other half was let go and may be taken since) does not: the notice is open again.
+ */
+async function restoredState(
+  db: DB,
+  kind: NoticeKind,
+  row: LostRow,
+  takedown: {
+    previous_active: number;
+    previous_geter: number | null;
+    refunded_fen: number;
+    kept_fen: number;
+  },
+): Promise<{ active: number; geter?: number }> {
+  if (takedown.refunded_fen + takedown.kept_fen > 0) return { active: NoticeState.Stopped };
+  if (takedown.previous_active !== NoticeState.Claimed) return { active: takedown.previous_active };
+  const claimer = takedown.previous_geter;
+  if (row.type === 6 && claimer !== null) {
+    const there = await db.get('SELECT id FROM users WHERE id = ? AND blocked = 0', [claimer]);
+    if (there) return { active: NoticeState.Claimed, geter: claimer };
+  }
+  if (kind === 'gather') return { active: GatherState.Open };
+  const paid = row.paid_fen > 0 && row.paid_fen >= row.cost_fen;
+  return { active: paid ? LostState.Open : LostState.Unpaid };
 }
 
 export async function restore(db: DB, operator: Operator, kind: NoticeKind, id: number): Promise<void> {
   await db.tx(async () => {
     const row = await noticeRow(db, kind, id);
     if (!row.taken_down) throw new Failure(409, NOT_DOWN);
-    const takedown = await db.get<{ previous_active: number; refunded_fen: number }>(
-      'SELECT previous_active, refunded_fen FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
+    const takedown = await db.get<{
+      previous_active: number;
+      previous_geter: number | null;
+      refunded_fen: number;
+      kept_fen: number;
+    }>(
+      `SELECT previous_active, previous_geter, refunded_fen, kept_fen FROM takedowns
+       WHERE notice_kind = ? AND notice_id = ?`,
       [kind, id],
     );
-    const active = takedown && takedown.refunded_fen === 0 ? takedown.previous_active : NoticeState.Stopped;
-    await restoreNotice(db, kind, id, active, timeText());
+    const { active, geter } = takedown
+      ? await restoredState(db, kind, row, takedown)
+      : { active: NoticeState.Stopped, geter: undefined };
+    await restoreNotice(db, kind, id, active, timeText(), geter);
     await db.run('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?', [kind, id]);
-    await tellUser(
-      db,
-      row.owner,
-      '信息已恢复',
-      `您发布的${KIND_TEXT[kind]}信息“${escapeHtml(row.name)}”已恢复显示。`,
-      {
-        ...(kind === 'lost' ? { lostId: id } : { gatherId: id }),
-        item: row.name,
-      },
-    );
+    const about = { ...(kind === 'lost' ? { lostId: id } : { gatherId: id }), item: row.name };
+    const name = escapeHtml(row.name);
+    await tellUser(db, row.owner, '信息已恢复', `您发布的${KIND_TEXT[kind]}信息“${name}”已恢复显示。`, about);
+    if (geter !== undefined) {
+      await tellUser(
+        db,
+        geter,
+        '信息已恢复',
+        `您${CLAIM_TEXT[kind].did}的${KIND_TEXT[kind]}信息“${name}”已恢复显示，${CLAIM_TEXT[kind].kept}。`,
+        about,
+      );
+    }
     await writeAudit(
       db,
       operator,
       'notice.restore',
       `${kind}:${id}`,
       { active: NoticeState.Stopped, taken_down: 1 },
-      { active, taken_down: 0 },
+      { active, taken_down: 0, ...(geter !== undefined ? { geter } : {}) },
     );
   });
 }

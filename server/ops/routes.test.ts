@@ -383,7 +383,7 @@ describe('taking notices down', () => {
     expect(await lastAudit('notice.takedown')).toMatchObject({
       target: 'lost:1',
       before: { active: 2, taken_down: 0, held: 200 },
-      after: { active: 5, taken_down: 1, reason: '虚假信息', refunded: 200 },
+      after: { active: 5, taken_down: 1, reason: '虚假信息', refunded: 180, kept: 20 },
     });
 
     const owner = await server.signIn(1);
@@ -416,6 +416,63 @@ describe('taking notices down', () => {
       .data;
     expect(public_.find((row: { id: number }) => row.id === 1)).toMatchObject({ active: 1 });
     expect((await support.post('notices/gather/1/restore')).statusCode).toBe(409);
+  });
+
+  it('a claimed notice: shows and records what went back and what was kept, and ends the claim', async () => {
+    // lost 5: 张伟's "棕色皮质钱包", 100 yuan held, claimed by 李娜
+    const before = await money(1);
+    expect((await support.post('notices/lost/5/takedown', { reason: '疑似虚假' })).statusCode).toBe(200);
+    expect(await money(1)).toBe(before + 9000);
+    expect((await support.get('notices/lost/5')).json()).toMatchObject({
+      active: 5,
+      geter: null,
+      takedown: { reason: '疑似虚假', refunded: 90, kept: 10 },
+    });
+    expect(await lastAudit('notice.takedown')).toMatchObject({
+      before: { active: 3, held: 100, geter: 2 },
+      after: { active: 5, refunded: 90, kept: 10, geter: null },
+    });
+    // the claimer hears the match is over, and the notice is no longer theirs to see
+    expect((await messagesOf(2))[0]).toMatchObject({ title: '信息已下架' });
+    expect((await messagesOf(2))[0].content).toContain('此次匹配已结束');
+    expect((await messagesOf(2))[0].content).not.toContain('疑似虚假');
+    const owner = await server.signIn(1);
+    const claimer = await server.signIn(2);
+    expect((await server.post('lost/one', { ...owner, id: 5 })).json().data).toMatchObject({ active: 5 });
+    expect((await server.post('lost/one', { ...owner, id: 5 })).json().data.geter).toBeFalsy();
+    expect((await server.post('lost/one', { ...claimer, id: 5 })).statusCode).toBe(404);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+    // its money went back: restored stopped, with no claim
+    await support.post('notices/lost/5/restore');
+    expect(await server.db.get('SELECT active, geter FROM lost WHERE id = 5')).toEqual({
+      active: 5,
+      geter: null,
+    });
+  });
+
+  it('a claim that moved no money comes back with a restore; a certificate match is let go', async () => {
+    // gather 1: 李娜's "丰田车钥匙" asking nothing, claimed by 张伟
+    await server.db.run('UPDATE gather SET cost_fen = 0, active = 3, geter = 1 WHERE id = 1');
+    await support.post('notices/gather/1/takedown', { reason: '内容不实' });
+    const state = () => server.db.get('SELECT active, geter FROM gather WHERE id = 1');
+    expect(await state()).toEqual({ active: 5, geter: null });
+    expect((await messagesOf(1))[0].content).toContain('此次认领已结束');
+    expect((await support.get('notices/gather/1')).json().takedown).toMatchObject({ refunded: 0, kept: 0 });
+    await support.post('notices/gather/1/restore');
+    expect(await state()).toEqual({ active: 3, geter: 1 });
+    expect((await messagesOf(1))[0].content).toContain('此次认领继续有效');
+    expect((await lastAudit('notice.restore')).after).toEqual({ active: 3, taken_down: 0, geter: 1 });
+
+    // lost 8: 张伟's identity card, matched with 李娜's found notice of it, which 张伟 had taken
+    const gather = (await server.db.get<{ id: number }>(
+      'SELECT id FROM gather WHERE type = 1 AND owner = 2 AND geter = 1 AND active = 3',
+    ))!;
+    await support.post('notices/lost/8/takedown', { reason: '证件信息有误' });
+    expect(await server.db.get('SELECT active, geter FROM gather WHERE id = ?', [gather.id])).toEqual({
+      active: 2,
+      geter: null,
+    });
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
   it('searches by keyword, state and user, and opens one with its money', async () => {
