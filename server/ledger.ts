@@ -10,6 +10,9 @@ import { timeText } from './time.js';
 
 export type Account = 'balance' | 'held' | 'fee' | 'payout' | 'outside';
 
+/** The memo of money put into an account when it was set up (seeding), not paid in by a provider. */
+export const OPENING_BALANCE_MEMO = 'opening balance';
+
 export interface Entry {
   account: Account;
   amountFen: number;

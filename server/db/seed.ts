@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { recordMovement } from '../ledger.js';
+import { OPENING_BALANCE_MEMO, recordMovement } from '../ledger.js';
 import { splitReward } from '../money.js';
 import { hashPassword } from '../passwords.js';
 import { timeText } from '../time.js';
@@ -451,11 +451,11 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
     await addUser(4, null, 'QQ用户', null, '', '', '', null, 'sim-qq-1', created);
 
     // opening balances come from outside the service
-    await recordMovement(db, 'opening balance', [
+    await recordMovement(db, OPENING_BALANCE_MEMO, [
       { account: 'outside', amountFen: -50_000 },
       { account: 'balance', userId: 1, amountFen: 50_000 },
     ]);
-    await recordMovement(db, 'opening balance', [
+    await recordMovement(db, OPENING_BALANCE_MEMO, [
       { account: 'outside', amountFen: -10_000 },
       { account: 'balance', userId: 2, amountFen: 10_000 },
     ]);

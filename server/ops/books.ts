@@ -1,5 +1,6 @@
 import type { DB } from '../db/open.js';
 import { auditLedger } from '../fundsAudit.js';
+import { OPENING_BALANCE_MEMO } from '../ledger.js';
 import { fenToYuan } from '../money.js';
 
 // The service's books from the ledger. Every movement sums to zero, so what sits
@@ -12,11 +13,19 @@ export interface Period {
   to: string;
 }
 
+// Money from outside is either paid in by a provider or an opening balance put into an
+// account when it was set up: the two are counted apart, so provider income is only that.
+const OPENING = `memo = '${OPENING_BALANCE_MEMO}'`;
+const IN_FEN = `SUM(CASE WHEN account = 'outside' AND amount_fen < 0 AND NOT (${OPENING}) THEN -amount_fen END)`;
+const OPENING_FEN = `SUM(CASE WHEN account = 'outside' AND ${OPENING} THEN -amount_fen END)`;
+const OUT_FEN = `SUM(CASE WHEN account = 'outside' AND amount_fen > 0 AND NOT (${OPENING}) THEN amount_fen END)`;
+
 async function periodFigures(db: DB, period: Period) {
-  const row = (await db.get<{ in_fen: number; out_fen: number; fee_fen: number }>(
+  const row = (await db.get<{ in_fen: number; opening_fen: number; out_fen: number; fee_fen: number }>(
     `SELECT
-         COALESCE(SUM(CASE WHEN account = 'outside' AND amount_fen < 0 THEN -amount_fen END), 0) AS in_fen,
-         COALESCE(SUM(CASE WHEN account = 'outside' AND amount_fen > 0 THEN amount_fen END), 0) AS out_fen,
+         COALESCE(${IN_FEN}, 0) AS in_fen,
+         COALESCE(${OPENING_FEN}, 0) AS opening_fen,
+         COALESCE(${OUT_FEN}, 0) AS out_fen,
          COALESCE(SUM(CASE WHEN account = 'fee' THEN amount_fen END), 0) AS fee_fen
        FROM ledger WHERE at >= ? AND at < ?`,
     [period.from, period.to + ' 99'],
@@ -24,6 +33,7 @@ async function periodFigures(db: DB, period: Period) {
   return {
     ...period,
     moneyIn: fenToYuan(row.in_fen),
+    opening: fenToYuan(row.opening_fen),
     moneyOut: fenToYuan(row.out_fen),
     fees: fenToYuan(row.fee_fen),
   };
@@ -37,6 +47,7 @@ export async function books(db: DB, today: string, period: Period) {
     waiting_fen: number;
     waiting_count: number;
     in_fen: number;
+    opening_fen: number;
     out_fen: number;
   }>(
     `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM users) AS balances_fen,
@@ -44,13 +55,12 @@ export async function books(db: DB, today: string, period: Period) {
               (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE account = 'fee') AS fee_fen,
               (SELECT COALESCE(SUM(amount_fen), 0) FROM payouts WHERE active = 0) AS waiting_fen,
               (SELECT COUNT(*) FROM payouts WHERE active = 0) AS waiting_count,
-              (SELECT COALESCE(SUM(CASE WHEN amount_fen < 0 THEN -amount_fen END), 0) FROM ledger
-                WHERE account = 'outside') AS in_fen,
-              (SELECT COALESCE(SUM(CASE WHEN amount_fen > 0 THEN amount_fen END), 0) FROM ledger
-                WHERE account = 'outside') AS out_fen`,
+              (SELECT COALESCE(${IN_FEN}, 0) FROM ledger WHERE account = 'outside') AS in_fen,
+              (SELECT COALESCE(${OPENING_FEN}, 0) FROM ledger WHERE account = 'outside') AS opening_fen,
+              (SELECT COALESCE(${OUT_FEN}, 0) FROM ledger WHERE account = 'outside') AS out_fen`,
   ))!;
   const inside = now.balances_fen + now.held_fen + now.fee_fen + now.waiting_fen;
-  const netIn = now.in_fen - now.out_fen;
+  const netIn = now.opening_fen + now.in_fen - now.out_fen;
   const problems = await auditLedger(db);
   const problemCount =
     problems.unbalancedGroups.length +
@@ -65,6 +75,7 @@ export async function books(db: DB, today: string, period: Period) {
     fees: fenToYuan(now.fee_fen),
     waiting: { count: now.waiting_count, amount: fenToYuan(now.waiting_fen) },
     totalIn: fenToYuan(now.in_fen),
+    opening: fenToYuan(now.opening_fen),
     totalOut: fenToYuan(now.out_fen),
     inside: fenToYuan(inside),
     netIn: fenToYuan(netIn),

@@ -550,6 +550,13 @@ describe('texts, books and the audit log', () => {
     expect(books.inside).toBe(books.netIn);
     expect(books.today.moneyOut).toBe(50);
     expect(books.waiting).toEqual({ count: 0, amount: 0 });
+    // the seeded accounts' opening balances (500 and 100 yuan) are not provider income
+    const fromProviders = await server.db.get<{ fen: number }>(
+      `SELECT SUM(p.amount_fen) AS fen FROM payment_orders p WHERE p.status = 'paid'`,
+    );
+    expect(books.opening).toBe(600);
+    expect(books.totalIn).toBe(fromProviders!.fen / 100);
+    expect(books.today.opening).toBe(600);
     // a balance changed behind the ledger's back shows as not holding
     await server.db.run('UPDATE users SET money_fen = money_fen + 1 WHERE id = 1');
     expect((await finance.get('books')).json().holds).toBe(false);
