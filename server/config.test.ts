@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig, type Environment } from './config.js';
@@ -7,7 +7,13 @@ import { productionProviderEnv } from './testing.js';
 
 const keysDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-config-'));
 const providers = productionProviderEnv(path.join(keysDir, 'keys'));
-const productionEnv: Environment = { NODE_ENV: 'production', MAP_KEY: 'RealMapKey', ...providers.env };
+writeFileSync(path.join(keysDir, 'own.pub.pem'), providers.keys.wechatPayMerchant.publicKey);
+const productionEnv: Environment = {
+  NODE_ENV: 'production',
+  MAP_KEY: 'RealMapKey',
+  PUBLIC_ADDRESS: 'https://mohuangxun.example/',
+  ...providers.env,
+};
 
 describe('loadConfig', () => {
   it('gives working development defaults from an empty environment', () => {
@@ -79,10 +85,97 @@ describe('loadConfig', () => {
     expect(config.providers.sms?.endpoint).toBe('https://dysmsapi.aliyuncs.com/');
   });
 
-  it('in production names every provider setting that is missing, at once', () => {
-    expect(() => loadConfig({ NODE_ENV: 'production', MAP_KEY: 'RealMapKey' })).toThrow(
-      /missing: ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE, WECHAT_PAY_MCH_ID, .*WECHAT_APP_ID, WECHAT_APP_SECRET, QQ_APP_ID, SMS_ACCESS_KEY_ID, .*SMS_TEMPLATE_CODE$/,
-    );
+  it('in production names every setting that is missing, at once', () => {
+    const missing = (env: Environment) => {
+      try {
+        loadConfig(env);
+      } catch (error) {
+        return /missing: (.*)$/.exec((error as Error).message)?.[1].split(', ');
+      }
+      return [];
+    };
+    expect(missing({ NODE_ENV: 'production', OPS_CONSOLE: 'on', JPUSH_APP_KEY: 'pushkey' })).toEqual([
+      'MAP_KEY',
+      'PUBLIC_ADDRESS',
+      'ALIPAY_APP_ID',
+      'ALIPAY_PRIVATE_KEY_FILE',
+      'ALIPAY_PUBLIC_KEY_FILE',
+      'WECHAT_PAY_MCH_ID',
+      'WECHAT_PAY_SERIAL_NO',
+      'WECHAT_PAY_PRIVATE_KEY_FILE',
+      'WECHAT_PAY_PLATFORM_KEY_FILE',
+      'WECHAT_PAY_PLATFORM_SERIAL',
+      'WECHAT_PAY_API_V3_KEY',
+      'WECHAT_APP_ID',
+      'WECHAT_APP_SECRET',
+      'QQ_APP_ID',
+      'SMS_ACCESS_KEY_ID',
+      'SMS_ACCESS_KEY_SECRET',
+      'SMS_SIGN_NAME',
+      'SMS_TEMPLATE_CODE',
+      'OPS_TOTP_KEY',
+      'JPUSH_MASTER_SECRET',
+    ]);
+    expect(missing({ ...productionEnv, MAP_KEY: '', SMS_SIGN_NAME: ' ' })).toEqual([
+      'MAP_KEY',
+      'SMS_SIGN_NAME',
+    ]);
+  });
+
+  it.each<[string, Environment, RegExp]>([
+    ['DEMO_PASSWORD', { DEMO_PASSWORD: 'demo123456' }, /DEMO_PASSWORD must not be set in production/],
+    [
+      'an http:// PUBLIC_ADDRESS',
+      { PUBLIC_ADDRESS: 'http://mohuangxun.example/' },
+      /PUBLIC_ADDRESS must be an https/,
+    ],
+    [
+      'OPS_TOTP_KEY equal to another secret',
+      { OPS_CONSOLE: 'on', OPS_TOTP_KEY: providers.env.WECHAT_APP_SECRET },
+      /OPS_TOTP_KEY must differ from WECHAT_APP_SECRET/,
+    ],
+    [
+      'OPS_TOTP_KEY equal to the map key, which travels in every map request',
+      { OPS_CONSOLE: 'on', MAP_KEY: 'map-key-0123456789abcdef', OPS_TOTP_KEY: 'map-key-0123456789abcdef' },
+      /OPS_TOTP_KEY must differ from MAP_KEY/,
+    ],
+    [
+      'our own merchant key as Alipay’s public key',
+      { ALIPAY_PUBLIC_KEY_FILE: providers.env.ALIPAY_PRIVATE_KEY_FILE },
+      /ALIPAY_PUBLIC_KEY_FILE holds our own key/,
+    ],
+    [
+      'the public half of our own key as WeChat Pay’s platform key',
+      { WECHAT_PAY_PLATFORM_KEY_FILE: path.join(keysDir, 'own.pub.pem') },
+      /WECHAT_PAY_PLATFORM_KEY_FILE holds our own key/,
+    ],
+    [
+      'a secret that is a run of digits',
+      { WECHAT_APP_SECRET: '1234567890123456' },
+      /WECHAT_APP_SECRET is one/,
+    ],
+    [
+      'a secret that runs downwards',
+      { SMS_ACCESS_KEY_SECRET: 'zyxwvutsrqponmlk' },
+      /SMS_ACCESS_KEY_SECRET is one/,
+    ],
+    [
+      'a secret of a short block repeated',
+      { OPS_CONSOLE: 'on', OPS_TOTP_KEY: 'abcabcabcabcabcabc' },
+      /OPS_TOTP_KEY is one/,
+    ],
+  ])('in production refuses %s, saying why', (_case, change, reason) => {
+    expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(reason);
+  });
+
+  it('takes a random secret, and in development a demo password and a plain http address', () => {
+    expect(() =>
+      loadConfig({ ...productionEnv, OPS_CONSOLE: 'on', OPS_TOTP_KEY: 'q8Jx2mVr7Lk0Zp3s' }),
+    ).not.toThrow();
+    expect(loadConfig({ DEMO_PASSWORD: 'mine123456', PUBLIC_ADDRESS: 'http://127.0.0.1:9/' })).toMatchObject({
+      demoPassword: 'mine123456',
+      publicAddress: 'http://127.0.0.1:9/',
+    });
   });
 
   it.each<[string, Environment, RegExp]>([
@@ -106,7 +199,6 @@ describe('loadConfig', () => {
       { ALIPAY_GATEWAY: 'gateway' },
       /ALIPAY_GATEWAY must be an http or https address/,
     ],
-    ['the operator console without its key', { OPS_CONSOLE: 'on' }, /OPS_TOTP_KEY must be set in production/],
   ])('in production refuses %s, naming the setting', (_case, change, reason) => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(reason);
   });

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { ProviderSettingsError, readProviderSettings, type ProviderSettings } from './providers/settings.js';
+import {
+  missingProviderSettings,
+  ProviderSettingsError,
+  readProviderSettings,
+  type ProviderSettings,
+} from './providers/settings.js';
+import { GUESSABLE_REASON, isGuessableSecret } from './security/guessableSecret.js';
 
 // Settings of the development server, read once at start from the environment.
 
@@ -118,9 +124,7 @@ function secret(env: Environment, name: string, devMode: boolean, makeSecret: ()
     if (value.length < MIN_SECRET_LENGTH) {
       throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters`);
     }
-    if (/^(.)\1*$/s.test(value)) {
-      throw new ConfigError(`${name} is one character repeated, which anyone can guess: use a random secret`);
-    }
+    if (isGuessableSecret(value)) throw new ConfigError(`${name} ${GUESSABLE_REASON}`);
     return value;
   }
   if (devMode) return makeSecret();
@@ -140,12 +144,40 @@ export function isLoopback(host: string): boolean {
 }
 
 /** Two providers never share a secret: one leaked or mixed up must not open the other. */
-function requireDistinct(secrets: Record<string, string>): void {
+function requireDistinct(secrets: Record<string, string | null>): void {
   const seen = new Map<string, string>();
   for (const [name, value] of Object.entries(secrets)) {
+    if (value === null) continue;
     const other = seen.get(value);
-    if (other) throw new ConfigError(`${name} must differ from ${other}: each provider needs its own secret`);
+    if (other) throw new ConfigError(`${name} must differ from ${other}: each secret must be its own`);
     seen.set(value, name);
+  }
+}
+
+/**
+ * What production needs before anything else is read: every setting that is missing, named in
+ * one line, then the development conveniences it refuses.
+ */
+function checkProduction(env: Environment): void {
+  const missing = ['MAP_KEY', 'PUBLIC_ADDRESS'].filter((name) => text(env, name) === undefined);
+  missing.push(...missingProviderSettings(env, false));
+  if (flag(env, 'OPS_CONSOLE', false) && text(env, 'OPS_TOTP_KEY') === undefined)
+    missing.push('OPS_TOTP_KEY');
+  if (text(env, 'JPUSH_APP_KEY') !== undefined && text(env, 'JPUSH_MASTER_SECRET') === undefined) {
+    missing.push('JPUSH_MASTER_SECRET');
+  }
+  if (missing.length > 0) {
+    throw new ConfigError(`production needs every one of these settings; missing: ${missing.join(', ')}`);
+  }
+  if (text(env, 'DEMO_PASSWORD') !== undefined) {
+    throw new ConfigError(
+      'DEMO_PASSWORD must not be set in production: it makes demonstration accounts holding money that anyone who knows it can sign in to and withdraw',
+    );
+  }
+  if (!text(env, 'PUBLIC_ADDRESS')!.toLowerCase().startsWith('https://')) {
+    throw new ConfigError(
+      `PUBLIC_ADDRESS must be an https:// address in production, not "${text(env, 'PUBLIC_ADDRESS')}": sign-ins and the console's session cookie would travel in the clear`,
+    );
   }
 }
 
@@ -180,6 +212,7 @@ export function loadConfig(
   readKeyFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
 ): Config {
   const devMode = env.NODE_ENV !== 'production';
+  if (!devMode) checkProduction(env);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const publicAddress = address(env, 'PUBLIC_ADDRESS', `http://${hostForAddress(host)}:${port}/`);
@@ -199,12 +232,16 @@ export function loadConfig(
     throw error;
   }
   const push = pushConfig(env, devMode, publicAddress, makeSecret);
+  const totpKey = opsTotpKey(env, devMode);
   if (!devMode) {
     requireDistinct({
-      ...(push ? { JPUSH_MASTER_SECRET: push.masterSecret } : {}),
-      WECHAT_APP_SECRET: providers.wechat?.secret ?? '',
-      WECHAT_PAY_API_V3_KEY: providers.wechatPay?.apiV3Key ?? '',
-      SMS_ACCESS_KEY_SECRET: providers.sms?.accessKeySecret ?? '',
+      // the map key travels in every map request: no secret may be the same
+      MAP_KEY: mapKey,
+      JPUSH_MASTER_SECRET: push?.masterSecret ?? null,
+      WECHAT_APP_SECRET: providers.wechat?.secret ?? null,
+      WECHAT_PAY_API_V3_KEY: providers.wechatPay?.apiV3Key ?? null,
+      SMS_ACCESS_KEY_SECRET: providers.sms?.accessKeySecret ?? null,
+      OPS_TOTP_KEY: totpKey,
     });
   }
   return {
@@ -237,7 +274,7 @@ export function loadConfig(
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
     opsConsole: flag(env, 'OPS_CONSOLE', devMode),
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
-    opsTotpKey: opsTotpKey(env, devMode),
+    opsTotpKey: totpKey,
   };
 }
 

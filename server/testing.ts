@@ -110,7 +110,10 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   if (options.env?.NODE_ENV !== 'production') devKeys(dataDir, testKeyPair);
   const production =
     options.env?.NODE_ENV === 'production'
-      ? productionProviderEnv(path.join(dataDir, 'provider-keys')).env
+      ? {
+          PUBLIC_ADDRESS: 'https://mohuangxun.test/',
+          ...productionProviderEnv(path.join(dataDir, 'provider-keys')).env,
+        }
       : {};
   const config = loadConfig({
     ...production,

@@ -5,6 +5,7 @@ import type { QQSettings } from './qq.js';
 import type { SmsSettings } from './sms.js';
 import type { WeChatSettings } from './wechat.js';
 import type { WeChatPaySettings } from './wechatpay.js';
+import { GUESSABLE_REASON, isGuessableSecret } from '../security/guessableSecret.js';
 
 // The providers' addresses, ids and keys, read from the environment. In
 // production every one is needed and the server names all that are missing;
@@ -96,9 +97,36 @@ function checkSecret(name: string, text: string): void {
   if (text.length < MIN_SECRET_LENGTH) {
     throw new ProviderSettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters`);
   }
-  if (/^(.)\1*$/s.test(text)) {
-    throw new ProviderSettingsError(`${name} is one character repeated, which anyone can guess`);
+  if (isGuessableSecret(text)) throw new ProviderSettingsError(`${name} ${GUESSABLE_REASON}`);
+}
+
+/** Refuses a provider's "public key" that is our own key (its private half, or the public key made from it). */
+function checkNotOwnKey(
+  publicName: string,
+  publicPem: string,
+  privateName: string,
+  privatePem: string,
+): void {
+  const spki = (pem: string) => createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  if (spki(publicPem).equals(spki(privatePem))) {
+    throw new ProviderSettingsError(
+      `${publicName} holds our own key (the one of ${privateName}), not the provider's public key: messages signed with our key would pass as the provider's`,
+    );
   }
+}
+
+/** The settings a provider needs that are not given (in development, only for providers partly set up). */
+export function missingProviderSettings(env: Env, devMode: boolean): string[] {
+  const missing: string[] = [];
+  for (const [group, names] of Object.entries(PROVIDER_SETTINGS)) {
+    const own = names.filter((name) => !(name in PRODUCTION_ADDRESSES));
+    if (devMode && !own.some((name) => value(env, name) !== undefined)) continue;
+    // WeChat Pay pays in the app WeChat knows by its app id
+    const needed = group === 'wechatPay' ? [...own, 'WECHAT_APP_ID'] : own;
+    for (const name of needed)
+      if (value(env, name) === undefined && !missing.includes(name)) missing.push(name);
+  }
+  return missing;
 }
 
 /**
@@ -112,16 +140,11 @@ export function readProviderSettings(
 ): ProviderSettings {
   const groups = Object.entries(PROVIDER_SETTINGS) as [keyof typeof PROVIDER_SETTINGS, readonly string[]][];
   const wanted = new Set<keyof typeof PROVIDER_SETTINGS>();
-  const missing: string[] = [];
   for (const [group, names] of groups) {
     const own = names.filter((name) => !(name in PRODUCTION_ADDRESSES));
-    if (devMode && !own.some((name) => value(env, name) !== undefined)) continue;
-    wanted.add(group);
-    // WeChat Pay pays in the app WeChat knows by its app id
-    const needed = group === 'wechatPay' ? [...own, 'WECHAT_APP_ID'] : own;
-    for (const name of needed)
-      if (value(env, name) === undefined && !missing.includes(name)) missing.push(name);
+    if (!devMode || own.some((name) => value(env, name) !== undefined)) wanted.add(group);
   }
+  const missing = missingProviderSettings(env, devMode);
   if (missing.length > 0) {
     throw new ProviderSettingsError(
       `${devMode ? 'a provider is only partly set up' : 'production needs every provider set up'}; missing: ${missing.join(', ')}`,
@@ -148,23 +171,35 @@ export function readProviderSettings(
   if (!/^\d+$/.test(timeoutText) || Number(timeoutText) < 100 || Number(timeoutText) > 120_000) {
     throw new ProviderSettingsError(`PROVIDER_TIMEOUT_MS must be a whole number from 100 to 120000`);
   }
+  const keyPair = (privateName: string, publicName: string) => {
+    const privateKey = pemFile(env, privateName, 'private', read);
+    const publicKey = pemFile(env, publicName, 'public', read);
+    checkNotOwnKey(publicName, publicKey, privateName, privateKey);
+    return { privateKey, publicKey };
+  };
+  const alipayKeys = wanted.has('alipay')
+    ? keyPair('ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE')
+    : null;
+  const wechatPayKeys = wanted.has('wechatPay')
+    ? keyPair('WECHAT_PAY_PRIVATE_KEY_FILE', 'WECHAT_PAY_PLATFORM_KEY_FILE')
+    : null;
   return {
-    alipay: wanted.has('alipay')
+    alipay: alipayKeys
       ? {
           gateway: address(env, 'ALIPAY_GATEWAY'),
           appId: get('ALIPAY_APP_ID'),
-          privateKey: pemFile(env, 'ALIPAY_PRIVATE_KEY_FILE', 'private', read),
-          alipayPublicKey: pemFile(env, 'ALIPAY_PUBLIC_KEY_FILE', 'public', read),
+          privateKey: alipayKeys.privateKey,
+          alipayPublicKey: alipayKeys.publicKey,
         }
       : null,
-    wechatPay: wanted.has('wechatPay')
+    wechatPay: wechatPayKeys
       ? {
           apiBase: withSlash(address(env, 'WECHAT_PAY_API')),
           appId: get('WECHAT_APP_ID'),
           mchId: get('WECHAT_PAY_MCH_ID'),
           serialNo: get('WECHAT_PAY_SERIAL_NO'),
-          privateKey: pemFile(env, 'WECHAT_PAY_PRIVATE_KEY_FILE', 'private', read),
-          platformPublicKey: pemFile(env, 'WECHAT_PAY_PLATFORM_KEY_FILE', 'public', read),
+          privateKey: wechatPayKeys.privateKey,
+          platformPublicKey: wechatPayKeys.publicKey,
           platformSerial: get('WECHAT_PAY_PLATFORM_SERIAL'),
           apiV3Key: get('WECHAT_PAY_API_V3_KEY'),
         }

@@ -525,7 +525,6 @@ it('the development-only helpers are absent in production', async () => {
     env: {
       NODE_ENV: 'production',
       MAP_KEY: 'k'.repeat(32),
-      DEMO_PASSWORD: 'demo123456',
       WECHAT_PAY_API: 'http://127.0.0.1:9/',
     },
   });

@@ -10,6 +10,7 @@ import { makeTestServer, productionProviderEnv } from '../testing.js';
 const production: Environment = {
   NODE_ENV: 'production',
   MAP_KEY: 'RealMapKey',
+  PUBLIC_ADDRESS: 'https://mohuangxun.example/',
   ...productionProviderEnv(path.join(mkdtempSync(path.join(tmpdir(), 'mohuangxun-startup-')), 'keys')).env,
 };
 
