@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, LOGGER_OPTIONS } from './app.js';
 import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
@@ -9,6 +9,47 @@ import { imagesDirOf } from './images.js';
 // The development server: settings from the environment, data under DATA_DIR.
 
 const SHUTDOWN_GRACE_MS = 20_000;
+
+/** One line for what stopped the start, whatever it was. */
+const oneLine = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+
+/**
+ * Makes DATA_DIR and its pictures folder, a folder at a time: Node's own recursive mkdir
+ * never returns for a path it cannot make in some file systems (/proc/nope).
+ */
+function makeDataDir(dataDir: string): void {
+  const missing: string[] = [];
+  for (let at = imagesDirOf(dataDir); !existsSync(at); at = path.dirname(at)) {
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  try {
+    for (const folder of missing) mkdirSync(folder);
+    if (!statSync(imagesDirOf(dataDir)).isDirectory())
+      throw new Error(`${imagesDirOf(dataDir)} is not a folder`);
+  } catch (error) {
+    throw new StartupError(`DATA_DIR ${dataDir} cannot be made or used (${oneLine(error)})`);
+  }
+}
+
+function listenError(error: unknown, host: string, port: number): StartupError {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  if (code === 'EADDRINUSE') {
+    return new StartupError(
+      `PORT ${port} is already in use on ${host}: stop what listens there, or choose another PORT`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new StartupError(
+      `PORT ${port} may not be opened by this user on ${host}: choose a PORT above 1023`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new StartupError(`HOST ${host} is not an address of this machine (${oneLine(error)})`);
+  }
+  return new StartupError(`cannot listen on HOST ${host}, PORT ${port} (${oneLine(error)})`);
+}
 
 async function main(): Promise<void> {
   let config;
@@ -22,11 +63,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const dataDir = path.resolve(config.dataDir);
-  try {
-    mkdirSync(imagesDirOf(dataDir), { recursive: true });
-  } catch (error) {
-    throw new StartupError(`${imagesDirOf(dataDir)} cannot be made (${(error as Error).message})`);
-  }
+  makeDataDir(dataDir);
   // a file that is there is never taken for a new install, even when it is empty
   const { db, created } = config.databaseUrl
     ? await connectServiceDatabase(config.databaseUrl, config.databasePoolSize)
@@ -58,7 +95,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw listenError(error, config.host, config.port);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -80,10 +123,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  if (error instanceof StartupError) {
-    console.error(`Cannot start: ${error.message}`);
-    process.exit(1);
-  }
-  console.error(error);
+  console.error(`Cannot start: ${oneLine(error)}`);
   process.exit(1);
 });
