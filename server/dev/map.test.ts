@@ -107,6 +107,17 @@ describe('development map service', () => {
     expect(body.message).toBeTruthy();
   });
 
+  it.each([
+    '/map/geoconv/v1/?coords=1,2&coords=3,4&ak=KEY',
+    '/map/staticimage/v2?ak=KEY&center=1,2&markers=1,2&markers=3,4',
+    '/map/geocoder/v2/?location=2,1&location=3,1&output=json&ak=KEY',
+    '/map/geoconv/v1/?coords=1,2&ak=KEY&ak=KEY',
+  ])('answers 400 to a key given twice: %s', async (url) => {
+    const reply = await get(url.replaceAll('KEY', ak));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ status: 2 });
+  });
+
   it('refuses as told, for a limited number of requests, and counts what it received', async () => {
     expect(
       (await setMode({ geoconv: { mode: 'refuse', times: 2 }, geocoder: 'refuse' })).json().geoconv,

@@ -299,6 +299,10 @@ export const mapRoutes: RouteModule = async (app, { config }) => {
         if (!go) return reply.hijack();
       }
       reply.header('cache-control', 'no-store');
+      // a key given twice arrives as a list, which no request of the service sends
+      if (Object.values(request.query as Record<string, unknown>).some(Array.isArray)) {
+        return reply.code(400).send(BAD_PARAMETER);
+      }
       const problem = keyProblem(request.query.ak);
       if (problem) return problem;
       if (mode === 'refuse') return REFUSED;

@@ -51,7 +51,11 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export function readFilter(body: Body): ListFilter {
   const time = readText(body.time, 40).slice(0, 10);
   if (time !== '' && !DAY.test(time)) refuse(400, BAD_REQUEST);
-  return { key: readText(body.key, 100), time, position: readText(body.position, 200) };
+  const key = readText(body.key, 100);
+  const position = readText(body.position, 200);
+  // no text a person types holds U+0000, and the search readers cannot take it
+  if (key.includes('\u0000') || position.includes('\u0000')) refuse(400, BAD_REQUEST);
+  return { key, time, position };
 }
 
 /** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */

@@ -126,6 +126,15 @@ describe('keyword search', () => {
     expect((await found(key)).includes(id)).toBe(expected);
   });
 
+  it('refuses a key or a place holding U+0000 as a bad request, in both lists', async () => {
+    for (const path of ['lost/list', 'gather/all'])
+      for (const filter of [{ key: 'a\u0000b' }, { key: '钱\u0000包' }, { position: '食\u0000堂' }]) {
+        const reply = await server.post(path, { user: null, code: '', type: 6, owner: 0, ...filter });
+        expect(reply.statusCode, `${path} ${JSON.stringify(filter)}`).toBe(400);
+      }
+    expect((await server.post('lost/list', { user: null, code: '', key: '钱包' })).statusCode).toBe(200);
+  });
+
   it('follows a notice edited or deleted', async () => {
     const id = await insertLost('蓝色雨伞', '长柄');
     await server.db.run(`UPDATE lost SET name = '红色水杯' WHERE id = ?`, [id]);
