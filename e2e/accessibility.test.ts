@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings, SEVERE, tally, type AxeFinding } from './axe';
+import { addOperator, codeFor } from './operators';
 import {
   journey,
   openApp,
@@ -188,6 +189,68 @@ describe('accessibility', () => {
       [],
       `serious or critical axe findings (all in ${report}):\n${summary.join('\n')}`,
     );
+  });
+
+  test('no page of the operator console has a serious or critical axe finding', async () => {
+    const oneTime = await addOperator(server, 'axe', 'finance,support');
+    // axe is injected as a script of its own, which the console's policy would refuse
+    const context = await browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      bypassCSP: true,
+    });
+    const ops = await context.newPage();
+    ops.setDefaultTimeout(10000);
+    const consoleFindings: AxeFinding[] = [];
+    const look = async (where: string) => {
+      consoleFindings.push(...(await axeFindings(ops, `console ${where}`)));
+      if (process.env.A11Y_SHOTS) await shot(ops, `a11y-console-${where}`);
+    };
+    await ops.goto(server.url + 'ops/');
+    await ops.locator('[data-page="signin"]').waitFor();
+    await look('signin');
+    await ops.fill('input[name="name"]', 'axe');
+    await ops.fill('input[name="password"]', oneTime);
+    await ops.click('button[type="submit"]');
+    const secret = (await ops.locator('[data-test="totp-secret"]').innerText()).replace(/\s+/g, '');
+    await ops.locator('[data-test="totp-qr"]').waitFor();
+    await look('enrol');
+    await ops.fill('input[name="new-password"]', 'operator password 2024');
+    await ops.fill('input[name="new-password-again"]', 'operator password 2024');
+    await ops.fill('input[name="enrol-code"]', codeFor(secret));
+    await ops.click('button[type="submit"]');
+    await ops.locator('[data-page="payouts"]').waitFor();
+    await look('payouts');
+    for (const name of ['books', 'notices', 'users', 'texts', 'audit']) {
+      await ops.locator(`[data-test="nav-${name}"]`).click();
+      await ops.locator(`[data-page="${name}"]`).waitFor();
+      await ops.waitForLoadState('networkidle');
+      await look(name);
+    }
+    await ops.locator('[data-test="nav-notices"]').click();
+    await ops.locator('tr[data-notice]').first().click();
+    await ops.locator('[data-test="notice-detail"]').waitFor();
+    await look('notice detail');
+    await ops.locator('[data-test="nav-users"]').click();
+    await ops.fill('input[name="query"]', '13800000001');
+    await ops.click('[data-test="lookup"]');
+    await ops.locator('[data-test="balance"]').waitFor();
+    await look('user');
+    await context.close();
+
+    const reportDir = process.env.SHOT_DIR ?? tmpdir();
+    mkdirSync(reportDir, { recursive: true });
+    writeFileSync(
+      path.join(reportDir, 'axe-console-findings.json'),
+      JSON.stringify({ counts: tally(consoleFindings), findings: consoleFindings }, null, 2),
+    );
+    // nothing serious, and the landmarks and heading order are there as well
+    const structure = new Set(['landmark-one-main', 'region', 'heading-order']);
+    const severe = consoleFindings.filter((f) => SEVERE.has(f.impact) || structure.has(f.rule));
+    const summary = severe.map(
+      (f) => `${f.where}: ${f.rule} (${f.impact}) ×${f.nodes.length}\n  ${f.nodes[0]}`,
+    );
+    assert.deepEqual(summary, [], `serious or critical axe findings:\n${summary.join('\n')}`);
   });
 
   test('the controls people tap are at least 44 × 44 px, and photos are named by their notice', async () => {

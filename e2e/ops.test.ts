@@ -1,39 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiSignIn, launchBrowser, openApp, screen, shot, startServer, type RunningServer } from './harness';
+import { addOperator, codeFor } from './operators';
 
 // The operator console at desktop size: an operator made by the command signs in with the
 // one-time password, enrols, and then runs the service; the phone app shows the results.
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const LI = { phone: '13800000002', password: 'demo123456' };
 const NEW_PASSWORD = 'operator password 2024';
-
-const codeFor = (secret: string, timestamp = Date.now()) =>
-  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({
-    timestamp,
-  });
-
-async function addOperator(server: RunningServer, name: string, roles: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/ops/addOperator.ts', '--name', name, '--roles', roles],
-    {
-      cwd: root,
-      // the command works on the server's own database, whichever engine it runs on
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
-      timeout: 30000,
-    },
-  );
-  const match = /one-time password: (\S+)/.exec(stdout);
-  assert.ok(match, stdout);
-  return match[1];
-}
 
 describe('operator console', () => {
   let server: RunningServer;
@@ -168,6 +143,11 @@ describe('operator console', () => {
     await detail.locator('[data-test="takedown"]').click();
     assert.equal(await done(), '已下架，用户已收到通知');
     await detail.locator('[data-test="restore"]').waitFor();
+    // what went back to the owner and what was kept, as the books have them
+    assert.match(
+      await detail.locator('[data-test="takedown-summary"]').innerText(),
+      /退回 ¥270\.00，平台费 ¥30\.00 不退/,
+    );
 
     const app = await openApp(browser, server, { signInAs: LI });
     const home = await server.post('api/lost/homestart', {});

@@ -1,4 +1,11 @@
+import QRCode from 'qrcode';
 import { messageOf, type OpsApi, type Operator } from '../api';
+
+/** The enrolment address as a picture to scan: an SVG QR code in a data address. */
+export async function qrPicture(uri: string): Promise<string> {
+  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+}
 
 export const FILL_ALL = '请填写账号和密码';
 export const PASSWORDS_DIFFER = '两次输入的密码不一致';
@@ -11,6 +18,8 @@ export class SignInPage {
   stage: 'signin' | 'enrol' = 'signin';
   secret = '';
   uri = '';
+  /** The QR code of `uri` to scan; empty until it is drawn (or when it cannot be: the key is typed then). */
+  qr = '';
   newPassword = '';
   newPasswordAgain = '';
   enrolCode = '';
@@ -43,6 +52,11 @@ export class SignInPage {
         this.stage = 'enrol';
         this.secret = reply.secret;
         this.uri = reply.uri;
+        try {
+          this.qr = await qrPicture(reply.uri);
+        } catch (error) {
+          console.warn(messageOf(error));
+        }
       } else {
         this.signedIn(reply.operator);
       }
@@ -64,7 +78,7 @@ export class SignInPage {
     try {
       const reply = await this.api.post('enrol', { password: this.newPassword, code: this.enrolCode.trim() });
       this.api.csrf = reply.csrf;
-      this.newPassword = this.newPasswordAgain = this.enrolCode = this.secret = this.uri = '';
+      this.newPassword = this.newPasswordAgain = this.enrolCode = this.secret = this.uri = this.qr = '';
       this.signedIn(reply.operator);
     } catch (error) {
       this.error = messageOf(error);

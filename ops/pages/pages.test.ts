@@ -127,6 +127,9 @@ describe('SignInPage', () => {
     await page.signin();
     expect(page.stage).toBe('enrol');
     expect(api.csrf).toBe('C1');
+    // the address is shown as a QR code to scan, never as text
+    expect(page.qr).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+    expect(decodeURIComponent(page.qr)).toMatch(/<svg[^>]*viewBox="0 0 (\d+) \1"[\s\S]*<path/);
     expect(page.password).toBe('');
     page.newPassword = 'a long password';
     page.newPasswordAgain = 'a long passwort';
