@@ -164,7 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fastify's two lines for every request are replaced by installRequestLog's few
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: options.logger ? lazyChildLogger : undefined,
-    trustProxy: false,
+    // the client's address is the socket's, or X-Forwarded-For's from a proxy named in the settings
+    trustProxy: config.trustProxy,
     // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
     requestTimeout: config.requestTimeoutMs,
     http: {

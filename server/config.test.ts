@@ -203,6 +203,17 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(reason);
   });
 
+  it.each<[string, string[] | false | RegExp]>([
+    ['', false],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+    ['10.0.0.1/33', /TRUST_PROXY must list proxy addresses/],
+    ['proxy.example.com', /TRUST_PROXY must list proxy addresses/],
+  ])('TRUST_PROXY "%s" names the proxies whose X-Forwarded-For counts', (value, expected) => {
+    if (expected instanceof RegExp) expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(expected);
+    else expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
   it('in development takes a provider once any of its settings is given, and then needs all of them', () => {
     expect(() => loadConfig({ QQ_API: 'https://graph.qq.com/' }).providers.qq).not.toThrow();
     expect(loadConfig({ QQ_API: 'https://graph.qq.com/' }).providers.qq).toBeNull();

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import {
   missingProviderSettings,
   ProviderSettingsError,
@@ -41,8 +42,18 @@ export interface Config {
   simulatedDevice: boolean;
   /** The providers' addresses, ids and keys; unset ones (development only) are the local stand-ins. */
   providers: ProviderSettings;
+  /** Failed password checks of one account from one address, past which that address is held. */
   loginFailPhoneLimit: LoginLimit;
+  /** Failed password checks from one address, whatever the accounts. */
   loginFailIpLimit: LoginLimit;
+  /**
+   * Past this many failures of one account from all addresses (within the account's
+   * window), each further check of it waits before its answer, doubling up to loginSlowMaxMs.
+   */
+  loginSlowAfter: number;
+  loginSlowMaxMs: number;
+  /** Proxies whose X-Forwarded-For names the client's address (false: the socket's address). */
+  trustProxy: string[] | false;
   /** SMS code requests from one address. */
   smsIpLimit: LoginLimit;
   /** A session ends this long after its sign-in, however often it is used. */
@@ -102,6 +113,25 @@ function wholeNumber(env: Environment, name: string, fallback: number, min: numb
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
+}
+
+/** A comma-separated list of addresses or CIDR ranges (IPv4 or IPv6); unset: none. */
+function proxies(env: Environment, name: string): string[] | false {
+  const value = text(env, name);
+  if (value === undefined || value === '') return false;
+  const list = value.split(',').map((item) => item.trim());
+  for (const item of list) {
+    const [ip, bits, extra] = item.split('/');
+    const family = isIP(ip ?? '');
+    const max = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(
+        `${name} must list proxy addresses or ranges (such as 10.0.0.1,10.1.0.0/16), not "${item}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function address(env: Environment, name: string, fallback: string): string {
@@ -265,6 +295,9 @@ export function loadConfig(
       count: wholeNumber(env, 'LOGIN_FAIL_IP_LIMIT', 100, 1, 1_000_000),
       windowMs: 60 * 60 * 1000,
     },
+    loginSlowAfter: wholeNumber(env, 'LOGIN_SLOW_AFTER', 20, 1, 1_000_000),
+    loginSlowMaxMs: wholeNumber(env, 'LOGIN_SLOW_MAX_MS', 10_000, 0, 60_000),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     smsIpLimit: { count: wholeNumber(env, 'SMS_IP_LIMIT', 20, 1, 1_000_000), windowMs: 60 * 60 * 1000 },
     sessionMaxAgeMs: wholeNumber(env, 'SESSION_MAX_AGE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
     noticesPerHour: wholeNumber(env, 'NOTICES_PER_HOUR', 20, 1, 1_000_000),

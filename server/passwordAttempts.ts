@@ -9,8 +9,11 @@ import {
 } from './data/loginFailures.js';
 import type { DB } from './db/open.js';
 
-// Password checks (sign-in, password change, profile save) are limited per account and
-// per address. An attempt is written down as a failure when it starts, before the
+// Password checks (sign-in, password change, profile save) are limited per address, and
+// per account from one address: whoever fails on someone's account holds only their own
+// address, so the owner on their own phone and network still gets in. Failures of one
+// account from every address together, past a higher count, make each further check of
+// it wait before its answer, longer and longer. An attempt is written down as a failure when it starts, before the
 // password is checked, in the same step that counts the failures: a burst sent at once,
 // to one server process or to several on one database, cannot all pass the limit.
 
@@ -31,7 +34,22 @@ export function accountKey(user: { id: number; phone: string | null }): string {
   return user.phone ?? `#${user.id}`;
 }
 
-type Limits = Pick<Config, 'loginFailPhoneLimit' | 'loginFailIpLimit'>;
+type Limits = Pick<Config, 'loginFailPhoneLimit' | 'loginFailIpLimit' | 'loginSlowAfter' | 'loginSlowMaxMs'>;
+
+/** The first wait past the slow-down count; each further failure doubles it. */
+const FIRST_WAIT_MS = 250;
+
+/** How long a check of an account that has failed `failures` times waits before its answer. */
+export function slowdownMs(
+  failures: number,
+  config: Pick<Limits, 'loginSlowAfter' | 'loginSlowMaxMs'>,
+): number {
+  const over = failures - config.loginSlowAfter;
+  if (over < 0) return 0;
+  return Math.min(config.loginSlowMaxMs, FIRST_WAIT_MS * 2 ** Math.min(over, 30));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PasswordAttempts {
   private lastSweep = 0;
@@ -39,17 +57,24 @@ export class PasswordAttempts {
   constructor(
     private readonly db: DB,
     private readonly config: Limits,
+    private readonly wait: (ms: number) => Promise<void> = sleep,
   ) {}
 
   /**
    * Starts an attempt from `ip` on `account` (null: an attempt that names no account),
-   * or gives null when either has failed too often lately, counting those in flight.
+   * or gives null when the address, or the account from this address, has failed too
+   * often lately, counting those in flight. Waits first when the account has failed
+   * often from everywhere.
    */
   async begin(ip: string, account: string | null, now = Date.now()): Promise<PasswordAttempt | null> {
     const { loginFailPhoneLimit, loginFailIpLimit } = this.config;
     const id = randomBytes(16).toString('hex');
     const limits = { account: loginFailPhoneLimit, ip: loginFailIpLimit };
-    if (!(await startAttempt(this.db, id, ip, account, limits, now))) return null;
+    const failures = await startAttempt(this.db, id, ip, account, limits, now);
+    if (failures === null) return null;
+    // counted before the wait: checks sent at once wait longer each
+    const waitMs = slowdownMs(failures, this.config);
+    if (waitMs > 0) await this.wait(waitMs);
     let done = false;
     // each attempt ends once, whichever way
     const finish = async (end: () => Promise<void>) => {
@@ -64,7 +89,7 @@ export class PasswordAttempts {
           await attemptFailed(this.db, id, at);
           await this.sweep(at);
         }),
-      succeeded: () => finish(() => attemptSucceeded(this.db, id, account)),
+      succeeded: () => finish(() => attemptSucceeded(this.db, id, account, ip)),
       released: () => finish(() => endAttempt(this.db, id)),
     };
   }
@@ -80,10 +105,14 @@ export class PasswordAttempts {
 const perDatabase = new WeakMap<DB, PasswordAttempts>();
 
 /** The limiter of a database, shared by every route that checks a password (it keeps only the sweep time). */
-export function passwordAttempts(db: DB, config: Config): PasswordAttempts {
+export function passwordAttempts(
+  db: DB,
+  config: Config,
+  wait?: (ms: number) => Promise<void>,
+): PasswordAttempts {
   let attempts = perDatabase.get(db);
   if (!attempts) {
-    attempts = new PasswordAttempts(db, config);
+    attempts = new PasswordAttempts(db, config, wait);
     perDatabase.set(db, attempts);
   }
   return attempts;

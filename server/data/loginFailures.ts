@@ -1,7 +1,8 @@
 import type { DB } from '../db/open.js';
 
 // Failed password checks, per address and per account (its phone, or #id), in
-// login_failures. A check under way is a row too, named by `attempt`: it counts as a
+// login_failures. An account is held only for the address that failed on it; from
+// everywhere together its failures only slow its checks down (passwordAttempts.ts). A check under way is a row too, named by `attempt`: it counts as a
 // failure from the moment it starts until it ends, in every server process alike.
 
 export interface AttemptLimits {
@@ -14,8 +15,10 @@ const count = async (db: DB, sql: string, params: (string | number)[]) =>
 
 /**
  * Writes down a check by `ip` on `account` (null: one that names no account) as a failure
- * named `attempt`, unless the address or the account has already failed `limits` times
- * in its window, counting the checks in flight. Answers whether the check may go on.
+ * named `attempt`, unless the address has failed `limits.ip` times in its window, or the
+ * account has failed `limits.account` times from this address, counting the checks in
+ * flight. Answers null when the check may not go on, else the account's failures from
+ * every address in its window (this check's not included; 0 for no account).
  * Its own transaction: never called inside another one (the lock must come first).
  */
 export async function startAttempt(
@@ -25,7 +28,7 @@ export async function startAttempt(
   account: string | null,
   limits: AttemptLimits,
   now: number,
-): Promise<boolean> {
+): Promise<number | null> {
   return db.tx(async () => {
     // The count and the new row must be one step for every process: on PostgreSQL the
     // table lock, taken before the transaction reads anything, queues the checks that
@@ -36,14 +39,21 @@ export async function startAttempt(
       ip,
       now - limits.ip.windowMs,
     ]);
-    if (byIp >= limits.ip.count) return false;
+    if (byIp >= limits.ip.count) return null;
+    let byAccount = 0;
     if (account !== null) {
-      const byAccount = await count(
+      const since = now - limits.account.windowMs;
+      const fromHere = await count(
         db,
-        'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?',
-        [account, now - limits.account.windowMs],
+        'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND ip = ? AND at > ?',
+        [account, ip, since],
       );
-      if (byAccount >= limits.account.count) return false;
+      // another address failing on this account never holds this one
+      if (fromHere >= limits.account.count) return null;
+      byAccount = await count(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?', [
+        account,
+        since,
+      ]);
     }
     await db.run('INSERT INTO login_failures (phone, ip, at, attempt) VALUES (?, ?, ?, ?)', [
       account,
@@ -51,7 +61,7 @@ export async function startAttempt(
       now,
       attempt,
     ]);
-    return true;
+    return byAccount;
   });
 }
 
@@ -62,15 +72,21 @@ export async function attemptFailed(db: DB, attempt: string, now: number): Promi
 
 /**
  * The password was right: the check's row goes, and so does the account's run of
- * failures (the checks still in flight stay counted until they end).
+ * failures from the same address (the checks still in flight stay counted until they
+ * end). Other addresses' failures stay: the owner signing in frees no one else's tries.
  */
-export async function attemptSucceeded(db: DB, attempt: string, account: string | null): Promise<void> {
+export async function attemptSucceeded(
+  db: DB,
+  attempt: string,
+  account: string | null,
+  ip: string,
+): Promise<void> {
   if (account === null) await endAttempt(db, attempt);
   else
-    await db.run('DELETE FROM login_failures WHERE attempt = ? OR (phone = ? AND attempt IS NULL)', [
-      attempt,
-      account,
-    ]);
+    await db.run(
+      'DELETE FROM login_failures WHERE attempt = ? OR (phone = ? AND ip = ? AND attempt IS NULL)',
+      [attempt, account, ip],
+    );
 }
 
 /** The check ended without a verdict on the password: it counts for nothing. */

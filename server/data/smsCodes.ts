@@ -2,7 +2,8 @@ import type { DB } from '../db/open.js';
 
 // SMS codes (sms_codes) and the code requests per address (sms_requests).
 // sms_codes.used: 0 sent, 1 accepted (code_hash then holds the hash of the code's
-// ticket), 2 spent. `purpose` is 'register', 'reset' or 'bind:<user id>'.
+// ticket), 2 spent. `purpose` is 'register', 'reset' or 'bind:<user id>', or 'answer' for a
+// refusal about the phone (registered or not) that sent no code but counts like one.
 
 export interface CodeRow {
   id: number;
@@ -13,11 +14,14 @@ export interface CodeRow {
 const count = async (db: DB, sql: string, params: (string | number)[]) =>
   (await db.get<{ n: number }>(sql, params))!.n;
 
-/** When the phone was last sent a code (null: never, or swept). */
+/** The purpose of a row that stands for an answer about the phone, not a code sent. */
+const ANSWER = 'answer';
+
+/** When the phone was last sent a code (null: never, or swept); answers without a code are not counted. */
 export async function lastCodeSentAt(db: DB, phone: string): Promise<number | null> {
   const row = await db.get<{ at: number | null }>(
-    'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?',
-    [phone],
+    'SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ? AND purpose <> ?',
+    [phone, ANSWER],
   );
   return row?.at ?? null;
 }
@@ -32,6 +36,18 @@ export function codeRequestsSince(db: DB, ip: string, since: number): Promise<nu
 
 export async function addCodeRequest(db: DB, ip: string, at: number): Promise<void> {
   await db.run('INSERT INTO sms_requests (ip, at) VALUES (?, ?)', [ip, at]);
+}
+
+/**
+ * Counts an answer about `phone` (registered or not) against its hourly and daily
+ * limits, as a code sent would be: a spent row with no code, never accepted.
+ */
+export async function addAnswer(db: DB, phone: string, at: number): Promise<void> {
+  await db.run(
+    `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, tries, used, sent_at)
+     VALUES (?, ?, '', ?, 0, 2, ?)`,
+    [phone, ANSWER, at, at],
+  );
 }
 
 /**

@@ -119,6 +119,23 @@ describe('operator sign-in', () => {
     expect(limited.json().message).toBe(SIGN_IN_LIMITED);
   });
 
+  it("an address failing 50 times on an operator's name holds itself, never the operator's own", async () => {
+    const signIn = (ip: string, password: string, code: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/ops/api/signin',
+        payload: { name: 'qian', password, code },
+        remoteAddress: ip,
+      });
+    const statuses = [];
+    for (let i = 0; i < 50; i++) statuses.push((await signIn('127.0.0.2', 'guess' + i, '123456')).statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(47);
+    const code = totpCode(finance.secret, Date.now() + 30_000);
+    expect((await signIn('127.0.0.2', NEW_PASSWORD, code)).statusCode).toBe(429);
+    expect((await signIn('127.0.0.3', NEW_PASSWORD, code)).statusCode).toBe(200);
+  });
+
   it('a burst of simultaneous wrong tries gets no more than the limit', async () => {
     const replies = await Promise.all(
       Array.from({ length: 6 }, () =>

@@ -108,7 +108,7 @@ const day = (value: unknown, fallback: string): string => {
 export async function opsRoutes(app: FastifyInstance, options: ServerContext & { clientDir?: string }) {
   const { db, config } = options;
   const secure = !LOOPBACK.has(new URL(config.publicAddress).hostname);
-  const failures = new SignInFailures(db, config.loginFailPhoneLimit, config.loginFailIpLimit);
+  const failures = new SignInFailures(db, config.loginFailPhoneLimit, config.loginFailIpLimit, config);
   const totpKey = totpKeyOf(config, options.dataDir);
   let decoy: Promise<string> | null = null;
 

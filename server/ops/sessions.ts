@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimit } from '../config.js';
 import type { DB } from '../db/open.js';
 import { Failure } from '../errors.js';
+import { slowdownMs } from '../passwordAttempts.js';
 import { rolesOf, type OperatorRow, type Role } from './operators.js';
 
 // Operator sessions live in a cookie of their own (HttpOnly, SameSite=Strict, Secure
@@ -135,38 +136,57 @@ export function requireRole(session: OpsSession, role: Role): void {
 /**
  * Failed sign-ins by operator name and by address, under the same limits as the app's,
  * counted in the database so that every server process behind a load balancer keeps
- * one count. An attempt counts as failed from its start (before the slow password
- * check), and is counted in the same transaction that checks the count, so a burst of
- * simultaneous tries, to one server or to several, gets no more than the limit; a
- * success clears the name's failures.
+ * one count. A name is held only for the address that failed on it; its failures from
+ * every address together only slow its sign-ins down. An attempt counts as failed from
+ * its start (before the slow password check), and is counted in the same transaction
+ * that checks the count, so a burst of simultaneous tries, to one server or to several,
+ * gets no more than the limit; a success clears the name's failures from its address.
  */
 export class SignInFailures {
   constructor(
     private readonly db: DB,
     private readonly nameLimit: LoginLimit,
     private readonly ipLimit: LoginLimit,
+    private readonly slow: { loginSlowAfter: number; loginSlowMaxMs: number } = {
+      loginSlowAfter: Number.MAX_SAFE_INTEGER,
+      loginSlowMaxMs: 0,
+    },
+    private readonly wait: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
   /** Refuses when over the limit, else counts the attempt; `succeeded` takes it back. */
   async begin(ip: string, name: string, now = Date.now()): Promise<{ succeeded(): Promise<void> }> {
-    await this.db.tx(async () => {
-      const byIp = await this.db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM ops_login_failures WHERE ip = ? AND at > ?',
-        [ip, now - this.ipLimit.windowMs],
+    const count = async (sql: string, params: (string | number)[]) =>
+      (await this.db.get<{ n: number }>(sql, params))!.n;
+    const failures = await this.db.tx(async () => {
+      if (this.db.engine === 'postgres')
+        await this.db.exec('LOCK TABLE ops_login_failures IN SHARE ROW EXCLUSIVE MODE');
+      const since = now - this.nameLimit.windowMs;
+      const byIp = await count('SELECT COUNT(*) AS n FROM ops_login_failures WHERE ip = ? AND at > ?', [
+        ip,
+        now - this.ipLimit.windowMs,
+      ]);
+      const fromHere = await count(
+        'SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND ip = ? AND at > ?',
+        [name, ip, since],
       );
-      const byName = await this.db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND at > ?',
-        [name, now - this.nameLimit.windowMs],
-      );
-      if (byIp!.n >= this.ipLimit.count || byName!.n >= this.nameLimit.count) {
+      if (byIp >= this.ipLimit.count || fromHere >= this.nameLimit.count) {
         throw new Failure(429, SIGN_IN_LIMITED);
       }
+      const byName = await count('SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND at > ?', [
+        name,
+        since,
+      ]);
       await this.db.run('INSERT INTO ops_login_failures (name, ip, at) VALUES (?, ?, ?)', [name, ip, now]);
+      return byName;
     });
+    const waitMs = slowdownMs(failures, this.slow);
+    if (waitMs > 0) await this.wait(waitMs);
     return {
-      // the name's failures, this attempt's row among them
+      // the name's failures from this address, this attempt's row among them
       succeeded: async () => {
-        await this.db.run('DELETE FROM ops_login_failures WHERE name = ?', [name]);
+        await this.db.run('DELETE FROM ops_login_failures WHERE name = ? AND ip = ?', [name, ip]);
       },
     };
   }

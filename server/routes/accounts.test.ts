@@ -6,6 +6,7 @@ import {
   BAD_HEAD,
   CHANGE_PASSWORD_ELSEWHERE,
   CHECK_PHONE,
+  CODE_ADDRESS_LIMIT,
   CODE_DAILY_LIMIT,
   CODE_EXPIRED,
   CODE_HOURLY_LIMIT,
@@ -116,12 +117,39 @@ describe('registration by SMS code', () => {
 });
 
 describe('code limits', () => {
+  it('asking which phones are registered spends the limits sending a code does', async () => {
+    const phones = Array.from({ length: 25 }, (_, i) => '1390000' + String(1000 + i));
+    for (const phone of phones.slice(0, 12))
+      await server.db.run("INSERT INTO users (phone, name, created_at) VALUES (?, 'x', '')", [phone]);
+    const answers = [];
+    // registered ones on the registration road, unknown ones on the recovery road
+    for (const [i, phone] of phones.entries())
+      answers.push((await getcode(phone, i < 12 ? 1 : 2)).json().message);
+    expect(answers.slice(0, 12)).toEqual(Array(12).fill(PHONE_REGISTERED));
+    expect(answers.slice(12, 20)).toEqual(Array(8).fill(PHONE_UNKNOWN));
+    expect(answers.slice(20)).toEqual(Array(5).fill(CODE_ADDRESS_LIMIT));
+
+    // one phone asked about again and again, from many addresses: its hourly limit
+    const ask = (ip: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/user/getcode',
+        payload: { ...signedOut, phone: phones[0], verfitycode: null, setphone: 1 },
+        remoteAddress: ip,
+      });
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push((await ask('127.0.0.' + (20 + i))).json().message);
+    // the first answer about it came from 127.0.0.1 above
+    expect(replies).toEqual([...Array(4).fill(PHONE_REGISTERED), CODE_HOURLY_LIMIT]);
+  });
+
   it('sends a phone a new code at most every 50 s, 5 an hour and 10 a day', async () => {
     expect((await getcode(NEW_PHONE, 1)).statusCode).toBe(200);
+    // an answer about the phone is no code, but counts as one for the hour and the day
     expect((await getcode(NEW_PHONE, 2 /* any purpose */, signedOut)).statusCode).toBe(404);
     const again = await getcode(NEW_PHONE, 1);
     expect([again.statusCode, again.json().message]).toEqual([429, CODE_TOO_SOON]);
-    for (let sent = 1; sent < 5; sent++) {
+    for (let sent = 2; sent < 5; sent++) {
       await age(NEW_PHONE, 51_000);
       expect((await getcode(NEW_PHONE, 1)).statusCode).toBe(200);
     }

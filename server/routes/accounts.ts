@@ -172,30 +172,45 @@ export const accountRoutes: RouteModule = async (app, context) => {
     const body = bodyOf(request);
     const phone = readPhone(body.phone);
     const { purpose, user } = await purposeOf(body);
-    await checkPhoneFor(purpose, phone, user);
     const now = Date.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Checked and recorded in one transaction, so two requests at once cannot both pass the limits.
-    const id = await db.tx(async () => {
-      const last = await codes.lastCodeSentAt(db, phone);
-      if (last !== null && now - last < CODE_GAP_MS) throw new Failure(429, CODE_TOO_SOON);
-      if ((await codes.codesSentSince(db, phone, now - HOUR_MS)) >= CODES_PER_HOUR)
-        throw new Failure(429, CODE_HOURLY_LIMIT);
-      if ((await codes.codesSentSince(db, phone, now - DAY_MS)) >= CODES_PER_DAY)
-        throw new Failure(429, CODE_DAILY_LIMIT);
+    // Asking whether a phone is registered spends the address's and the phone's limits as a
+    // code does, so nobody can sort a list of numbers into users and strangers at full speed.
+    const sent = await db.tx(async () => {
+      const perPhone = async () => {
+        if ((await codes.codesSentSince(db, phone, now - HOUR_MS)) >= CODES_PER_HOUR)
+          throw new Failure(429, CODE_HOURLY_LIMIT);
+        if ((await codes.codesSentSince(db, phone, now - DAY_MS)) >= CODES_PER_DAY)
+          throw new Failure(429, CODE_DAILY_LIMIT);
+      };
       // one address asking for many phones
       const { count, windowMs } = config.smsIpLimit;
       if ((await codes.codeRequestsSince(db, request.ip, now - windowMs)) >= count)
         throw new Failure(429, CODE_ADDRESS_LIMIT);
       await codes.addCodeRequest(db, request.ip, now);
-      return codes.addCode(db, {
+      try {
+        await checkPhoneFor(purpose, phone, user);
+      } catch (refusal) {
+        // the answer is kept (a person needs it), and counted against the phone as a code
+        await perPhone();
+        await codes.addAnswer(db, phone, now);
+        return { refusal };
+      }
+      const last = await codes.lastCodeSentAt(db, phone);
+      if (last !== null && now - last < CODE_GAP_MS) throw new Failure(429, CODE_TOO_SOON);
+      await perPhone();
+      const id = await codes.addCode(db, {
         phone,
         purpose: codePurpose(purpose, user),
         codeHash: codeHash(phone, code),
         expiresAt: now + CODE_TTL_MS,
         sentAt: now,
       });
+      return { id };
     });
+    if ('refusal' in sent) throw sent.refusal;
+    const { id } = sent;
     try {
       await context.providers.sms.send(phone, code);
     } catch (error) {

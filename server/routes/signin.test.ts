@@ -16,14 +16,17 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 /** The body the client sends: user and code first, then the inputs and the identity fields. */
-function login(fields: {
-  phone?: string;
-  password?: string;
-  wx?: string;
-  qq_id?: string;
-  qq_token?: string;
-}) {
-  return server.post('user/login', {
+function login(
+  fields: {
+    phone?: string;
+    password?: string;
+    wx?: string;
+    qq_id?: string;
+    qq_token?: string;
+  },
+  from?: { ip?: string; headers?: Record<string, string> },
+) {
+  const payload = {
     user: null,
     code: '',
     phone: fields.phone ?? '',
@@ -32,6 +35,14 @@ function login(fields: {
     qq_id: fields.qq_id ?? null,
     qq_token: fields.qq_token ?? null,
     qq_time: fields.qq_token ? Date.now() + 60_000 : null,
+  };
+  if (!from) return server.post('user/login', payload);
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/user/login',
+    payload,
+    remoteAddress: from.ip,
+    headers: from.headers,
   });
 }
 
@@ -94,13 +105,50 @@ describe('phone and password', () => {
 });
 
 describe('failed sign-ins are limited', () => {
-  it('per phone: after 5 failures even the right password is refused, other phones are not', async () => {
+  it('per phone and address: after 5 failures even the right password is refused there, other phones are not', async () => {
     for (let i = 0; i < 5; i++)
       expect((await login({ phone: zhang.phone, password: 'wrong-' + i })).statusCode).toBe(401);
     const limited = await login({ phone: zhang.phone, password: PASSWORD });
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ message: LOGIN_LIMITED });
     expect((await login({ phone: li.phone, password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it("an address failing 50 times on someone's phone holds itself, never the owner on theirs", async () => {
+    const attacker = { ip: '127.0.0.2' };
+    const statuses = [];
+    for (let i = 0; i < 50; i++)
+      statuses.push((await login({ phone: zhang.phone, password: 'guess-' + i }, attacker)).statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(45);
+    expect((await login({ phone: zhang.phone, password: PASSWORD }, attacker)).statusCode).toBe(429);
+
+    const owner = { ip: '127.0.0.3' };
+    // the owner's own slips count for their address alone, and their success clears only those
+    await login({ phone: zhang.phone, password: 'typo' }, owner);
+    expect((await login({ phone: zhang.phone, password: PASSWORD }, owner)).statusCode).toBe(200);
+    expect((await login({ phone: zhang.phone, password: PASSWORD }, attacker)).statusCode).toBe(429);
+  });
+
+  it('takes the address from X-Forwarded-For only behind a proxy named in the settings', async () => {
+    const forwarded = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+    for (let i = 0; i < 5; i++)
+      await login({ phone: zhang.phone, password: 'wrong' }, forwarded('203.0.113.' + i));
+    // no proxy is trusted: every try came from the socket's address, which is now held
+    expect(
+      (await login({ phone: zhang.phone, password: PASSWORD }, forwarded('203.0.113.9'))).statusCode,
+    ).toBe(429);
+
+    await server.close();
+    server = await makeTestServer({ env: { TRUST_PROXY: '127.0.0.1' } });
+    for (let i = 0; i < 5; i++)
+      await login({ phone: zhang.phone, password: 'wrong' }, forwarded('203.0.113.1'));
+    expect(
+      (await login({ phone: zhang.phone, password: PASSWORD }, forwarded('203.0.113.1'))).statusCode,
+    ).toBe(429);
+    expect(
+      (await login({ phone: zhang.phone, password: PASSWORD }, forwarded('203.0.113.2'))).statusCode,
+    ).toBe(200);
   });
 
   it('counts neither successful sign-ins nor failures older than the window', async () => {
