@@ -20,6 +20,7 @@ import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { bodySchemaOf } from './schemas.js';
 import { imagesDirOf } from './images.js';
 import { opsRoutes } from './ops/routes.js';
+import { pictureStoreFor } from './pictureStore.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
@@ -210,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     dataDir,
     imagesDir: imagesDirOf(dataDir),
+    pictures: pictureStoreFor(db, imagesDirOf(dataDir)),
     providers,
     payoutProvider: options.payoutProvider ?? providers.payout,
   };

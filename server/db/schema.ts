@@ -414,6 +414,11 @@ const MIGRATIONS: readonly string[] = [
   // A second keyword index, of the plain titles and descriptions, for keys of three characters
   // or more: their trigrams are far more selective than the spread-out index's pairs.
   TEXT_INDEX_SQL,
+
+  // An operator can be switched off by a command (sign-in refused, sessions ended); the
+  // pictures table is PostgreSQL's only (there every server process reads the pictures
+  // from the database; SQLite's stay in DATA_DIR)
+  `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

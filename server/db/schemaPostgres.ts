@@ -387,4 +387,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // 12: (SQLite only: a second keyword index, of the plain texts; here the pg_trgm indexes
   // on name and "desc" are that index)
   `SELECT 1;`,
+
+  // 13: an operator switched off by a command; the pictures and their sized copies (width 0:
+  // the picture itself), so every server process serves every picture
+  `
+  ALTER TABLE operators ADD COLUMN disabled_at TEXT;
+  CREATE TABLE pictures (
+    name TEXT NOT NULL,
+    width BIGINT NOT NULL,
+    data BYTEA NOT NULL,
+    PRIMARY KEY (name, width)
+  );
+  `,
 ];
