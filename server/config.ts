@@ -242,7 +242,8 @@ export function loadConfig(
     opsTotpKey: opsTotpKey(env, devMode),
     metrics: {
       enabled: flag(env, 'METRICS', true),
-      token: text(env, 'METRICS_TOKEN') === undefined ? null : secret(env, 'METRICS_TOKEN', devMode, () => ''),
+      token:
+        text(env, 'METRICS_TOKEN') === undefined ? null : secret(env, 'METRICS_TOKEN', devMode, () => ''),
     },
   };
 }
