@@ -48,9 +48,8 @@ export class FilePictures implements PictureStore {
   ): Promise<void> {
     mkdirSync(this.imagesDir, { recursive: true });
     try {
-      // the copies first: a picture is never servable without them
-      for (const [width, data] of copies) await this.saveCopy(name, width, data);
       writeWhole(this.fileOf(name, null), picture);
+      for (const [width, data] of copies) await this.saveCopy(name, width, data);
     } catch (error) {
       rmSync(this.fileOf(name, null), { force: true });
       for (const [width] of copies) rmSync(this.fileOf(name, width), { force: true });
