@@ -246,17 +246,15 @@ async function restoreSqlite(
     let movedAside: string | null = null;
     const images = imagesDirOf(dataDir);
     const sizes = path.dirname(sizedDirOf(images, 0));
-    if (present) {
+    const leftBehind = [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]
+      .map((name) => path.join(dataDir, name))
+      .concat([images, sizes])
+      .filter((at) => existsSync(at));
+    if (leftBehind.length > 0) {
+      // nothing is deleted: what was there (pictures too, even without a database) is kept aside
       movedAside = path.join(dataDir, `replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`);
       mkdirSync(movedAside);
-      for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`])
-        if (existsSync(path.join(dataDir, name)))
-          renameSync(path.join(dataDir, name), path.join(movedAside, name));
-      for (const dir of [images, sizes])
-        if (existsSync(dir)) renameSync(dir, path.join(movedAside, path.basename(dir)));
-    } else {
-      // pictures left in a folder without a database are no part of any service
-      for (const dir of [images, sizes]) rmSync(dir, { recursive: true, force: true });
+      for (const at of leftBehind) renameSync(at, path.join(movedAside, path.basename(at)));
     }
     const stagedImages = path.join(staging, 'images');
     if (existsSync(stagedImages)) renameSync(stagedImages, images);
