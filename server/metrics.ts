@@ -49,9 +49,18 @@ export function metricsAllowed(request: FastifyRequest, access: MetricsAccess): 
   return isLoopback(request.socket.remoteAddress ?? '') && !FORWARDED.some((h) => h in request.headers);
 }
 
+/** The process's own figures (memory, CPU, event loop, GC): one set however many apps it runs. */
+let processFigures: Registry | null = null;
+function processRegistry(): Registry {
+  if (!processFigures) {
+    processFigures = new Registry();
+    collectDefaultMetrics({ register: processFigures });
+  }
+  return processFigures;
+}
+
 export function installMetrics(app: FastifyInstance, db: DB, access: MetricsAccess): Registry {
   const register = new Registry();
-  collectDefaultMetrics({ register });
   const requests = new Counter({
     name: 'http_requests_total',
     help: 'Requests answered, by method, route and status',
@@ -143,7 +152,7 @@ export function installMetrics(app: FastifyInstance, db: DB, access: MetricsAcce
 
   app.get('/metrics', async (request, reply) => {
     if (!metricsAllowed(request, access)) return reply.status(404).send({ message: NOT_FOUND });
-    const text = await register.metrics();
+    const text = await Registry.merge([register, processRegistry()]).metrics();
     return reply.header('content-type', register.contentType).header('cache-control', 'no-store').send(text);
   });
   return register;
