@@ -115,6 +115,9 @@ describe('backup and restore on SQLite', () => {
     };
     const flipped = Buffer.from(bytes);
     flipped[Math.floor(bytes.length / 3)] ^= 0xff;
+    // the database comes first, compressed
+    const inDatabase = Buffer.from(bytes);
+    inDatabase[200] ^= 0x01;
     const forged = (name: string, schemaVersion: number) => {
       const writer = new BackupWriter(path.join(dir, name));
       writer.addBuffer('database.sqlite', readFileSync(sqliteFileOf(dataDir)));
@@ -126,6 +129,11 @@ describe('backup and restore on SQLite', () => {
         'a changed byte',
         write('flipped.backup', flipped),
         /is damaged \(.* fails its checksum\): nothing was restored$/,
+      ],
+      [
+        'a changed byte of the database',
+        write('db.backup', inDatabase),
+        /\(database\.sqlite fails its checksum\)/,
       ],
       ['cut short', write('cut.backup', bytes.subarray(0, bytes.length - 100)), /was cut short/],
       ['a database file', sqliteFileOf(dataDir), /is not a backup of this service$/],

@@ -87,7 +87,7 @@ async function backupSqlite(place: ServicePlace, file: string): Promise<BackupRe
     } finally {
       await copy.close();
     }
-    writer.addFile('database.sqlite', copyFile);
+    await writer.addFileGzipped('database.sqlite', copyFile);
     addFolderPictures(writer, imagesDirOf(place.dataDir));
     const header = writer.finish({
       engine: 'sqlite',
@@ -223,7 +223,7 @@ async function restoreSqlite(
   const staging = path.join(dataDir, `.restore-${randomBytes(4).toString('hex')}`);
   mkdirSync(staging, { mode: 0o700 });
   try {
-    extractBackup(file, header, staging);
+    await extractBackup(file, header, staging);
     const staged = path.join(staging, 'database.sqlite');
     let db: DB;
     try {
@@ -294,7 +294,7 @@ async function restorePostgres(
         `the database at ${redactedAddress(url)} is not empty: restore into a new, empty database (createdb), then point DATABASE_URL at it`,
       );
     }
-    extractBackup(file, header, work);
+    await extractBackup(file, header, work);
     // one transaction: a dump that fails part way leaves the database as empty as it was
     await runPgTool('pg_restore', url, [
       '--single-transaction',

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
+  createWriteStream,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -11,6 +13,9 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip } from 'node:zlib';
 import { IMAGE_NAME } from '../images.js';
 
 // A backup is one file: the entries' bytes one after another, then a header (JSON) naming each
@@ -30,6 +35,8 @@ export interface BackupEntry {
   offset: number;
   size: number;
   sha256: string;
+  /** Stored gzip-compressed (the database; pictures are compressed already). */
+  gzip?: boolean;
 }
 
 export interface BackupHeader {
@@ -108,6 +115,25 @@ export class BackupWriter {
       closeSync(input);
     }
     this.entries.push({ name, offset, size: this.offset - offset, sha256: hash.digest('hex') });
+  }
+
+  /** Adds a file compressed with gzip, read and written a piece at a time. */
+  async addFileGzipped(name: string, source: string): Promise<void> {
+    if (!isEntryName(name)) throw new Error(`not a backup entry name: ${name}`);
+    const offset = this.offset;
+    const hash = createHash('sha256');
+    await pipeline(
+      createReadStream(source),
+      createGzip({ level: 6 }),
+      new Writable({
+        write: (chunk: Buffer, _encoding, next) => {
+          hash.update(chunk);
+          this.write(chunk);
+          next();
+        },
+      }),
+    );
+    this.entries.push({ name, offset, size: this.offset - offset, sha256: hash.digest('hex'), gzip: true });
   }
 
   /** Writes the header, reaches the disk and takes the final name. */
@@ -192,7 +218,8 @@ export function readBackupHeader(file: string): BackupHeader {
           e.offset >= START_MARK.length &&
           e.size >= 0 &&
           e.offset + e.size <= end &&
-          /^[0-9a-f]{64}$/.test(e.sha256),
+          /^[0-9a-f]{64}$/.test(e.sha256) &&
+          (e.gzip === undefined || typeof e.gzip === 'boolean'),
       )
     ) {
       throw damaged('entry list');
@@ -203,41 +230,67 @@ export function readBackupHeader(file: string): BackupHeader {
   }
 }
 
+/** Reads one entry's stored bytes a piece at a time, handing each to `use`. */
+function readEntry(fd: number, entry: BackupEntry, use: (piece: Buffer) => void): void {
+  const buffer = Buffer.alloc(CHUNK);
+  let left = entry.size;
+  let at = entry.offset;
+  while (left > 0) {
+    const n = readSync(fd, buffer, 0, Math.min(CHUNK, left), at);
+    if (n === 0) break;
+    use(buffer.subarray(0, n));
+    left -= n;
+    at += n;
+  }
+}
+
 /**
  * Writes every entry of the backup under `dir` (entry names are checked, so nothing lands
- * outside it), checking each against its checksum; throws BackupRefused at the first that
- * differs, leaving `dir` for the caller to remove.
+ * outside it), each checked against its checksum before it is unpacked; throws BackupRefused
+ * at the first that differs, leaving `dir` for the caller to remove.
  */
-export function extractBackup(file: string, header: BackupHeader, dir: string): void {
+export async function extractBackup(file: string, header: BackupHeader, dir: string): Promise<void> {
+  const damaged = (entry: BackupEntry, what: string) =>
+    new BackupRefused(`${file} is damaged (${entry.name} ${what}): nothing was restored`);
   const fd = openSync(file, 'r');
   try {
-    const buffer = Buffer.alloc(CHUNK);
     for (const entry of header.entries) {
       const target = path.join(dir, entry.name);
       mkdirSync(path.dirname(target), { recursive: true });
-      const out = openSync(target, 'wx', 0o600);
       const hash = createHash('sha256');
-      try {
-        let left = entry.size;
-        let at = entry.offset;
-        while (left > 0) {
-          const n = readSync(fd, buffer, 0, Math.min(CHUNK, left), at);
-          if (n === 0) break;
-          const piece = buffer.subarray(0, n);
-          hash.update(piece);
-          let done = 0;
-          while (done < n) done += writeSync(out, piece, done, n - done);
-          left -= n;
-          at += n;
+      if (!entry.gzip) {
+        const out = openSync(target, 'wx', 0o600);
+        try {
+          readEntry(fd, entry, (piece) => {
+            hash.update(piece);
+            let done = 0;
+            while (done < piece.length) done += writeSync(out, piece, done, piece.length - done);
+          });
+          fsyncSync(out);
+        } finally {
+          closeSync(out);
         }
+        if (hash.digest('hex') !== entry.sha256) throw damaged(entry, 'fails its checksum');
+        continue;
+      }
+      readEntry(fd, entry, (piece) => hash.update(piece));
+      if (hash.digest('hex') !== entry.sha256) throw damaged(entry, 'fails its checksum');
+      try {
+        await pipeline(
+          entry.size === 0
+            ? Readable.from([])
+            : createReadStream(file, { start: entry.offset, end: entry.offset + entry.size - 1 }),
+          createGunzip(),
+          createWriteStream(target, { flags: 'wx', mode: 0o600 }),
+        );
+      } catch (error) {
+        throw damaged(entry, `does not unpack: ${(error as Error).message}`);
+      }
+      const out = openSync(target, 'r');
+      try {
         fsyncSync(out);
       } finally {
         closeSync(out);
-      }
-      if (hash.digest('hex') !== entry.sha256) {
-        throw new BackupRefused(
-          `${file} is damaged (${entry.name} fails its checksum): nothing was restored`,
-        );
       }
     }
   } finally {
