@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Failure } from './errors.js';
@@ -97,14 +97,6 @@ export function writeWhole(file: string, data: Buffer): void {
     rmSync(temporary, { force: true });
     throw error;
   }
-}
-
-/** Writes a JPEG under a fresh random name and returns that name. */
-export function storeJpeg(imagesDir: string, jpeg: Buffer): string {
-  mkdirSync(imagesDir, { recursive: true });
-  const name = randomBytes(16).toString('hex') + '.jpg';
-  writeWhole(path.join(imagesDir, name), jpeg);
-  return name;
 }
 
 /** Where the copies of one width are kept: beside the pictures, never under a servable name. */
