@@ -20,6 +20,7 @@ import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { bodySchemaOf } from './schemas.js';
 import { imagesDirOf } from './images.js';
 import { opsRoutes } from './ops/routes.js';
+import { pictureStoreFor } from './pictureStore.js';
 import { pushOff } from './notify.js';
 import { JPush, type PushProvider } from './providers/push.js';
 import { PushOutbox } from './pushOutbox.js';
@@ -55,10 +56,13 @@ import { settingRoutes } from './routes/setting.js';
 import { signinRoutes } from './routes/signin.js';
 import { clientSettings, siteRoutes } from './routes/site.js';
 import { uploadRoutes } from './routes/upload.js';
+import { installMetrics } from './metrics.js';
 import {
+  echoRequestId,
   installRequestLog,
   lazyChildLogger,
   REQUEST_LOG_DEFAULTS,
+  requestIdOf,
   type RequestLogOptions,
 } from './requestLog.js';
 
@@ -111,7 +115,7 @@ const DEV_MODULES: RouteModule[] = [
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 // Paths that belong to the server; unknown GETs elsewhere get the client's index.html.
-const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(api|image|sim|dev|map|ops|healthz|metrics)(\/|$)/;
 // A path naming a file (favicon.ico, robots.txt, a missing chunk) is a file or a 404, never the page.
 const FILE_PATH = /\/[^/]*\.[A-Za-z0-9]+$/;
 
@@ -166,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: options.logger ? lazyChildLogger : undefined,
     // the client's address is the socket's, or X-Forwarded-For's from a proxy named in the settings
     trustProxy: config.trustProxy,
+    genReqId: requestIdOf,
     // a body sent slowly is cut off: the whole request must arrive in time (checked every second)
     requestTimeout: config.requestTimeoutMs,
     http: {
@@ -175,6 +180,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   installErrorHandler(app);
+  echoRequestId(app);
+  if (config.metrics.enabled) installMetrics(app, db, config.metrics);
   const routes: { method: string; url: string }[] = [];
   routeLists.set(app, routes);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -211,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     dataDir,
     imagesDir: imagesDirOf(dataDir),
+    pictures: pictureStoreFor(db, imagesDirOf(dataDir)),
     providers,
     payoutProvider: options.payoutProvider ?? providers.payout,
   };

@@ -77,6 +77,8 @@ export interface Config {
    * OPS_TOTP_KEY, where a key file in DATA_DIR is made instead (server/ops/totpKey.ts).
    */
   opsTotpKey: string | null;
+  /** /metrics: served at all (METRICS), and the token that opens it from outside (METRICS_TOKEN; none: this machine only). */
+  metrics: { enabled: boolean; token: string | null };
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -308,6 +310,11 @@ export function loadConfig(
     opsConsole: flag(env, 'OPS_CONSOLE', devMode),
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,
     opsTotpKey: totpKey,
+    metrics: {
+      enabled: flag(env, 'METRICS', true),
+      token:
+        text(env, 'METRICS_TOKEN') === undefined ? null : secret(env, 'METRICS_TOKEN', devMode, () => ''),
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { DB } from './db/open.js';
+import type { PictureStore } from './pictureStore.js';
 import type { Providers } from './providers/index.js';
 import type { PayoutProvider } from './providers/payout.js';
 import type { ReadQueries } from './search/pool.js';
@@ -12,6 +13,8 @@ export interface ServerContext {
   dataDir: string;
   /** DATA_DIR/images: uploaded and seeded pictures. */
   imagesDir: string;
+  /** The pictures and their sized copies: files on SQLite, rows of the database on PostgreSQL. */
+  pictures: PictureStore;
   /** The adapters for Alipay, WeChat Pay, WeChat and QQ sign-in and SMS. */
   providers: Providers;
   /** Where the searches of the notice lists run, off the server's thread (search/pool.ts). */

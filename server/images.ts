@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Failure } from './errors.js';
+import type { PictureStore } from './pictureStore.js';
 
 // Pictures are stored re-encoded as JPEG under names this server makes up.
 
@@ -98,34 +99,23 @@ export function writeWhole(file: string, data: Buffer): void {
   }
 }
 
-/** Writes a JPEG under a fresh random name and returns that name. */
-export function storeJpeg(imagesDir: string, jpeg: Buffer): string {
-  mkdirSync(imagesDir, { recursive: true });
-  const name = randomBytes(16).toString('hex') + '.jpg';
-  writeWhole(path.join(imagesDir, name), jpeg);
-  return name;
-}
-
 /** Where the copies of one width are kept: beside the pictures, never under a servable name. */
 export function sizedDirOf(imagesDir: string, width: number): string {
   return path.join(path.dirname(imagesDir), 'image-sizes', `w${width}`);
 }
 
 /** Stores an uploaded picture with its sized copies; returns the stored name. */
-export async function storePicture(imagesDir: string, jpeg: Buffer): Promise<string> {
+export async function storePicture(pictures: PictureStore, jpeg: Buffer): Promise<string> {
   const copies = await inDecodeSlot(() =>
     Promise.all(PICTURE_WIDTHS.map((width) => resizedCopy(jpeg, width, 'jpeg'))),
   );
-  const name = storeJpeg(imagesDir, jpeg);
-  try {
-    PICTURE_WIDTHS.forEach((width, i) => writeCopy(imagesDir, width, name, copies[i]));
-  } catch (error) {
-    // a picture is stored with all its copies or not at all
-    rmSync(path.join(imagesDir, name), { force: true });
-    for (const width of PICTURE_WIDTHS)
-      rmSync(path.join(sizedDirOf(imagesDir, width), name), { force: true });
-    throw error;
-  }
+  const name = randomBytes(16).toString('hex') + '.jpg';
+  // a picture is stored with all its copies or not at all
+  await pictures.savePicture(
+    name,
+    jpeg,
+    PICTURE_WIDTHS.map((width, i) => [width, copies[i]] as const),
+  );
   return name;
 }
 
@@ -141,22 +131,22 @@ export function copyWidthFor(w: unknown): number | null | undefined {
 }
 
 /**
- * The file of a picture's copy of `width`, made now from the picture when it has none yet
- * (pictures stored before copies were kept); null when the picture itself is not there.
+ * A picture's copy of `width`, made now from the picture when it has none yet (pictures
+ * stored before copies were kept); null when the picture itself is not there.
  */
-export async function sizedPictureFile(
-  imagesDir: string,
+export async function sizedPicture(
+  pictures: PictureStore,
   name: string,
   width: number,
-): Promise<string | null> {
-  const file = path.join(sizedDirOf(imagesDir, width), name);
-  if (existsSync(file)) return file;
-  const original = path.join(imagesDir, name);
-  if (!existsSync(original)) return null;
+): Promise<Buffer | null> {
+  const kept = await pictures.read(name, width);
+  if (kept) return kept;
+  const original = await pictures.read(name, null);
+  if (!original) return null;
   const format = name.endsWith('.png') ? 'png' : 'jpeg';
   const copy = await inDecodeSlot(() => resizedCopy(original, width, format));
-  writeCopy(imagesDir, width, name, copy);
-  return file;
+  await pictures.saveCopy(name, width, copy);
+  return copy;
 }
 
 function resizedCopy(input: Buffer | string, width: number, format: 'jpeg' | 'png'): Promise<Buffer> {
@@ -165,11 +155,4 @@ function resizedCopy(input: Buffer | string, width: number, format: 'jpeg' | 'pn
     withoutEnlargement: true,
   });
   return (format === 'png' ? resized.png() : resized.jpeg({ quality: 80 })).toBuffer();
-}
-
-/** Written under a temporary name and renamed, so a reader never sees half a copy. */
-function writeCopy(imagesDir: string, width: number, name: string, data: Buffer): void {
-  const dir = sizedDirOf(imagesDir, width);
-  mkdirSync(dir, { recursive: true });
-  writeWhole(path.join(dir, name), data);
 }

@@ -5,6 +5,7 @@ import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
 import { connectServiceDatabase, openServiceDatabase, StartupError } from './db/startup.js';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
 import { imagesDirOf } from './images.js';
+import { pictureStoreFor } from './pictureStore.js';
 
 // The development server: settings from the environment, data under DATA_DIR.
 
@@ -71,7 +72,11 @@ async function main(): Promise<void> {
   const seeded =
     created &&
     config.demoPassword !== null &&
-    (await seedDatabase(db, { imagesDir: imagesDirOf(dataDir), password: config.demoPassword }));
+    (await seedDatabase(db, {
+      imagesDir: imagesDirOf(dataDir),
+      pictures: pictureStoreFor(db, imagesDirOf(dataDir)),
+      password: config.demoPassword,
+    }));
 
   // CLIENT_DIR: another built client (side-by-side builds in development); dist/ by default.
   const clientDir = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : undefined;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyServerOptions, FastifyInstance } from 'fastify';
 
 // One line per request costs a good share of the server's throughput, so only what someone
@@ -26,6 +27,30 @@ export function installRequestLog(app: FastifyInstance, options: RequestLogOptio
       if (seen === 0) request.log.info({ ...line, sampledOneIn: every }, 'request completed');
       seen = (seen + 1) % every;
     }
+    done();
+  });
+}
+
+// Every request has an id, in each of its log lines (as reqId) and in the reply's X-Request-Id
+// header, so a user's report or a proxy's log leads to the server's lines. A proxy's own id is
+// taken when it has a plain shape; otherwise this process makes one (a random prefix of the
+// process and a count, so the ids of several processes behind one balancer do not collide).
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+const PROCESS_PREFIX = randomBytes(4).toString('hex');
+let requestCount = 0;
+
+export const requestIdOf = (request: { headers: Record<string, string | string[] | undefined> }): string => {
+  const given = request.headers[REQUEST_ID_HEADER];
+  if (typeof given === 'string' && GIVEN_ID.test(given)) return given;
+  requestCount = (requestCount + 1) % Number.MAX_SAFE_INTEGER;
+  return `${PROCESS_PREFIX}-${requestCount.toString(36)}`;
+};
+
+export function echoRequestId(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
     done();
   });
 }

@@ -167,6 +167,8 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
  */
 export async function secondServer(
   server: TestServer,
+  /** Its own data folder (a process on another machine); the test server's by default. */
+  options: { dataDir?: string } = {},
 ): Promise<{ app: FastifyInstance; db: DB; close(): Promise<void> }> {
   const db = server.databaseUrl
     ? connectPostgres(server.databaseUrl, 5)
@@ -174,7 +176,7 @@ export async function secondServer(
   const app = await buildApp({
     db,
     config: server.config,
-    dataDir: server.dataDir,
+    dataDir: options.dataDir ?? server.dataDir,
     clientDir: path.join(server.dataDir, 'no-client'),
     opsClientDir: path.join(server.dataDir, 'no-client'),
     pushProvider: { send: async () => undefined },

@@ -431,6 +431,10 @@ const MIGRATIONS: readonly string[] = [
   UPDATE gather SET geter = NULL WHERE taken_down = 1
     AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'gather' AND previous_active = 3);
   `,
+  // An operator can be switched off by a command (sign-in refused, sessions ended); the
+  // pictures table is PostgreSQL's only (there every server process reads the pictures
+  // from the database; SQLite's stay in DATA_DIR)
+  `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -8,6 +8,7 @@ import { timeText } from '../time.js';
 import type { DB } from './open.js';
 import type { Param } from './engine.js';
 import type { NoticeKind } from './rows.js';
+import type { PictureStore } from '../pictureStore.js';
 
 // Demonstration data for an empty database: two phone accounts, a WeChat-only
 // and a QQ-only account, notices of every category and state, texts, messages
@@ -20,6 +21,8 @@ export const DEMO_ACCOUNTS = [
 
 interface SeedOptions {
   imagesDir: string;
+  /** Where the server keeps its pictures; without it the pictures go to `imagesDir`. */
+  pictures?: PictureStore;
   /** Password of both phone accounts. */
   password: string;
   now?: Date;
@@ -423,7 +426,9 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
   };
 
   const assets = options.assets ?? (await prepareSeedAssets(options.password));
-  writePictures(options.imagesDir, assets.pictures);
+  if (options.pictures?.kind === 'database') {
+    for (const [name, jpeg] of assets.pictures) await options.pictures.savePicture(name, jpeg, []);
+  } else writePictures(options.imagesDir, assets.pictures);
   const [hash1, hash2] = assets.hashes;
 
   await db.tx(async () => {

@@ -24,6 +24,8 @@ export interface OperatorRow {
   totp_enrolled: number;
   totp_last_step: number;
   created_at: string;
+  /** When a command switched the operator off; null while they may sign in. */
+  disabled_at: string | null;
 }
 
 export const NAME_SHAPE = /^[A-Za-z0-9_.-]{2,40}$/;

@@ -165,7 +165,8 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
           request.log.warn({ operator: name }, 'operator sign-in refused');
           return new Failure(401, SIGN_IN_FAILED);
         };
-        if (!row || !passwordOk) throw refuse();
+        // a switched-off operator is refused like a wrong password
+        if (!row || !passwordOk || row.disabled_at) throw refuse();
         if (!row.totp_enrolled) {
           await attempt.succeeded();
           const { token, csrf } = await startSession(db, row.id, 'enrol');

@@ -96,7 +96,8 @@ export async function sessionOf(
     roles: string;
   }>(
     `SELECT s.csrf_token, s.stage, s.last_seen_at, o.id, o.name, o.roles
-     FROM ops_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+     FROM ops_sessions s JOIN operators o ON o.id = s.operator_id
+     WHERE s.token_hash = ? AND o.disabled_at IS NULL`,
     [tokenHash],
   );
   if (!row) return null;

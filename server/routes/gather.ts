@@ -1,6 +1,7 @@
 import { GatherState, isPublished } from '../../src/core/noticeStates.js';
 import { requireSession, requireUser } from '../auth.js';
 import type { RouteModule } from '../context.js';
+import type { PictureStore } from '../pictureStore.js';
 import { lostHalfOf } from '../data/certificates.js';
 import { LIST_SQL } from '../data/listPlans.js';
 import {
@@ -105,8 +106,8 @@ function requireClaimedBy(gather: GatherRow, user: UserRow): void {
 const FOUND_FORM: FormWords = { badTime: GATHER_MSG.badTime, costTooLow: FORM_MSG.costTen };
 
 /** The form's fields, read as every notice form is, in the found form's words. */
-function readFound(body: Body, imagesDir: string, descMaxLength: number) {
-  return readNotice(body, 0, imagesDir, FOUND_FORM, descMaxLength);
+function readFound(body: Body, pictures: PictureStore, descMaxLength: number) {
+  return readNotice(body, 0, pictures, FOUND_FORM, descMaxLength);
 }
 
 /**
@@ -156,7 +157,7 @@ function readTypeFilter(value: unknown): number | null {
 
 // ---- routes ----
 
-export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
+export const gatherRoutes: RouteModule = async (app, { db, pictures, config, reads }) => {
   // plain lists walk an index on the server's connection; searches run on the readers
   const run = { plain: onDatabase(db), reads };
   const kind = {
@@ -174,7 +175,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, re
     return once(db, user.id, 'store/add', body, async () => {
       const now = timeText();
       if (hasNoValue(body.id)) {
-        const notice = readFound(body, imagesDir, config.descMaxLength);
+        const notice = await readFound(body, pictures, config.descMaxLength);
         await requireNoticeQuota(db, user.id, config.noticesPerHour);
         const id = await insertNotice(db, 'gather', user.id, notice, GatherState.Open, now);
         await gatherPublished(db, id);
@@ -183,7 +184,7 @@ export const gatherRoutes: RouteModule = async (app, { db, imagesDir, config, re
       const gather = await gatherById(db, body.id);
       requireOwner(gather, user, GATHER_MSG.notOwner);
       if (!isOpen(gather)) stale(gather);
-      const notice = readFound(body, imagesDir, config.descMaxLength);
+      const notice = await readFound(body, pictures, config.descMaxLength);
       if (!(await republishNotice(db, 'gather', gather.id, notice, GatherState.Open, now))) stale(gather);
       await gatherPublished(db, gather.id);
       return { data: gather.id };

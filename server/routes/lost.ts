@@ -114,7 +114,7 @@ export function ownListQuery(
 
 // ---- routes ----
 
-export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, reads }) => {
+export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads }) => {
   // plain lists walk an index on the server's connection; searches run on the readers
   const run = { plain: onDatabase(db), reads };
   const kind = {
@@ -143,7 +143,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, read
     return once(db, user.id, 'lost/add', body, async () => {
       const now = timeText();
       if (!hasId) {
-        const notice = readNotice(body, 0, imagesDir, LOST_FORM, config.descMaxLength);
+        const notice = await readNotice(body, 0, pictures, LOST_FORM, config.descMaxLength);
         await requireNoticeQuota(db, user.id, config.noticesPerHour);
         return { data: await insertNotice(db, 'lost', user.id, notice, LostState.Unpaid, now) };
       }
@@ -151,7 +151,7 @@ export const lostRoutes: RouteModule = async (app, { db, imagesDir, config, read
       requireOwner(lost, user, MSG.notOwner);
       if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
         refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
-      const notice = readNotice(body, lost.paid_fen, imagesDir, LOST_FORM, config.descMaxLength);
+      const notice = await readNotice(body, lost.paid_fen, pictures, LOST_FORM, config.descMaxLength);
       if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
       // the state is the server's: open when what is paid covers the reward
       const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? LostState.Open : LostState.Unpaid;

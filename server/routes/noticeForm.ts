@@ -1,10 +1,9 @@
 // The notice form as the server reads it, for lost and found notices alike: the checks run in
 // the form's order, and each kind gives the few texts in which its form speaks differently.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { FixedRewards, ItemCategories } from '../../src/core/records.js';
 import { isNumericText } from '../../src/core/rules.js';
 import { IMAGE_NAME } from '../images.js';
+import type { PictureStore } from '../pictureStore.js';
 import { parseId, readText, type Body } from '../input.js';
 import { parseYuan } from '../money.js';
 import { normaliseNumber } from './certificates.js';
@@ -55,7 +54,7 @@ function readTime(value: unknown, badTime: string): string {
 }
 
 /** Picture names from the upload route, comma-joined (a list is taken too); empty pieces dropped. */
-function readPics(value: unknown, imagesDir: string): string {
+async function readPics(value: unknown, pictures: PictureStore): Promise<string> {
   if (value === undefined || value === null) return '';
   const pieces = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : null;
   if (!pieces) refuse(400, FORM_MSG.badPics);
@@ -64,7 +63,7 @@ function readPics(value: unknown, imagesDir: string): string {
     .filter((n) => n !== '');
   if (names.length > PIC_MAX) refuse(400, FORM_MSG.tooManyPics);
   for (const name of names) {
-    if (name === null || !IMAGE_NAME.test(name) || !existsSync(path.join(imagesDir, name))) {
+    if (name === null || !IMAGE_NAME.test(name) || !(await pictures.has(name))) {
       refuse(400, FORM_MSG.badPics);
     }
   }
@@ -76,19 +75,19 @@ export const DEFAULT_DESC_MAX = 2000;
 export const descTooLong = (max: number) => `描述不能超过${max}个字`;
 
 /** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
-export function readNotice(
+export async function readNotice(
   body: Body,
   paidFen: number,
-  imagesDir: string,
+  pictures: PictureStore,
   words: FormWords,
   descMaxLength = DEFAULT_DESC_MAX,
-): NoticeFields {
+): Promise<NoticeFields> {
   const type = readType(body.type);
   const common = {
     type,
     time: readTime(body.time, words.badTime),
     position: readText(body.position, 200),
-    pics: readPics(body.pics, imagesDir),
+    pics: await readPics(body.pics, pictures),
   };
   if (type === 6) {
     const name = readText(body.name, 100);

@@ -1,9 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
-import { copyWidthFor, IMAGE_NAME, sizedPictureFile } from '../images.js';
+import { copyWidthFor, IMAGE_NAME, sizedPicture } from '../images.js';
 import { PLACEHOLDER_NAME, placeholderPicture } from '../sitePage.js';
 
 // What the client reads outside the API: its settings and the stored pictures.
@@ -23,7 +22,7 @@ export function clientSettings(
   };
 }
 
-export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
+export const siteRoutes: RouteModule = async (app, { config, pictures }) => {
   app.get('/settings.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return clientSettings(config);
@@ -48,24 +47,16 @@ export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
       if (!IMAGE_NAME.test(name)) return reply.status(404).send({ message: NOT_FOUND });
       const width = copyWidthFor(request.query.w);
       if (width === undefined) return reply.status(400).send({ message: BAD_REQUEST });
-      const file =
-        width === null ? path.join(imagesDir, name) : await sizedPictureFile(imagesDir, name, width);
-      if (file === null) return reply.status(404).send({ message: NOT_FOUND });
-      let size: number;
-      try {
-        const stat = statSync(file);
-        if (!stat.isFile()) return reply.status(404).send({ message: NOT_FOUND });
-        size = stat.size;
-      } catch {
-        return reply.status(404).send({ message: NOT_FOUND });
-      }
+      const data =
+        width === null ? await pictures.read(name, null) : await sizedPicture(pictures, name, width);
+      if (data === null) return reply.status(404).send({ message: NOT_FOUND });
       // Names are made fresh for every upload, so a picture never changes.
       return reply
         .header('content-type', CONTENT_TYPES[path.extname(name)])
-        .header('content-length', size)
+        .header('content-length', data.length)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(file));
+        .send(data);
     },
   );
 };

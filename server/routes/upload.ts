@@ -13,7 +13,7 @@ export const CHOOSE_A_PICTURE = '请选择图片';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,100})$/;
 
-export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
+export const uploadRoutes: RouteModule = async (app, { db, pictures }) => {
   // Registered here, so only this module accepts multipart bodies.
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
@@ -55,7 +55,7 @@ export const uploadRoutes: RouteModule = async (app, { db, imagesDir }) => {
       await requireUser(db, { user: fields.user, code: headerCode(request.headers.authorization) });
       if (!photo || photo.length === 0) throw new Failure(400, CHOOSE_A_PICTURE);
       const jpeg = await reencodePhoto(photo);
-      return { data: await storePicture(imagesDir, jpeg) };
+      return { data: await storePicture(pictures, jpeg) };
     },
   );
 };
