@@ -403,7 +403,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'lost' AND previous_active = 3);
   UPDATE gather SET geter = NULL WHERE taken_down = 1
     AND id IN (SELECT notice_id FROM takedowns WHERE notice_kind = 'gather' AND previous_active = 3);
-  // 13: an operator switched off by a command; the pictures and their sized copies (width 0:
+  `,
+
+  // 14: an operator switched off by a command; the pictures and their sized copies (width 0:
   // the picture itself), so every server process serves every picture
   `
   ALTER TABLE operators ADD COLUMN disabled_at TEXT;
