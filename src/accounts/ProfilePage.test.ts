@@ -171,6 +171,16 @@ describe('ProfilePage saving', () => {
     expect(ctx.app.user.password).toBe(PasswordMarker);
     expect(JSON.stringify([...ctx.storage.data.entries()])).not.toContain('first123');
   });
+  it('a double tap on save sends one user/detail, and a save after the answer sends again', async () => {
+    const { ctx, page } = await openProfile(account);
+    page.api_userdetail();
+    page.api_userdetail();
+    expect(ctx.server.paths().filter((path) => path === 'user/detail')).toHaveLength(1);
+    ctx.server.last('user/detail')!.fail('x', 500);
+    await settle();
+    page.api_userdetail();
+    expect(ctx.server.paths().filter((path) => path === 'user/detail')).toHaveLength(2);
+  });
 });
 
 describe('ProfilePage head picture and ways out', () => {
