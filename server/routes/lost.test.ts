@@ -440,6 +440,36 @@ describe('the category-6 road', () => {
     expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 
+  it('finishes only with the claimer the owner names, when one is named', async () => {
+    const open = async () => {
+      const id = await addLost(OWNER, other({ cost: 20 }));
+      await payFromBalance(server.db, 'lost', id, OWNER, 2000);
+      await ok('lost/paid', OWNER, { id, type: 'yue' });
+      return id;
+    };
+    const id = await open();
+    await ok('lost/get', FINDER, { id });
+    // the finder withdraws and another user claims while the owner's screen still shows the finder
+    await ok('lost/unget', FINDER, { id });
+    await ok('lost/get', STRANGER, { id });
+    const before = { finder: await money(FINDER), stranger: await money(STRANGER) };
+    for (const geter of [FINDER, String(FINDER), 0, null, '']) {
+      await refused('lost/finish', OWNER, { id, geter }, 409, '领赏人已变更，请查看最新信息');
+    }
+    expect(await row(id)).toMatchObject({ active: 3, geter: STRANGER });
+    expect(await held(id)).toBe(2000);
+    await ok('lost/finish', OWNER, { id, geter: String(STRANGER) });
+    expect((await money(STRANGER)) - before.stranger).toBe(1800);
+    expect(await money(FINDER)).toBe(before.finder);
+
+    // a client that names no claimer finishes as before
+    const older = await open();
+    await ok('lost/get', FINDER, { id: older });
+    await ok('lost/finish', OWNER, { id: older });
+    expect((await row(older)).active).toBe(4);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
   it('refuses claims on an unpaid notice and payment reports from anyone but the owner', async () => {
     const id = await addLost(OWNER, other());
     await refused('lost/get', FINDER, { id }, 409, '该失物尚未支付赏金，暂不能领赏');

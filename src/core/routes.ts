@@ -98,7 +98,7 @@ export const Routes = {
   api_lostpaid: route<Empty>('api_lostpaid', 'lost/paid', ['id', 'type']),
   api_lostget: route<Empty>('api_lostget', 'lost/get', ['id', 'finder']),
   api_lostunget: route<Empty>('api_lostunget', 'lost/unget', notice),
-  api_lostfinish: route<Empty>('api_lostfinish', 'lost/finish', notice),
+  api_lostfinish: route<Empty>('api_lostfinish', 'lost/finish', ['id', 'geter']),
   api_lostdelete: route<Empty>('api_lostdelete', 'lost/delete', notice),
   api_lostsearch: route<MatchReply>('api_lostsearch', 'lost/search', notice),
   api_equallist: route<DataReply<MatchListsWire>>('api_equallist', 'lost/equal'),
