@@ -6,7 +6,8 @@ import { imageAddress } from '../core/rules';
 import { CategoryOptions, type CategoryOption } from './categories';
 import { hourText, parseHour, type HourParts } from './pickers';
 import type { LocationResult } from './sheets';
-import { fetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
+import { fetchNotice, refetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
+import type { RequestFailure } from '../core/RequestBase';
 
 /** A picture on its way to the server: the share of it sent so far, 0 to 1. */
 export interface PictureUpload {
@@ -44,6 +45,19 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
 
   gohome(): void {
     this.nav.setRoot('HomePage');
+  }
+
+  /** A refusal because the notice moved on (claimed, stopped elsewhere) shows it as it is now. */
+  protected override requestFailed(error: RequestFailure): void {
+    super.requestFailed(error);
+    if (error.status === 409) this.refresh();
+  }
+
+  /** Fetches the saved notice again and takes it as the server has it; a failed fetch keeps the form. */
+  refresh(): void {
+    const id = this.record.id ?? this.wantedId;
+    if (id == null) return;
+    refetchNotice(this, this.ctx.services, this.kind, id, (page, notice) => page.takeNotice(notice));
   }
 
   /** Whether the form has its notice: not while the named one is being fetched, missing or failed. */
