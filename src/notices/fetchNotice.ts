@@ -64,7 +64,8 @@ export function refetchNotice<P extends Page & NoticeLoad>(
   const handlers = {
     resultHandler: (result: unknown, screen: P) => {
       const data = (result as { data?: unknown } | null)?.data;
-      if (data && typeof data === 'object' && !Array.isArray(data)) apply(screen, normaliseRow(data as ItemRecord));
+      if (data && typeof data === 'object' && !Array.isArray(data))
+        apply(screen, normaliseRow(data as ItemRecord));
     },
     errorHandler: (error: RequestFailure, screen: P) => {
       service.failed(error);

@@ -124,7 +124,10 @@ describe('a refused action on a notice that changed meanwhile', () => {
     signInAs(ctx, { id: 1, phone: '13800000000' });
     const page = new LostDetailPage(ctx);
     page.onReady({ detail: notice({ active: 3, geter: '5' }) });
-    page.footer().find((b) => b.text === '已物归原主，完成此匹配')!.run();
+    page
+      .footer()
+      .find((b) => b.text === '已物归原主，完成此匹配')!
+      .run();
     expect(ctx.server.last('lost/finish')!.body).toMatchObject({ id: 3, geter: '5' });
     ctx.server.last('lost/finish')!.fail('x', 500);
     await settle();
