@@ -391,6 +391,27 @@ describe('the certificate road, paid by the owner on the match screen', () => {
     await ok('lost/delete', OWNER, { id: lost });
     expect(await ok('lost/search', OWNER, { id: lost })).toEqual({ search: null, search_user: null });
   });
+
+  // the holder's name on the lost notice, on the found one, and whether they match
+  it.each([
+    ['王 二', '王二', true],
+    ['王二', '王\u3000二', true],
+    ['Li Lei', 'li lei', true],
+    ['LI LEI', 'Lilei', true],
+    ['王二', '王三', false],
+    ['Li Lei', 'Li Leí', false],
+  ])(
+    'matches holder %j with %j: %s, both ways, with the names kept as typed',
+    async (lostName, foundName, matches) => {
+      const gather = await addGather(FINDER, { username: foundName });
+      const lost = await addLost(OWNER, certificate({ username: lostName }));
+      await payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+      await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
+      expect((await ok('lost/search', OWNER, { id: lost })).search).toBe(matches ? gather : null);
+      expect((await ok('gather/search', FINDER, { id: gather })).search).toBe(matches ? lost : null);
+      expect((await row(lost)).username).toBe(lostName);
+    },
+  );
 });
 
 describe('the category-6 road', () => {
