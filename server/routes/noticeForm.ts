@@ -73,7 +73,7 @@ function readPics(value: unknown, imagesDir: string): string {
 }
 
 /** DESC_MAX_LENGTH when the settings give none. */
-export const DEFAULT_DESC_MAX = NoticeLimits.desc;
+export const DEFAULT_DESC_MAX: number = NoticeLimits.desc;
 export const descTooLong = (max: number) => `描述不能超过${max}个字`;
 
 /** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
