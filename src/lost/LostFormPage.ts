@@ -74,12 +74,22 @@ export class LostFormPage extends NoticeFormPage {
       this.oldlost = snapshot(detail);
     } else if (params?.id != null) {
       this.openById(params.id);
+    } else {
+      this.openedForNew();
     }
     this.setTexts();
   }
 
+  /** Back from the match result (or anything else) to a notice saved here: it keeps its address. */
+  override front(): void {
+    this.keepSavedAddress();
+  }
+
   protected get kind() {
     return 'lost' as const;
+  }
+  protected get screenName() {
+    return 'LostFormPage' as const;
   }
   protected takeNotice(notice: ItemRecord): void {
     this.lost = notice;
@@ -184,7 +194,11 @@ export class LostFormPage extends NoticeFormPage {
             page.goMatch();
             done();
           } else if (page.owed > 0) {
-            void page.payOwed(done);
+            // a payment not made leaves the saved notice on this form, at its own address
+            void page.payOwed(() => {
+              done();
+              page.keepSavedAddress();
+            });
           } else {
             // nothing more is owed: the server has the notice open again
             page.lost.active = before;

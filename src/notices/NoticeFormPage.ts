@@ -33,6 +33,30 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
   /** Takes a notice fetched by its id as if the opener had handed it over. */
   protected abstract takeNotice(notice: ItemRecord): void;
 
+  /** The form was opened for a new notice (at the new-notice address). */
+  private openedNew = false;
+
+  /** The form's screen, whose address names the notice once it is saved. */
+  protected abstract get screenName(): 'LostFormPage' | 'GatherFormPage';
+
+  /** Told by `onReady` that the form starts empty, for a new notice. */
+  protected openedForNew(): void {
+    this.openedNew = true;
+  }
+
+  /**
+   * A new notice once saved is this form's notice: the form takes the notice's edit address
+   * (the screen is made again there with the same record), so a reload or a return by the
+   * history opens the saved notice, not an empty form. Only when nothing is under way.
+   */
+  protected keepSavedAddress(): void {
+    if (!this.openedNew || !this.alive || this.working) return;
+    const id = this.record.id;
+    if (id === undefined || id === null || id === '') return;
+    this.openedNew = false;
+    this.nav.replace(this.screenName, { detail: this.record });
+  }
+
   /** Opened by an address that names a saved notice: fetch it. */
   protected openById(id: unknown): void {
     this.wantedId = id;
