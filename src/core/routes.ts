@@ -37,14 +37,18 @@ export const Routes = {
     'password',
     'ticket',
   ]),
-  api_userlogin: route<WireUser & { code: string }>('api_userlogin', 'user/login', [
-    'phone',
-    'password',
-    'wx',
-    'qq_id',
-    'qq_token',
-    'qq_time',
-  ]),
+  api_userlogin: {
+    ...route<WireUser & { code: string }>('api_userlogin', 'user/login', [
+      'phone',
+      'password',
+      'wx',
+      'qq_id',
+      'qq_token',
+      'qq_time',
+    ]),
+    // a sign-in is the account and its session
+    needs: ['id', 'code'],
+  },
   api_userlogout: route<Empty>('api_userlogout', 'user/logout'),
   weixinid: route<{ openid: string }>('weixinid', 'user/weixinid', ['wxcode']),
   api_usergetdetail: route<DataReply<WireUser>>('api_usergetdetail', 'user/getdetail'),
