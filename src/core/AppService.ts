@@ -65,6 +65,10 @@ export class AppService {
   get log(): Log {
     return this.deps.log;
   }
+  /** The app's plain local storage, for what a screen keeps across a reload. */
+  get storage(): KeyValueStore {
+    return this.deps.storage;
+  }
 
   /** Reloads the saved sign-in each time, so an identity left by a failed sign-in is dropped. */
   init(callback: () => void): void {
