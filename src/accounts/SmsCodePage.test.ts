@@ -262,7 +262,7 @@ describe('reloads and typed addresses', () => {
     ['验证手机号', (c: TestContext) => new RegisterVerifyPage(c), {}],
     ['忘记密码', (c: TestContext) => new ForgetVerifyPage(c), {}],
     ['设置手机号', (c: TestContext) => new ForgetVerifyPage(c), { set: true }],
-  ] as const)(
+  ] as [string, (c: TestContext) => RegisterVerifyPage | ForgetVerifyPage, object][])(
     '%s carries a running countdown and its phone across a reload',
     async (_title, make, params) => {
       const { ctx, page } = open(make, params);
