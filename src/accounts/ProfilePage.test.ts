@@ -211,6 +211,23 @@ describe('ProfilePage head picture and ways out', () => {
     expect(page.customer.head).toBe('seed-avatar.jpg');
   });
 
+  it('going back while the head picture uploads closes its loading indicator; after it, leaving changes nothing', async () => {
+    const { ctx, page } = await openProfile(account, { camera: async () => new Blob(['x']) });
+    page.sethead();
+    await settle();
+    page.alive = false;
+    page.leave();
+    expect(ctx.kit.loadingOpen).toBe(false);
+    const done = await openProfile(account, { camera: async () => new Blob(['x']) });
+    done.page.sethead();
+    await settle();
+    done.ctx.server.last('upload')!.reply({ data: 'h.jpg' });
+    await settle();
+    done.ctx.app.showLoading('别的');
+    done.page.leave();
+    expect(done.ctx.kit.loadingOpen).toBe(true);
+  });
+
   it('opens set-phone mode and the password change', async () => {
     const { ctx, page } = await openProfile(account);
     page.setphone();

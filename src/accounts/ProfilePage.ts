@@ -95,8 +95,12 @@ export class ProfilePage extends Page {
     });
   }
 
+  /** A head picture is on its way up. */
+  private uploading = 0;
+
   sethead(): void {
     this.app.image_choose((photo) => {
+      this.uploading++;
       this.ctx.services.user.upload(
         this,
         { photo },
@@ -106,8 +110,14 @@ export class ProfilePage extends Page {
             page.app.hideLoading();
           },
         },
+        { sent: () => undefined, settled: () => void this.uploading-- },
       );
     });
+  }
+
+  /** Leaving while the picture goes up: its loading indicator must not stay over the screen below. */
+  override leave(): void {
+    if (this.uploading > 0) this.app.hideLoading();
   }
 
   setphone(): void {

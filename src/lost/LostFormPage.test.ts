@@ -482,6 +482,26 @@ describe('LostFormPage', () => {
       expect(page.pictureCount).toBe('添加照片 2/3');
     });
 
+    it('going back while a picture uploads closes its loading indicator at once; the late reply touches nothing', async () => {
+      const ctx = makeTestContext({ camera: { choose: async () => new Blob(['jpeg']) } });
+      const { page } = open(undefined, ctx);
+      page.setimg();
+      await settle();
+      expect(ctx.kit.loadingOpen).toBe(true);
+      page.alive = false;
+      page.leave();
+      expect(ctx.kit.loadingOpen).toBe(false);
+      ctx.server.last('upload')!.reply({ data: 'late.jpg' });
+      await settle();
+      expect(page.lost.pics).toEqual([]);
+      expect(ctx.kit.loadingOpen).toBe(false);
+      // a form left with nothing going up leaves any other indicator alone
+      const idle = open(undefined, ctx).page;
+      ctx.app.showLoading('别的');
+      idle.leave();
+      expect(ctx.kit.loadingOpen).toBe(true);
+    });
+
     it("adds nothing when an upload fails, closes the loading indicator and shows the server's reason", async () => {
       const ctx = makeTestContext({ camera: { choose: async () => new Blob(['jpeg']) } });
       const { page } = open(undefined, ctx);

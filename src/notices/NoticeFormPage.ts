@@ -170,6 +170,11 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
     });
   }
 
+  /** Leaving while a picture goes up: its loading indicator must not stay over the screen below. */
+  override leave(): void {
+    if (this.uploads.length > 0) this.app.hideLoading();
+  }
+
   imgrm(name: string): void {
     this.app.showConfim('删除图片？', () => {
       this.record.pics = this.pics.filter((pic) => pic !== name);
