@@ -414,6 +414,10 @@ const MIGRATIONS: readonly string[] = [
   // A second keyword index, of the plain titles and descriptions, for keys of three characters
   // or more: their trigrams are far more selective than the spread-out index's pairs.
   TEXT_INDEX_SQL,
+
+  // A found notice's claim that waits for its provider payment (the claimant came back before
+  // the provider's notice): the notice's arrival completes the claim.
+  `ALTER TABLE payment_orders ADD COLUMN claim_waiting INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

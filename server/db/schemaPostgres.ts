@@ -387,4 +387,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // 12: (SQLite only: a second keyword index, of the plain texts; here the pg_trgm indexes
   // on name and "desc" are that index)
   `SELECT 1;`,
+
+  // a found notice's claim that waits for its provider payment: the notice's arrival completes it
+  `ALTER TABLE payment_orders ADD COLUMN claim_waiting INTEGER NOT NULL DEFAULT 0;`,
 ];

@@ -123,7 +123,8 @@ export const Routes = {
     'request_key',
   ]),
   api_money: route<Empty>('api_money', 'user/money', ['type', 'money']),
-  api_gatherget: route<Empty>('api_gatherget', 'gather/get', ['id', 'type']),
+  // `waiting`: paid through a provider whose notice has not come; the claim is made when it does
+  api_gatherget: route<{ waiting?: boolean }>('api_gatherget', 'gather/get', ['id', 'type']),
   api_gatherunget: route<Empty>('api_gather unget', 'gather/unget', notice),
   api_gatherfinish: route<Empty>('api_gather finish', 'gather/finish', notice),
   api_gatherdelete: route<Empty>('api_gatherdelete', 'gather/delete', notice),

@@ -15,7 +15,8 @@ import { LostState } from '../core/noticeStates';
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
 
-export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
+export { PaymentReceived } from '../notices/sheets';
+import { PaymentReceived } from '../notices/sheets';
 /** A re-publish that owes nothing more is done once it is saved. */
 export const Republished = '已重新发布';
 
