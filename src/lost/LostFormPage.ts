@@ -191,6 +191,8 @@ export class LostFormPage extends NoticeFormPage {
         resultHandler: (result, page: LostFormPage) => {
           page.saveKeys.clear();
           page.lost.id = savedId(result) ?? page.lost.id;
+          // a new notice is the user's own from its first save (its owner buttons show)
+          if (!hasValue(page.lost.owner)) page.lost.owner = page.app.user.id;
           if (isCertificate(page.lost.type)) {
             page.goMatch();
             done();
