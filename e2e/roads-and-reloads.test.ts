@@ -240,3 +240,94 @@ describe('typed addresses and reloads', () => {
     await context.close();
   });
 });
+
+describe('taps and tabs', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  journey((started) => ({ server, browser } = started));
+
+  test('a double tap on "领赏" claims once: the footer that changes under the finger takes no tap', async () => {
+    const owner = await apiSignIn(server, LI_NA.phone, LI_NA.password);
+    const added = await server.post('api/lost/add', {
+      user: owner.id,
+      code: owner.code,
+      id: null,
+      type: 6,
+      name: `黑色钱包${Date.now() % 100000}`,
+      no: '',
+      username: '',
+      school: '',
+      desc: '内有学生证',
+      cost: 20,
+      time: '',
+      position: '食堂',
+      pics: '',
+      active: 1,
+    });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    const id = Number(added.body.data);
+    const paid = await server.post('api/user/pay', {
+      user: owner.id,
+      code: owner.code,
+      gtype: 'lost',
+      lost_id: id,
+      money: 20,
+    });
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    assert.equal(
+      (await server.post('api/lost/paid', { user: owner.id, code: owner.code, id, type: 'yue' })).status,
+      200,
+    );
+
+    const { context, page } = await openAt(browser, server, `#/lost/${id}`, ZHANG_WEI);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = request.url().split('/api/')[1];
+      if (path === 'lost/get' || path === 'lost/unget') sent.push(path);
+    });
+    const claim = lostSteps.footerButton(page, 'LostDetailPage', '领赏');
+    await claim.waitFor();
+    await settle(page);
+    const box = (await claim.boundingBox())!;
+    // two taps 120 ms apart on the same spot: the second lands where "撤销领赏" appears
+    await page.touchscreen.tap(box.x + box.width - 20, box.y + box.height / 2);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await page.touchscreen.tap(box.x + box.width - 20, box.y + box.height / 2);
+    await lostSteps.expectFooter(page, 'LostDetailPage', ['查看联系信息', '撤销领赏']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(sent, ['lost/get']);
+    await still(page, 'lost-claimed-double-tap');
+    await context.close();
+  });
+
+  test('two tabs: the session that ends in one leaves the sign-in the other tab saved', async () => {
+    const zhang = await apiSignIn(server, ZHANG_WEI.phone, ZHANG_WEI.password);
+    const { context, page } = await openAt(browser, server, '#/me', undefined, zhang);
+    await screen(page, 'PersonalCenterPage').locator('[data-test="center-header"]').waitFor();
+    // the second tab signs in as 李娜, which the browser keeps for both tabs
+    const li = await apiSignIn(server, LI_NA.phone, LI_NA.password);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await screen(second, 'HomePage').waitFor();
+    await second.evaluate((user) => {
+      const { code, ...saved } = user;
+      localStorage.setItem(
+        'CapacitorStorage.signin.user',
+        JSON.stringify({ ...saved, qq: { id: null, time: null } }),
+      );
+      localStorage.setItem('secret.signin.code', code);
+    }, li);
+    // 张伟's session ends; the first tab finds out at its next request
+    await server.post('api/user/logout', { user: zhang.id, code: zhang.code });
+    await screen(page, 'PersonalCenterPage').locator('[data-test="center-info"]').click();
+    await waitForToast(page, '登录已过期，请重新登录');
+    await screen(page, 'HomePage').waitFor();
+    await second.reload();
+    await screen(second, 'HomePage').locator('[data-test="home-person"]').click();
+    await screen(second, 'PersonalCenterPage')
+      .locator('[data-test="center-header"]', { hasText: '李娜' })
+      .waitFor();
+    await still(second, 'second-tab-kept');
+    await context.close();
+  });
+});
