@@ -3,7 +3,14 @@ import type { DB } from '../db/open.js';
 import { isUniqueViolation } from '../db/engine.js';
 import type { NoticeKind } from '../db/rows.js';
 import { Failure } from '../errors.js';
-import { claimMade, claimPaymentConfirmed, lostOpened, paymentConfirmed, paymentKept, payoutSettled } from '../events.js';
+import {
+  claimMade,
+  claimPaymentConfirmed,
+  lostOpened,
+  paymentConfirmed,
+  paymentKept,
+  payoutSettled,
+} from '../events.js';
 import { claimGather } from './notices.js';
 import type { GatherRow } from '../db/rows.js';
 import { checkAmount, confirmPaid, holdPayment, owedFen } from '../funds.js';
