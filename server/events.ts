@@ -148,6 +148,23 @@ export async function paymentConfirmed(db: DB, lostId: number, payerId: number, 
   });
 }
 
+/** A found notice's claim waited for its provider payment, which came: the claimant hears it is made. */
+export async function claimPaymentConfirmed(
+  db: DB,
+  gatherId: number,
+  payerId: number,
+  fen: number,
+): Promise<void> {
+  const gather = await gatherRow(db, gatherId);
+  if (!gather) return;
+  await notifyUser(db, payerId, {
+    title: TEXTS.paymentConfirmed,
+    content: `您为招领${quoted(gather.name)}支付的赏金${fenToYuan(fen)}元已确认，认领已完成，打开招领即可查看拾主的联系信息。`,
+    gatherId: gather.id,
+    item: gather.name,
+  });
+}
+
 /** A withdrawal was paid out or failed: its requester hears of it. */
 export async function payoutSettled(
   db: DB,

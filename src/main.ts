@@ -108,6 +108,7 @@ async function boot() {
     currentPosition: () => (history?.state.position as number | undefined) ?? undefined,
     closeOverlay: () => closeTopOverlay(),
     session: window.sessionStorage,
+    typedAddress: () => window.location.reload(),
   });
   backGuard.install();
   // An app that opens on home is routed with home's route alone: every other screen's address

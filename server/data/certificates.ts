@@ -5,6 +5,7 @@
 // claiming requests. These are the reads that find the halves, and the one move of many
 // found notices at once.
 import { GatherState, LostState } from '../../src/core/noticeStates.js';
+import type { EngineName } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
@@ -32,8 +33,42 @@ export interface Certificate {
 const L = LostState;
 const G = GatherState;
 
-const SAME = 'type = ? AND no IN (?, ?) AND username = ?';
-const same = (c: Certificate) => [c.type, ...numberForms(c.no), c.username];
+/** Blanks a holder's name may carry anywhere: space, tab, no-break and ideographic space. */
+const BLANKS = [' ', '\t', '\u00a0', '\u3000'];
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * Holders' names match without their blanks and with Latin letters in one case ("王 二" is
+ * "王二", "Li Lei" is "li lei"), as numbers match whatever their case; names are kept as typed.
+ */
+export function foldName(name: string): string {
+  return [...name]
+    .filter((c) => !BLANKS.includes(c))
+    .join('')
+    .replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** The same folding in each engine's SQL (only A-Z change case, as in foldName). */
+function foldedColumn(engine: EngineName): string {
+  if (engine === 'postgres')
+    return `translate(username, '${UPPER}${BLANKS.join('')}', '${UPPER.toLowerCase()}')`;
+  return `lower(${BLANKS.reduce((column, blank) => `replace(${column}, '${blank}', '')`, 'username')})`;
+}
+
+const SAME = '{SAME}';
+const same = (c: Certificate) => [c.type, ...numberForms(c.no), foldName(c.username)];
+
+const statements = new Map<string, string>();
+/** A statement with SAME written out for the engine `db` runs on. */
+function sql(db: DB, text: string): string {
+  const key = db.engine + text;
+  let made = statements.get(key);
+  if (made === undefined) {
+    made = text.replaceAll(SAME, `type = ? AND no IN (?, ?) AND ${foldedColumn(db.engine)} = ?`);
+    statements.set(key, made);
+  }
+  return made;
+}
 
 const GATHER_TAKEN_BY = `SELECT ${GATHER_COLUMNS} FROM gather
   WHERE ${SAME} AND owner = ? AND geter = ? AND active IN (${G.Claimed}, ${G.Finished})
@@ -52,10 +87,11 @@ const GATHER_OPEN = `SELECT ${GATHER_COLUMNS} FROM gather
  */
 export async function gatherMatchOf(db: DB, lost: LostRow): Promise<GatherRow | undefined> {
   if (!isCertificate(lost.type) || lost.active === L.Stopped) return undefined;
-  if (lost.geter !== null) return db.get<GatherRow>(GATHER_TAKEN_BY, [...same(lost), lost.geter, lost.owner]);
-  const taken = await db.get<GatherRow>(GATHER_TAKEN, [...same(lost), lost.owner]);
+  if (lost.geter !== null)
+    return db.get<GatherRow>(sql(db, GATHER_TAKEN_BY), [...same(lost), lost.geter, lost.owner]);
+  const taken = await db.get<GatherRow>(sql(db, GATHER_TAKEN), [...same(lost), lost.owner]);
   if (taken) return taken;
-  return db.get<GatherRow>(GATHER_OPEN, [...same(lost), lost.owner]);
+  return db.get<GatherRow>(sql(db, GATHER_OPEN), [...same(lost), lost.owner]);
 }
 
 const LOST_OF_CLAIMANT = `SELECT ${LOST_COLUMNS} FROM lost WHERE ${SAME} AND owner = ?
@@ -70,7 +106,7 @@ const LOST_OF_CLAIMANT = `SELECT ${LOST_COLUMNS} FROM lost WHERE ${SAME} AND own
 export async function lostMatchOf(db: DB, gather: GatherRow): Promise<LostRow | undefined> {
   if (!isCertificate(gather.type) || gather.active === G.Stopped) return undefined;
   if (gather.geter !== null)
-    return db.get<LostRow>(LOST_OF_CLAIMANT, [...same(gather), gather.geter, gather.owner]);
+    return db.get<LostRow>(sql(db, LOST_OF_CLAIMANT), [...same(gather), gather.geter, gather.owner]);
   return openPaidLost(db, gather, null);
 }
 
@@ -84,7 +120,7 @@ export function openPaidLost(
   gather: GatherRow,
   ownerId: number | null,
 ): Promise<LostRow | undefined> {
-  return db.get<LostRow>(OPEN_PAID_LOST, [...same(gather), gather.owner, ownerId, ownerId]);
+  return db.get<LostRow>(sql(db, OPEN_PAID_LOST), [...same(gather), gather.owner, ownerId, ownerId]);
 }
 
 const GATHER_TAKEN_FROM = `SELECT ${GATHER_COLUMNS} FROM gather
@@ -93,7 +129,7 @@ const GATHER_TAKEN_FROM = `SELECT ${GATHER_COLUMNS} FROM gather
 
 /** The found notice of `finderId` that the lost notice's owner has taken, matching it. */
 export function takenGatherOf(db: DB, lost: LostRow, finderId: number): Promise<GatherRow | undefined> {
-  return db.get<GatherRow>(GATHER_TAKEN_FROM, [...same(lost), finderId, lost.owner]);
+  return db.get<GatherRow>(sql(db, GATHER_TAKEN_FROM), [...same(lost), finderId, lost.owner]);
 }
 
 const LOST_HALF = `SELECT ${LOST_COLUMNS} FROM lost
@@ -109,7 +145,7 @@ const LOST_HALF = `SELECT ${LOST_COLUMNS} FROM lost
  */
 export function lostHalfOf(db: DB, gather: GatherRow, pending: boolean): Promise<LostRow | undefined> {
   if (gather.geter === null) return Promise.resolve(undefined);
-  return db.get<LostRow>(LOST_HALF, [...same(gather), gather.geter, gather.owner, pending ? 1 : 0]);
+  return db.get<LostRow>(sql(db, LOST_HALF), [...same(gather), gather.geter, gather.owner, pending ? 1 : 0]);
 }
 
 /**
@@ -123,8 +159,11 @@ export async function releaseTakenGathers(
   now: string,
 ): Promise<number> {
   const { changes } = await db.run(
-    `UPDATE gather SET active = ${G.Open}, geter = NULL, updated_at = ?
-     WHERE ${SAME} AND geter = ? AND active = ${G.Claimed}`,
+    sql(
+      db,
+      `UPDATE gather SET active = ${G.Open}, geter = NULL, updated_at = ?
+       WHERE ${SAME} AND geter = ? AND active = ${G.Claimed}`,
+    ),
     [now, ...same(certificate), claimantId],
   );
   return changes;

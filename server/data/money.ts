@@ -3,7 +3,16 @@ import type { DB } from '../db/open.js';
 import { isUniqueViolation } from '../db/engine.js';
 import type { NoticeKind } from '../db/rows.js';
 import { Failure } from '../errors.js';
-import { lostOpened, paymentConfirmed, paymentKept, payoutSettled } from '../events.js';
+import {
+  claimMade,
+  claimPaymentConfirmed,
+  lostOpened,
+  paymentConfirmed,
+  paymentKept,
+  payoutSettled,
+} from '../events.js';
+import { claimGather } from './notices.js';
+import type { GatherRow } from '../db/rows.js';
 import { checkAmount, confirmPaid, holdPayment, owedFen } from '../funds.js';
 import { recordMovement } from '../ledger.js';
 import { parseYuan } from '../money.js';
@@ -27,6 +36,8 @@ export interface OrderRow {
   status: 'created' | 'paid' | 'failed';
   provider_ref: string | null;
   created_at: string;
+  /** A found notice's claim waits for this payment (1): its arrival completes the claim. */
+  claim_waiting: number;
 }
 
 /** A withdrawal as its row stands (amounts in fen). */
@@ -64,16 +75,63 @@ export async function createOrder(
   noticeId: number,
   payerId: number,
   amountFen: number,
-): Promise<OrderRow> {
+): Promise<OrderRow & { reused: boolean }> {
   return db.tx(async () => {
     checkAmount(await owedFen(db, kind, noticeId, payerId), amountFen);
+    // a claim has one order at a time: asked again while its order is open (the claimant came
+    // back before the provider's notice), the same order is handed out, so it cannot be paid twice
+    if (kind === 'gather') {
+      const open = await openClaimOrder(db, provider, noticeId, payerId, amountFen);
+      if (open) return { ...open, reused: true };
+    }
     const { id } = (await db.get<{ id: number }>(
       `INSERT INTO payment_orders (order_text, provider, kind, notice_id, payer_id, amount_fen, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [`${kind}_${noticeId}_${payerId}`, provider, kind, noticeId, payerId, amountFen, timeText()],
     ))!;
-    return (await db.get<OrderRow>('SELECT * FROM payment_orders WHERE id = ?', [id]))!;
+    return { ...(await db.get<OrderRow>('SELECT * FROM payment_orders WHERE id = ?', [id]))!, reused: false };
   });
+}
+
+/** When an order made now would have lapsed: orders made since are still open. */
+const openSince = (nowMs: number) => timeText(new Date(nowMs - ORDER_TTL_MS));
+
+/** The payer's open order for a found notice's claim, by that provider and for that amount. */
+function openClaimOrder(
+  db: DB,
+  provider: Provider,
+  noticeId: number,
+  payerId: number,
+  amountFen: number,
+  nowMs = Date.now(),
+): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>(
+    `SELECT * FROM payment_orders
+     WHERE kind = 'gather' AND notice_id = ? AND payer_id = ? AND provider = ? AND amount_fen = ?
+       AND status = 'created' AND created_at >= ?
+     ORDER BY id DESC LIMIT 1`,
+    [noticeId, payerId, provider, amountFen, openSince(nowMs)],
+  );
+}
+
+/**
+ * The claimant of a found notice came back from the provider before its notice: the claim waits
+ * on their open order and is made when the money arrives. False when there is no open order.
+ */
+export async function claimWaitsForPayment(
+  db: DB,
+  provider: Provider,
+  noticeId: number,
+  payerId: number,
+  nowMs = Date.now(),
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE payment_orders SET claim_waiting = 1
+     WHERE kind = 'gather' AND notice_id = ? AND payer_id = ? AND provider = ?
+       AND status = 'created' AND created_at >= ?`,
+    [noticeId, payerId, provider, openSince(nowMs)],
+  );
+  return changes > 0;
 }
 
 /** An order the provider never took: forgotten, unless a notice about it has come meanwhile. */
@@ -217,7 +275,29 @@ async function takeNoticeNow(
     await paymentConfirmed(db, order.notice_id, order.payer_id, order.amount_fen);
     await lostOpened(db, order.notice_id);
   }
+  if (order.kind === 'gather' && order.claim_waiting === 1) {
+    await completeWaitingClaim(db, order.notice_id, order.payer_id, order.amount_fen, paidAt);
+  }
   return 'paid';
+}
+
+/**
+ * The money of a claim that waited has come: the claim is made as `gather/get` would have made
+ * it, the finder hears of the claim and the claimant that it is done. A notice claimed by
+ * someone else meanwhile keeps the money held for the payer; it goes back to them as every
+ * payment of a claim that did not stand does, when the notice finishes or stops.
+ */
+async function completeWaitingClaim(
+  db: DB,
+  gatherId: number,
+  payerId: number,
+  fen: number,
+  now: string,
+): Promise<void> {
+  if (!(await claimGather(db, gatherId, payerId, now))) return;
+  const gather = await db.get<GatherRow>('SELECT * FROM gather WHERE id = ?', [gatherId]);
+  if (gather) await claimMade(db, 'gather', gather);
+  await claimPaymentConfirmed(db, gatherId, payerId, fen);
 }
 
 /** Records a withdrawal and reserves its amount from the balance at once. */

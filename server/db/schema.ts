@@ -435,6 +435,9 @@ const MIGRATIONS: readonly string[] = [
   // pictures table is PostgreSQL's only (there every server process reads the pictures
   // from the database; SQLite's stay in DATA_DIR)
   `ALTER TABLE operators ADD COLUMN disabled_at TEXT;`,
+  // A found notice's claim that waits for its provider payment (the claimant came back before
+  // the provider's notice): the notice's arrival completes the claim.
+  `ALTER TABLE payment_orders ADD COLUMN claim_waiting INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -416,4 +416,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (name, width)
   );
   `,
+  // a found notice's claim that waits for its provider payment: the notice's arrival completes it
+  `ALTER TABLE payment_orders ADD COLUMN claim_waiting INTEGER NOT NULL DEFAULT 0;`,
 ];

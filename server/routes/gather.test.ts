@@ -390,11 +390,14 @@ describe('the category-6 road', () => {
     async (type, path, money_, pay) => {
       const id = await publish(PICKER, found({ cost: 40 }));
       const order = await ok(path, LOSER, { money: money_, order: `gather_${id}_${LOSER}`, extra: '' });
-      await refused('gather/get', LOSER, { id, type }, 409, '尚未收到支付，请完成支付后再试');
+      // back before the provider's notice: the claim waits for it
+      expect(await ok('gather/get', LOSER, { id, type })).toEqual({ waiting: true });
+      expect((await gatherOf(id)).geter).toBeNull();
       const { url, body } = pay(order);
       const paid = await server.app.inject({ method: 'POST', url, payload: { device: 'found-1', ...body } });
       expect(paid.statusCode, paid.body).toBe(200);
-      await ok('gather/get', LOSER, { id, type });
+      expect(await gatherOf(id)).toMatchObject({ active: 3, geter: LOSER });
+      expect(await ok('gather/get', LOSER, { id, type })).toEqual({});
       await ok('gather/finish', LOSER, { id });
       expect(await money(PICKER)).toBe(3600);
       expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);

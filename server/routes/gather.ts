@@ -25,6 +25,7 @@ import { recordMovement, type Entry } from '../ledger.js';
 import { splitReward } from '../money.js';
 import { gatherRecord } from '../records.js';
 import { once } from '../requestKeys.js';
+import { claimWaitsForPayment } from '../data/money.js';
 import { timeText } from '../time.js';
 import { isCertificate, lostMatchOf, openPaidLost } from './certificates.js';
 import { FORM_MSG, readNotice, type FormWords } from './noticeForm.js';
@@ -54,6 +55,8 @@ import { operation } from './operation.js';
 export const HISTORY_TYPE = 2;
 
 export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
+/** The provider of each way of paying through one. */
+const PROVIDERS: Record<string, 'alipay' | 'weixin' | undefined> = { ali: 'alipay', weixin: 'weixin' };
 
 export const GATHER_MSG = {
   notOwner: '不能修改他人发布的招领',
@@ -218,7 +221,9 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
     if (claimant === null) refuse(400, BAD_REQUEST);
     const payType = body.type;
     if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, GATHER_MSG.badPayType);
+    let waiting = false;
     await db.tx(async () => {
+      waiting = false;
       const gather = await gatherById(db, body.id);
       if (claimant !== caller.id) {
         // only the finder may name someone else, and only for a certificate match
@@ -232,13 +237,19 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
         // the reward is the one paid for the matching lost notice
         if (!(await openPaidLost(db, gather, claimant))) refuse(409, GATHER_MSG.noPaidLost);
       } else if ((await owedFen(db, 'gather', gather.id, claimant)) > 0) {
+        // paid through a provider whose notice has not come yet: the claim waits for the money
+        const provider = PROVIDERS[payType];
+        if (provider && (await claimWaitsForPayment(db, provider, gather.id, claimant))) {
+          waiting = true;
+          return;
+        }
         refuse(409, GATHER_MSG.notPaidYet);
       }
       if (!(await claimGather(db, gather.id, claimant, timeText()))) refuse(409, GATHER_MSG.claimed);
       // a finder taking up a certificate match in the owner's name tells the owner through lost/get
       if (caller.id !== gather.owner) await claimMade(db, 'gather', gather);
     });
-    return {};
+    return waiting ? { waiting: true } : {};
   });
 
   operation(app, 'api_gatherunget', async (request) => {

@@ -391,6 +391,27 @@ describe('the certificate road, paid by the owner on the match screen', () => {
     await ok('lost/delete', OWNER, { id: lost });
     expect(await ok('lost/search', OWNER, { id: lost })).toEqual({ search: null, search_user: null });
   });
+
+  // the holder's name on the lost notice, on the found one, and whether they match
+  it.each([
+    ['王 二', '王二', true],
+    ['王二', '王\u3000二', true],
+    ['Li Lei', 'li lei', true],
+    ['LI LEI', 'Lilei', true],
+    ['王二', '王三', false],
+    ['Li Lei', 'Li Leí', false],
+  ])(
+    'matches holder %j with %j: %s, both ways, with the names kept as typed',
+    async (lostName, foundName, matches) => {
+      const gather = await addGather(FINDER, { username: foundName });
+      const lost = await addLost(OWNER, certificate({ username: lostName }));
+      await payFromBalance(server.db, 'lost', lost, OWNER, 4000);
+      await ok('lost/paid', OWNER, { id: lost, type: 'yue' });
+      expect((await ok('lost/search', OWNER, { id: lost })).search).toBe(matches ? gather : null);
+      expect((await ok('gather/search', FINDER, { id: gather })).search).toBe(matches ? lost : null);
+      expect((await row(lost)).username).toBe(lostName);
+    },
+  );
 });
 
 describe('the category-6 road', () => {
@@ -437,6 +458,36 @@ describe('the category-6 road', () => {
     await ok('lost/finish', OWNER, { id });
     expect((await row(id)).active).toBe(4);
     expect((await money(FINDER)) - before).toBe(4500);
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
+  it('finishes only with the claimer the owner names, when one is named', async () => {
+    const open = async () => {
+      const id = await addLost(OWNER, other({ cost: 20 }));
+      await payFromBalance(server.db, 'lost', id, OWNER, 2000);
+      await ok('lost/paid', OWNER, { id, type: 'yue' });
+      return id;
+    };
+    const id = await open();
+    await ok('lost/get', FINDER, { id });
+    // the finder withdraws and another user claims while the owner's screen still shows the finder
+    await ok('lost/unget', FINDER, { id });
+    await ok('lost/get', STRANGER, { id });
+    const before = { finder: await money(FINDER), stranger: await money(STRANGER) };
+    for (const geter of [FINDER, String(FINDER), 0, null, '']) {
+      await refused('lost/finish', OWNER, { id, geter }, 409, '领赏人已变更，请查看最新信息');
+    }
+    expect(await row(id)).toMatchObject({ active: 3, geter: STRANGER });
+    expect(await held(id)).toBe(2000);
+    await ok('lost/finish', OWNER, { id, geter: String(STRANGER) });
+    expect((await money(STRANGER)) - before.stranger).toBe(1800);
+    expect(await money(FINDER)).toBe(before.finder);
+
+    // a client that names no claimer finishes as before
+    const older = await open();
+    await ok('lost/get', FINDER, { id: older });
+    await ok('lost/finish', OWNER, { id: older });
+    expect((await row(older)).active).toBe(4);
     expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 

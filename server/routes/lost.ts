@@ -74,6 +74,7 @@ export const MSG = {
   finished: '该失物已完成匹配',
   stopped: '该失物已停止发布',
   notEditable: '该失物已匹配或已结束，不能修改',
+  claimerChanged: '领赏人已变更，请查看最新信息',
 } as const;
 
 /** The lost form's own wording: its time, and a reward below 1 yuan. */
@@ -248,6 +249,9 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
       requireOwner(lost, user);
       if (lost.active !== LostState.Claimed || lost.geter === null)
         refuse(409, lost.active === LostState.Finished ? MSG.finished : MSG.notClaimed);
+      // the claimer the owner saw (and whose contact they had): paying anyone else is refused;
+      // a client that does not name one finishes with whoever claims
+      if (body.geter !== undefined && parseId(body.geter) !== lost.geter) refuse(409, MSG.claimerChanged);
       const credited = await releaseHeld(db, 'lost', lost.id, lost.geter);
       await rewardCredited(db, 'lost', lost, lost.geter, credited);
       await moveMatchedGather(db, lost, 'finish');

@@ -2,6 +2,7 @@
 // the form's order, and each kind gives the few texts in which its form speaks differently.
 import { FixedRewards, ItemCategories } from '../../src/core/records.js';
 import { isNumericText } from '../../src/core/rules.js';
+import { NoticeLimits } from '../../src/core/noticeLimits.js';
 import { IMAGE_NAME } from '../images.js';
 import type { PictureStore } from '../pictureStore.js';
 import { parseId, readText, type Body } from '../input.js';
@@ -71,7 +72,7 @@ async function readPics(value: unknown, pictures: PictureStore): Promise<string>
 }
 
 /** DESC_MAX_LENGTH when the settings give none. */
-export const DEFAULT_DESC_MAX = 2000;
+export const DEFAULT_DESC_MAX: number = NoticeLimits.desc;
 export const descTooLong = (max: number) => `描述不能超过${max}个字`;
 
 /** The checks of the form, in its order, for a notice that has `paidFen` paid so far. */
@@ -86,11 +87,11 @@ export async function readNotice(
   const common = {
     type,
     time: readTime(body.time, words.badTime),
-    position: readText(body.position, 200),
+    position: readText(body.position, NoticeLimits.position),
     pics: await readPics(body.pics, pictures),
   };
   if (type === 6) {
-    const name = readText(body.name, 100);
+    const name = readText(body.name, NoticeLimits.name);
     const desc = readText(body.desc, 100_000);
     if (name === '') refuse(400, FORM_MSG.titleEmpty);
     if (desc === '') refuse(400, FORM_MSG.descEmpty);
@@ -102,12 +103,12 @@ export async function readNotice(
     return { ...common, name, desc, costFen, no: '', username: '', school: '' };
   }
   const category = ItemCategories[type];
-  const no = normaliseNumber(readText(body.no, 50));
+  const no = normaliseNumber(readText(body.no, NoticeLimits.no));
   if (no === '' || (category.length !== undefined && no.length !== category.length)) {
     refuse(400, category.label + '输入错误');
   }
   const holder = type === 5 ? '户主' : '';
-  const username = readText(body.username, 50);
+  const username = readText(body.username, NoticeLimits.username);
   if (username === '') refuse(400, holder + FORM_MSG.nameEmpty);
   if (isNumericText(username)) refuse(400, holder + FORM_MSG.nameNumeric);
   const rewardFen = FixedRewards[type] * 100;
@@ -117,7 +118,7 @@ export async function readNotice(
     name: category.text,
     no,
     username,
-    school: type === 2 ? readText(body.school, 100) : '',
+    school: type === 2 ? readText(body.school, NoticeLimits.school) : '',
     desc: '',
     costFen: rewardFen,
   };

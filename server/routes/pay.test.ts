@@ -285,14 +285,22 @@ describe('Alipay', () => {
   it('money paid for a notice that no longer owes it is kept in the payer’s balance, once', async () => {
     const gid = await idOf('gather', CAR_KEY);
     const first = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
-    const second = (await alipayOrder(1, `gather_${gid}_1`, 20)).json().data;
+    // a second order of the same claim (one is handed out per provider while it is open)
+    const second = (
+      await server.post('pay/weixin', {
+        ...(await server.signIn(1)),
+        money: 2000,
+        order: `gather_${gid}_1`,
+        extra: '',
+      })
+    ).json();
     expect((await sim('/sim/alipay/pay', { device: 'd5', order: first })).statusCode).toBe(200);
     const allHolds = () => server.db.all('SELECT * FROM holds ORDER BY notice_kind, notice_id, payer_id');
     const holds = await allHolds();
     const before = await money(1);
     // the second order is paid at Alipay too, twice told; Alipay never gives money back by itself
     await sim('/sim/pay/choose', { device: 'd5', delivery: 'twice' });
-    expect((await sim('/sim/alipay/pay', { device: 'd5', order: second })).json().resultStatus).toBe('9000');
+    expect((await sim('/sim/wechat/pay', { device: 'd5', request: second })).statusCode).toBe(200);
     expect((await sim('/sim/notifications/list', { device: 'd5' })).json().data).toEqual([]);
     expect(await money(1)).toBe(before + 2000);
     expect(await allHolds()).toEqual(holds);
@@ -442,6 +450,50 @@ describe('WeChat Pay', () => {
     );
     expect(holds).toEqual([{ payer_id: 1, amount_fen: 2000 }]);
     expect((await sim('/sim/wechat/pay', { device: 'w1', request })).json().message).toBe('该订单已支付');
+    expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
+  });
+
+  it('a found claim whose WeChat notification comes late waits, then is made when the money arrives; one order throughout', async () => {
+    const gid = await idOf('gather', CAR_KEY);
+    await sim('/sim/pay/choose', { device: 'w2', delivery: 'late' });
+    const request = (await order(1, `gather_${gid}_1`, 2000)).json();
+    expect((await sim('/sim/wechat/pay', { device: 'w2', request })).statusCode).toBe(200);
+    const claimant = await server.signIn(1);
+    // back in the app before WeChat's notification: the claim waits instead of failing
+    const waiting = await server.post('gather/get', { ...claimant, id: gid, type: 'weixin' });
+    expect([waiting.statusCode, waiting.json()]).toEqual([200, { waiting: true }]);
+    const gather = () =>
+      server.db.get<{ active: number; geter: number | null }>(
+        'SELECT active, geter FROM gather WHERE id = ?',
+        [gid],
+      );
+    expect(await gather()).toMatchObject({ geter: null });
+    // asked again for an order meanwhile: the same one, so it cannot be paid twice
+    const again = (await order(1, `gather_${gid}_1`, 2000)).json();
+    const orders = await server.db.all<{ id: number }>(
+      "SELECT id FROM payment_orders WHERE kind = 'gather' AND notice_id = ? AND payer_id = 1",
+      [gid],
+    );
+    expect(orders).toHaveLength(1);
+    expect(again.prepayid).toBeTruthy();
+    // a claim paid from the balance or by Alipay with no order of its own still waits for nothing
+    expect((await server.post('gather/get', { ...claimant, id: gid, type: 'ali' })).statusCode).toBe(409);
+
+    const pending = (await sim('/sim/notifications/list', { device: 'w2' })).json().data;
+    expect((await sim('/sim/notifications/send', { device: 'w2', id: pending[0].id })).json()).toEqual({
+      acknowledged: true,
+    });
+    expect(await gather()).toEqual({ active: 3, geter: 1 });
+    const told = await server.db.all<{ user_id: number; title: string }>(
+      'SELECT user_id, title FROM messages WHERE gather_id = ? ORDER BY id',
+      [gid],
+    );
+    expect(told).toEqual([
+      { user_id: 2, title: expect.any(String) },
+      { user_id: 1, title: '赏金支付已确认' },
+    ]);
+    // the client's own claim after that is the same claim again
+    expect((await server.post('gather/get', { ...claimant, id: gid, type: 'weixin' })).json()).toEqual({});
     expect(await auditLedger(server.db)).toEqual(NO_PROBLEMS);
   });
 

@@ -110,8 +110,9 @@ export const payRoutes: RouteModule = async (app, ctx) => {
         notifyUrl: notifyUrl(ctx, WECHAT_NOTIFY_PATH),
       });
     } catch (error) {
-      // no prepay id, no payment: the attempt is forgotten and nothing else changed
-      await forgetOrder(db, order.id);
+      // no prepay id, no payment: the attempt is forgotten and nothing else changed (an open
+      // order handed out again stays: it may be paid already)
+      if (!order.reused) await forgetOrder(db, order.id);
       request.log.warn(
         { provider: 'weixin', reason: error instanceof Error ? error.message : 'failed' },
         'order not placed',

@@ -28,6 +28,15 @@ export class CodeCountdown {
     this.rest_id = setInterval(() => this.tick(), TickMs);
   }
 
+  /** Carries on a countdown begun earlier (before a reload) with `rest` seconds left. */
+  resume(rest: number): void {
+    if (this.rest_id !== null || this.running) return;
+    const seconds = Math.min(CountdownIdle - 1, Math.floor(rest));
+    if (!(seconds > 0)) return;
+    this.rest_time = seconds;
+    this.rest_id = setInterval(() => this.tick(), TickMs);
+  }
+
   private tick(): void {
     this.rest_time -= 1;
     if (this.rest_time > 0) return;

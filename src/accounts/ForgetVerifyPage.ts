@@ -14,6 +14,11 @@ export class ForgetVerifyPage extends SmsCodePage {
       this.customer.setphone = 1;
       this.title = '设置手机号';
     }
+    super.onReady(params);
+  }
+
+  protected get countdownKey(): string {
+    return this.set_phone === true ? 'code.countdown.setphone' : 'code.countdown.forgot';
   }
 
   /** In set-phone mode every code check, and every code request after one, carries 2. */

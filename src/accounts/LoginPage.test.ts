@@ -140,7 +140,7 @@ describe('LoginPage: after the sign-in request', () => {
     const { ctx, page } = await readyPage();
     page.customer = { phone: '13800000002', password: 'demo123456' };
     page.api_userlogin();
-    loginRequests(ctx)[0].reply({ id: 2, ...fields });
+    loginRequests(ctx)[0].reply({ id: 2, code: 'session-2', ...fields });
     await settle();
     expect(ctx.kit.texts('alert')).toEqual([greeting]);
   });
@@ -150,6 +150,10 @@ describe('LoginPage: after the sign-in request', () => {
     ['a wrong password', (r: Answer) => r.fail('用户名或密码错误', 401), '用户名或密码错误'],
     ['any other refusal', (r: Answer) => r.fail('服务器繁忙', 500), '用户名或密码错误'],
     ['a reply that is not a record', (r: Answer) => r.reply('"ok"'), '用户名或密码错误'],
+    ['an empty record', (r: Answer) => r.reply({}), '用户名或密码错误'],
+    ['null', (r: Answer) => r.reply('null'), '用户名或密码错误'],
+    ['an account with no session', (r: Answer) => r.reply({ id: 2, name: '李娜' }), '用户名或密码错误'],
+    ['a session with no account', (r: Answer) => r.reply({ id: '', code: 'session-2' }), '用户名或密码错误'],
     [
       'the failed-attempt limit',
       (r: Answer) => r.fail('登录失败次数过多，请稍后再试', 429),
@@ -164,6 +168,7 @@ describe('LoginPage: after the sign-in request', () => {
     expect(ctx.kit.texts('toast')).toEqual([text]);
     expect(ctx.navigation.roots).toEqual([]);
     expect(ctx.app.user.id).toBeNull();
+    expect(await ctx.storage.get('signin.user')).toBeNull();
     expect(page.customer).toEqual({ phone: '13800000002', password: 'wrongpass' });
   });
 });
@@ -194,7 +199,7 @@ describe('LoginPage: WeChat', () => {
       qq_id: null,
     });
     expect(ctx.kit.texts('alert')).toEqual([]);
-    loginRequests(ctx)[0].reply({ id: 3, name: '微信用户', phone: '' });
+    loginRequests(ctx)[0].reply({ id: 3, name: '微信用户', phone: '', code: 'session-3' });
     await settle();
     expect(ctx.kit.texts('alert')).toEqual(['微信用户，欢迎回来！']);
     expect(ctx.navigation.roots).toEqual(['HomePage']);
@@ -256,7 +261,7 @@ describe('LoginPage: QQ', () => {
       qq_token: 'qq-token',
       qq_time: 1900000000000,
     });
-    loginRequests(ctx)[0].reply({ id: 4, name: '' });
+    loginRequests(ctx)[0].reply({ id: 4, name: '', code: 'session-4' });
     await settle();
     expect(ctx.kit.texts('alert')).toEqual(['欢迎！']);
     expect(ctx.navigation.roots).toEqual(['HomePage']);

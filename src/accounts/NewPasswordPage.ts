@@ -3,6 +3,7 @@ import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
 import { textLength } from '../core/rules';
 import type { Params } from '../platform/Navigation';
+import { ProvePhoneFirst } from './RegisterPage';
 
 export class NewPasswordPage extends Page {
   customer = { password: '', phone: '' };
@@ -10,6 +11,11 @@ export class NewPasswordPage extends Page {
 
   override onReady(params: Params): void {
     this.customer.phone = params.phone;
+    // opened by its address: the phone whose code was accepted is not here
+    if (typeof params.phone !== 'string' || params.phone === '') {
+      this.app.showToast(ProvePhoneFirst);
+      this.nav.replace('ForgetVerifyPage');
+    }
   }
 
   api_userupdatepass(): void {

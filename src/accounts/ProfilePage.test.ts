@@ -171,6 +171,16 @@ describe('ProfilePage saving', () => {
     expect(ctx.app.user.password).toBe(PasswordMarker);
     expect(JSON.stringify([...ctx.storage.data.entries()])).not.toContain('first123');
   });
+  it('a double tap on save sends one user/detail, and a save after the answer sends again', async () => {
+    const { ctx, page } = await openProfile(account);
+    page.api_userdetail();
+    page.api_userdetail();
+    expect(ctx.server.paths().filter((path) => path === 'user/detail')).toHaveLength(1);
+    ctx.server.last('user/detail')!.fail('x', 500);
+    await settle();
+    page.api_userdetail();
+    expect(ctx.server.paths().filter((path) => path === 'user/detail')).toHaveLength(2);
+  });
 });
 
 describe('ProfilePage head picture and ways out', () => {
@@ -199,6 +209,23 @@ describe('ProfilePage head picture and ways out', () => {
     await settle();
     expect(ctx.kit.loadingOpen).toBe(false);
     expect(page.customer.head).toBe('seed-avatar.jpg');
+  });
+
+  it('going back while the head picture uploads closes its loading indicator; after it, leaving changes nothing', async () => {
+    const { ctx, page } = await openProfile(account, { camera: async () => new Blob(['x']) });
+    page.sethead();
+    await settle();
+    page.alive = false;
+    page.leave();
+    expect(ctx.kit.loadingOpen).toBe(false);
+    const done = await openProfile(account, { camera: async () => new Blob(['x']) });
+    done.page.sethead();
+    await settle();
+    done.ctx.server.last('upload')!.reply({ data: 'h.jpg' });
+    await settle();
+    done.ctx.app.showLoading('别的');
+    done.page.leave();
+    expect(done.ctx.kit.loadingOpen).toBe(true);
   });
 
   it('opens set-phone mode and the password change', async () => {

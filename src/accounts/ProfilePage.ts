@@ -73,25 +73,34 @@ export class ProfilePage extends Page {
     if (hasValue(typed)) {
       if (textLength(typed) < 6 || textLength(typed) > 20) return this.app.showAlert('密码长度6-20字符');
       if (this.repassword !== typed) return this.app.showAlert('密码两次输入不符');
-      customer.password = typed;
     }
-    this.ctx.services.user.api_userdetail(this, customer, {
-      resultHandler: (_result, page: ProfilePage) => {
-        if (hasValue(typed)) page.customer.password = typed;
-        page.app.userinfo({ ...page.customer });
-        page.app.showToast('您的资料已经成功保存');
-      },
-      errorHandler: (error: RequestFailure, page: ProfilePage) => {
-        page.app.log.warn('profile save failed', String(error));
-        // The account still has the password it had: the inputs come back for another try.
-        if (page.customer.password === typed) page.customer.password = loaded;
-        page.app.showToast('操作失败');
-      },
+    // A second tap while the save is under way sends nothing.
+    this.guarded((done) => {
+      if (hasValue(typed)) customer.password = typed;
+      this.ctx.services.user.api_userdetail(this, customer, {
+        resultHandler: (_result, page: ProfilePage) => {
+          done();
+          if (hasValue(typed)) page.customer.password = typed;
+          page.app.userinfo({ ...page.customer });
+          page.app.showToast('您的资料已经成功保存');
+        },
+        errorHandler: (error: RequestFailure, page: ProfilePage) => {
+          done();
+          page.app.log.warn('profile save failed', String(error));
+          // The account still has the password it had: the inputs come back for another try.
+          if (page.customer.password === typed) page.customer.password = loaded;
+          page.app.showToast('操作失败');
+        },
+      });
     });
   }
 
+  /** A head picture is on its way up. */
+  private uploading = 0;
+
   sethead(): void {
     this.app.image_choose((photo) => {
+      this.uploading++;
       this.ctx.services.user.upload(
         this,
         { photo },
@@ -101,8 +110,14 @@ export class ProfilePage extends Page {
             page.app.hideLoading();
           },
         },
+        { sent: () => undefined, settled: () => void this.uploading-- },
       );
     });
+  }
+
+  /** Leaving while the picture goes up: its loading indicator must not stay over the screen below. */
+  override leave(): void {
+    if (this.uploading > 0) this.app.hideLoading();
   }
 
   setphone(): void {

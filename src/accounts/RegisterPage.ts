@@ -4,12 +4,21 @@ import type { RequestFailure } from '../core/RequestBase';
 import { isNumericText, textLength } from '../core/rules';
 import type { Params } from '../platform/Navigation';
 
+/** Said when a second step is opened without the phone its first step proved. */
+export const ProvePhoneFirst = '请先验证手机号';
+
 export class RegisterPage extends Page {
   customer = { phone: '', name: '', password: '' };
   repassword = '';
 
   override onReady(params: Params): void {
     this.customer.phone = params.phone;
+    // opened by its address (a reload, a typed address): the proven phone is not here, so the
+    // user goes back to the step that proves it
+    if (typeof params.phone !== 'string' || params.phone === '') {
+      this.app.showToast(ProvePhoneFirst);
+      this.nav.replace('RegisterVerifyPage');
+    }
   }
 
   api_userregister(): void {

@@ -4,6 +4,10 @@ import { SmsCodePage, type CodeRecord } from './SmsCodePage';
 export class RegisterVerifyPage extends SmsCodePage {
   customer: CodeRecord = { phone: '', verfitycode: '', setphone: 1 };
 
+  protected get countdownKey(): string {
+    return 'code.countdown.register';
+  }
+
   protected codeAccepted(): void {
     this.nav.push('RegisterPage', { phone: this.customer.phone });
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RegisterVerifyPage } from './RegisterVerifyPage';
 import { ForgetVerifyPage } from './ForgetVerifyPage';
 import { RegisterPage } from './RegisterPage';
+import { NewPasswordPage } from './NewPasswordPage';
 import { CodeCountdown } from './CodeCountdown';
 import { makeTestContext, settle, signInAs, type TestContext } from '../core/testing';
 
@@ -238,4 +239,46 @@ describe('ForgetVerifyPage', () => {
     expect(ctx.navigation.pushed).toEqual([]);
     vi.advanceTimersByTime(60_000);
   });
+});
+
+describe('reloads and typed addresses', () => {
+  it.each([
+    ['RegisterPage', (c: TestContext) => new RegisterPage(c), 'RegisterVerifyPage'],
+    ['NewPasswordPage', (c: TestContext) => new NewPasswordPage(c), 'ForgetVerifyPage'],
+  ] as const)(
+    '%s opened without the proven phone goes back to the step that proves it',
+    (_name, make, first) => {
+      const ctx = makeTestContext();
+      make(ctx).onReady({});
+      expect(ctx.kit.texts('toast')).toEqual(['请先验证手机号']);
+      expect(ctx.navigation.replaced).toEqual([{ screen: first, params: undefined }]);
+      const handed = makeTestContext();
+      make(handed).onReady({ phone: PHONE });
+      expect(handed.navigation.replaced).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['验证手机号', (c: TestContext) => new RegisterVerifyPage(c), {}],
+    ['忘记密码', (c: TestContext) => new ForgetVerifyPage(c), {}],
+    ['设置手机号', (c: TestContext) => new ForgetVerifyPage(c), { set: true }],
+  ] as [string, (c: TestContext) => RegisterVerifyPage | ForgetVerifyPage, object][])(
+    '%s carries a running countdown and its phone across a reload',
+    async (_title, make, params) => {
+      const { ctx, page } = open(make, params);
+      page.customer.phone = PHONE;
+      await askCode(ctx, page);
+      page.leave();
+      // the reload: a new screen over the same storage
+      const again = make(ctx);
+      again.onReady(params);
+      await settle();
+      expect(again.customer.phone).toBe(PHONE);
+      expect(again.countdown.running).toBe(true);
+      expect(again.rest_time).toBeGreaterThan(55);
+      expect(again.rest_time).toBeLessThan(60);
+      vi.advanceTimersByTime(60_000);
+      expect(again.countdown.running).toBe(false);
+    },
+  );
 });

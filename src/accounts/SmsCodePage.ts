@@ -3,7 +3,15 @@
 import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
 import { isNumericText, textLength } from '../core/rules';
-import { CodeCountdown } from './CodeCountdown';
+import { CodeCountdown, CountdownIdle } from './CodeCountdown';
+import type { Params } from '../platform/Navigation';
+
+/** What a code screen keeps of a running countdown, so a reload carries it on. */
+interface KeptCountdown {
+  phone: string;
+  /** When the countdown ends (ms since the epoch). */
+  until: number;
+}
 
 export type CodeRecord = {
   phone: string;
@@ -16,6 +24,34 @@ export abstract class SmsCodePage extends Page {
   countdown = new CodeCountdown();
   /** A code request is on its way: a second tap sends nothing until it has answered. */
   asking = false;
+
+  /** Which screen's countdown this is: each mode has its own. */
+  protected abstract get countdownKey(): string;
+
+  /** A countdown begun before a reload carries on, for the phone it was begun for. */
+  override onReady(_params: Params): void {
+    const key = this.countdownKey;
+    void this.app.storage
+      .get(key)
+      .then((text) => {
+        if (!text || !this.alive) return;
+        const kept = JSON.parse(text) as Partial<KeptCountdown>;
+        const rest = Math.ceil(((kept.until ?? 0) - Date.now()) / 1000);
+        if (typeof kept.phone !== 'string' || !(rest > 0)) return;
+        if (this.customer.phone === '' || this.customer.phone === kept.phone)
+          this.customer.phone = kept.phone;
+        if (this.customer.phone === kept.phone) this.countdown.resume(rest);
+      })
+      .catch(() => undefined);
+  }
+
+  private keepCountdown(): void {
+    const kept: KeptCountdown = {
+      phone: this.customer.phone,
+      until: Date.now() + (CountdownIdle - 1) * 1000,
+    };
+    this.app.storage.set(this.countdownKey, JSON.stringify(kept)).catch(() => undefined);
+  }
 
   get rest_time(): number {
     return this.countdown.rest_time;
@@ -35,6 +71,7 @@ export abstract class SmsCodePage extends Page {
       resultHandler: (_result, page: SmsCodePage) => {
         page.asking = false;
         page.countdown.start();
+        page.keepCountdown();
       },
       errorHandler: (error: RequestFailure, page: SmsCodePage) => {
         page.asking = false;

@@ -43,6 +43,8 @@ describe('screen addresses', () => {
     ],
     ['HomePage', {}, '/', {}],
     ['WalletPage', {}, '/wallet', {}],
+    ['ForgetVerifyPage', { set: true }, '/profile/phone', { set: true }],
+    ['ForgetVerifyPage', {}, '/password/forgot', {}],
   ] as [ScreenName, Params, string, Params][])('%s %j is at %s', (screen, params, path, read) => {
     const result = roundTrip(screen, params);
     expect(result.path).toBe(path);

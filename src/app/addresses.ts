@@ -5,6 +5,8 @@ import type { Params, ScreenName } from '../platform/Navigation';
 
 /** What a route gives to read an address back. */
 export interface RouteLike {
+  /** The address's path, without its query. */
+  path: string;
   params: Record<string, string | string[] | undefined>;
   query: Record<string, unknown>;
 }
@@ -105,7 +107,8 @@ export const Addresses: Record<ScreenName, Address> = {
   ForgetVerifyPage: {
     paths: ['/password/forgot', '/profile/phone'],
     build: (params) => (params.set ? '/profile/phone' : '/password/forgot'),
-    read: () => ({}),
+    // a reload of "设置手机号" stays in its mode
+    read: (route) => (route.path.startsWith('/profile/phone') ? { set: true } : {}),
   },
   NewPasswordPage: fixed('/password/new'),
   ProfilePage: fixed('/profile'),

@@ -65,6 +65,10 @@ export class AppService {
   get log(): Log {
     return this.deps.log;
   }
+  /** The app's plain local storage, for what a screen keeps across a reload. */
+  get storage(): KeyValueStore {
+    return this.deps.storage;
+  }
 
   /** Reloads the saved sign-in each time, so an identity left by a failed sign-in is dropped. */
   init(callback: () => void): void {
@@ -130,6 +134,26 @@ export class AppService {
     ]).catch((error) => this.log.warn('sign-in not removed', String(error)));
   }
 
+  /**
+   * Signs out of the ended session `code`. The saved sign-in goes only when it is that session:
+   * another tab of the same browser may have saved a newer one meanwhile, which stays.
+   */
+  private endSession(code: string): void {
+    this.user = signedOutUser();
+    this.pushedFor.clear();
+    void this.deps.secrets
+      .get(TokenKey)
+      .then(async (saved) => {
+        if (saved !== null && saved !== undefined && saved !== code) return;
+        await Promise.all([
+          this.deps.storage.remove(SavedUserKey),
+          this.deps.secrets.remove(TokenKey),
+          this.deps.secrets.remove(PhoneKey),
+        ]);
+      })
+      .catch((error) => this.log.warn('sign-in not removed', String(error)));
+  }
+
   /** Set by the app's root: starts the stack afresh on a new home screen. */
   onSessionEnded: () => void = () => undefined;
   private endedCodes = new Set<string>();
@@ -146,7 +170,7 @@ export class AppService {
     if (code !== this.get_user_code()) return false;
     this.endedCodes.add(code);
     this.log.info('session ended by the server');
-    this.user_logout();
+    this.endSession(code);
     this.showToast('登录已过期，请重新登录');
     this.onSessionEnded();
     return true;

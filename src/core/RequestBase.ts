@@ -234,6 +234,16 @@ export class RequestBase {
             : `操作失败(${reply.status})`;
         return new RequestFailure(message, reply.status);
       }
+      // every operation answers a record; `null`, a list or a bare value is no answer, and
+      // neither is a record without the fields the operation relies on
+      if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) {
+        return new RequestFailure(BadReplyText, reply.status);
+      }
+      for (const field of info.needs ?? []) {
+        const value = (decoded as Record<string, unknown>)[field];
+        if (value === undefined || value === null || value === '')
+          return new RequestFailure(BadReplyText, reply.status);
+      }
       return decoded;
     } catch {
       return new RequestFailure(controller.signal.aborted ? TimeoutText : NetworkFailureText);

@@ -8,6 +8,8 @@ export interface RequestInfo<Reply = unknown> {
   url: string;
   /** The keys the request sends after `user` and `code`, in order. */
   keys: readonly string[];
+  /** Fields a successful reply must carry with a value; a reply without them is a failure. */
+  needs?: readonly string[];
   /** Never set: carries the reply's type to the handlers. */
   readonly reply?: Reply;
 }

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { makeTestContext, settle } from './testing';
-import { SignedIn } from './AppService';
+import { AppService, SignedIn } from './AppService';
+import { silentLog } from './log';
+import { RecordingScreenKit } from '../platform/testing';
+import { absentQQ } from '../platform/bridges';
 import { EarlyHomeKey, EarlyHomeStart, HomePage } from '../app/HomePage';
 import { MessagePage } from '../personal/MessagePage';
 import { LostListPage } from '../lost/LostListPage';
@@ -40,6 +43,31 @@ describe('a 401 for the session the app holds', () => {
     expect(await ctx.secrets.get('signin.code')).toBeNull();
     // the screens heard nothing of it: the message list was not emptied with "没有数据"
     expect((screens[0] as MessagePage).message).toEqual(shown);
+  });
+
+  it('in two tabs of one browser, the ended session of one leaves the sign-in the other saved', async () => {
+    const first = await signedIn();
+    // another tab of the same browser: the same storage, a sign-in of its own saved there
+    const tab = () =>
+      new AppService({
+        kit: new RecordingScreenKit(),
+        storage: first.storage,
+        secrets: first.secrets,
+        camera: { choose: async () => null },
+        bridges: { qq: absentQQ },
+        log: silentLog,
+        sanitize: (html) => html,
+      });
+    tab().userinfo({ id: 8, name: '李娜', code: 'session-8' });
+    await settle();
+    new MessagePage(first).front();
+    first.server.last('user/message')!.fail('请先登录', 401);
+    await settle();
+    expect(first.app.user.id).toBeNull();
+    expect(first.kit.texts('toast')).toEqual([Expired]);
+    const reloaded = tab();
+    await new Promise<void>((resolve) => reloaded.init(resolve));
+    expect(reloaded.user).toMatchObject({ id: 8, name: '李娜', code: 'session-8' });
   });
 
   it('a late 401 of the ended session after a new sign-in changes nothing', async () => {

@@ -91,6 +91,24 @@ describe('GatherDetailPage', () => {
       expect(ctx.kit.calls).toHaveLength(0);
     });
 
+    it('a claim paid by WeChat whose notice the server awaits: it waits, with no second payment, until the notice shows claimed', async () => {
+      const { ctx, page } = open(2, notice());
+      page.footer()[0].run();
+      ctx.navigation.answerModal({ paid: true, type: 'weixin' });
+      await settle();
+      ctx.server.last('gather/get')!.reply({ waiting: true });
+      await settle();
+      expect(ctx.kit.texts('alert')).toEqual(['已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询']);
+      expect(ctx.kit.texts('toast')).toEqual([]);
+      expect(page.gather).toMatchObject({ active: 2, geter: 0 });
+      // "认领" again: no payment sheet, the notice is looked at again
+      page.footer()[0].run();
+      expect(ctx.navigation.modals).toHaveLength(1);
+      ctx.server.last('gather/one')!.reply({ data: notice({ active: 3, geter: 2, pics: 'a.jpg' }) });
+      await settle();
+      expect(texts(page)).toEqual(['撤销认领', '查看联系信息', '已物归原主，完成此匹配']);
+    });
+
     it('says "支付失败" for a sheet closed unpaid, and does nothing when it is dismissed', async () => {
       const { ctx, page } = open(2, notice());
       page.gonext();

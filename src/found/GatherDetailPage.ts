@@ -7,7 +7,8 @@ import { datePart, hasClaimer, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import { sharedPicture } from '../notices/share';
 import type { FooterButton } from '../notices/footer';
-import { isPayResult, type PayResult } from '../notices/sheets';
+import { isPayResult, PaymentReceived, type PayResult } from '../notices/sheets';
+import type { RequestFailure } from '../core/RequestBase';
 import { detailContactBody } from './contact';
 import { GatherState } from '../core/noticeStates';
 
@@ -32,6 +33,8 @@ export function gatherShareItem(gather: ItemRecord, siteAddress: string): ShareI
 
 export class GatherDetailPage extends NoticeDetailPage {
   gather: ItemRecord = {};
+  /** A claim paid through a provider waits for the provider's notice to reach the server. */
+  paymentWaiting = false;
 
   protected get notice(): ItemRecord {
     return this.gather;
@@ -78,6 +81,13 @@ export class GatherDetailPage extends NoticeDetailPage {
 
   /** A claim: the expected reward is paid first, then the claim is sent with the way it was paid. */
   gonext(): void {
+    // a payment made that the server is still waiting for: no second payment, the notice is
+    // looked at again (the claim may be made by now)
+    if (this.paymentWaiting) {
+      this.app.showAlert(PaymentReceived);
+      this.refresh();
+      return;
+    }
     this.guarded((done) => void this.payAndClaim(done));
   }
 
@@ -97,12 +107,26 @@ export class GatherDetailPage extends NoticeDetailPage {
   }
 
   api_gatherget(type: PayType): void {
-    this.action(
-      (handlers) => this.ctx.services.gather.api_gatherget(this, this.gather, type, handlers),
-      (page) => {
-        page.gather.active = GatherState.Claimed;
-        page.gather.geter = page.app.user.id;
-      },
+    this.guarded((done) =>
+      this.ctx.services.gather.api_gatherget(this, this.gather, type, {
+        resultHandler: (result, page: GatherDetailPage) => {
+          done();
+          if (result && typeof result === 'object' && result.waiting === true) {
+            // paid, but the provider has not told the server yet: the claim is made when it
+            // does (a message tells the user); the notice stays as it is meanwhile
+            page.paymentWaiting = true;
+            page.app.showAlert(PaymentReceived);
+            return;
+          }
+          page.paymentWaiting = false;
+          page.gather.active = GatherState.Claimed;
+          page.gather.geter = page.app.user.id;
+        },
+        errorHandler: (error: RequestFailure, page: GatherDetailPage) => {
+          page.requestFailed(error);
+          done();
+        },
+      }),
     );
   }
 

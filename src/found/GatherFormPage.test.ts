@@ -73,7 +73,7 @@ describe('GatherFormPage', () => {
       ['own claimed notice', 7, { active: 3, geter: 9 }, []],
       ['a claimer left on an open notice hides the footer', 7, { active: 2, geter: '9' }, []],
       ['claimer "0" counts as none', 7, { geter: '0' }, ['重新发布', '停止发布']],
-      ["someone else's notice", 8, {}, ['重新发布']],
+      ["someone else's notice, read-only", 8, {}, []],
     ];
     it.each(table)('%s', (_name, viewer, fields, buttons) => {
       const ctx = makeTestContext();

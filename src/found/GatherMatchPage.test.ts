@@ -64,6 +64,18 @@ describe('GatherMatchPage', () => {
     expect(none.page.matched).toBe(false);
   });
 
+  it('sends a viewer who does not own the notice to the notice itself, with no failure toast', async () => {
+    const ctx = makeTestContext();
+    signInAs(ctx, { id: 8, phone: '13800000008' });
+    const page = new GatherMatchPage(ctx);
+    page.onReady({ id: '31' });
+    page.front();
+    ctx.server.last('gather/search')!.fail('只有拾主本人可以进行此操作', 403);
+    await settle();
+    expect(ctx.navigation.replaced).toEqual([{ screen: 'GatherDetailPage', params: { id: '31' } }]);
+    expect(ctx.kit.texts('toast')).toEqual([]);
+  });
+
   it("claims for the lost notice's owner by balance, takes the lost notice, then shows the owner", async () => {
     const { ctx, page } = await open({ search: 12, search_user: 2 });
     page.api_get();

@@ -93,10 +93,15 @@ describe('LostDetailPage', () => {
     expect(ctx.kit.texts('toast')).toEqual(['操作失败', '操作失败']);
   });
 
-  it('takes an empty reply to a claim as a failure, not as a claim', async () => {
+  it.each([
+    ['an empty body', ''],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a bare number', '1'],
+  ])('takes %s in reply to a claim as a failure, not as a claim', async (_what, body) => {
     const { ctx, page } = open(2, notice());
     page.api_lostget();
-    ctx.server.last('lost/get')!.reply('', 200);
+    ctx.server.last('lost/get')!.reply(body, 200);
     await settle();
     expect(ctx.kit.texts('toast')).toEqual(['操作失败']);
     expect(texts(page)).toEqual(['领赏']);

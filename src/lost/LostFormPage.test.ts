@@ -268,6 +268,38 @@ describe('LostFormPage', () => {
       expect(ctx.navigation.modals).toHaveLength(0);
     });
 
+    it('a new notice, once saved, takes its edit address when the form stays (payment not made, back from the match)', async () => {
+      const paidNot = open();
+      typedOther(paidNot.page);
+      paidNot.page.front();
+      paidNot.page.api_lostadd();
+      paidNot.ctx.server.last('lost/add')!.reply({ data: 12 });
+      await settle();
+      expect(paidNot.ctx.navigation.replaced).toEqual([]); // not while the sheet is open
+      paidNot.ctx.navigation.answerModal(undefined);
+      await settle();
+      expect(paidNot.ctx.navigation.replaced).toEqual([
+        { screen: 'LostFormPage', params: { detail: paidNot.page.lost } },
+      ]);
+      expect(paidNot.page.lost.id).toBe(12);
+
+      const matched = open();
+      matched.page.front();
+      matched.page.typeText = '2';
+      Object.assign(matched.page.lost, { no: '2020123456', username: '王芳', school: '北大' });
+      matched.page.api_lostadd();
+      matched.ctx.server.last('lost/add')!.reply({ data: 31 });
+      await settle();
+      expect(matched.ctx.navigation.replaced).toEqual([]);
+      matched.page.front(); // back from the match result
+      expect(matched.ctx.navigation.replaced.map((r) => r.params!.detail.id)).toEqual([31]);
+
+      // a saved notice opened for editing is at its address already
+      const editing = open(other());
+      editing.page.front();
+      expect(editing.ctx.navigation.replaced).toEqual([]);
+    });
+
     it('saves a certificate with its fixed reward whatever reached the field', () => {
       const { ctx, page } = open();
       page.typeText = '3';
@@ -448,6 +480,26 @@ describe('LostFormPage', () => {
       expect(page.lost.pics).toEqual(['a.jpg', 'c.jpg']);
       expect(page.canAddPicture).toBe(true);
       expect(page.pictureCount).toBe('添加照片 2/3');
+    });
+
+    it('going back while a picture uploads closes its loading indicator at once; the late reply touches nothing', async () => {
+      const ctx = makeTestContext({ camera: { choose: async () => new Blob(['jpeg']) } });
+      const { page } = open(undefined, ctx);
+      page.setimg();
+      await settle();
+      expect(ctx.kit.loadingOpen).toBe(true);
+      page.alive = false;
+      page.leave();
+      expect(ctx.kit.loadingOpen).toBe(false);
+      ctx.server.last('upload')!.reply({ data: 'late.jpg' });
+      await settle();
+      expect(page.lost.pics).toEqual([]);
+      expect(ctx.kit.loadingOpen).toBe(false);
+      // a form left with nothing going up leaves any other indicator alone
+      const idle = open(undefined, ctx).page;
+      ctx.app.showLoading('别的');
+      idle.leave();
+      expect(ctx.kit.loadingOpen).toBe(true);
     });
 
     it("adds nothing when an upload fails, closes the loading indicator and shows the server's reason", async () => {

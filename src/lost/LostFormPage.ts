@@ -15,7 +15,8 @@ import { LostState } from '../core/noticeStates';
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
 
-export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
+export { PaymentReceived } from '../notices/sheets';
+import { PaymentReceived } from '../notices/sheets';
 /** A re-publish that owes nothing more is done once it is saved. */
 export const Republished = '已重新发布';
 
@@ -74,12 +75,22 @@ export class LostFormPage extends NoticeFormPage {
       this.oldlost = snapshot(detail);
     } else if (params?.id != null) {
       this.openById(params.id);
+    } else {
+      this.openedForNew();
     }
     this.setTexts();
   }
 
+  /** Back from the match result (or anything else) to a notice saved here: it keeps its address. */
+  override front(): void {
+    this.keepSavedAddress();
+  }
+
   protected get kind() {
     return 'lost' as const;
+  }
+  protected get screenName() {
+    return 'LostFormPage' as const;
   }
   protected takeNotice(notice: ItemRecord): void {
     this.lost = notice;
@@ -180,11 +191,17 @@ export class LostFormPage extends NoticeFormPage {
         resultHandler: (result, page: LostFormPage) => {
           page.saveKeys.clear();
           page.lost.id = savedId(result) ?? page.lost.id;
+          // a new notice is the user's own from its first save (its owner buttons show)
+          if (!hasValue(page.lost.owner)) page.lost.owner = page.app.user.id;
           if (isCertificate(page.lost.type)) {
             page.goMatch();
             done();
           } else if (page.owed > 0) {
-            void page.payOwed(done);
+            // a payment not made leaves the saved notice on this form, at its own address
+            void page.payOwed(() => {
+              done();
+              page.keepSavedAddress();
+            });
           } else {
             // nothing more is owed: the server has the notice open again
             page.lost.active = before;

@@ -10,7 +10,7 @@ import { sanitizeHtml } from '../core/sanitize';
 import type { ServiceBase } from '../core/ServiceBase';
 import type { Params } from '../platform/Navigation';
 import { showContact } from './showContact';
-import { fetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
+import { fetchNotice, refetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
 import { NoticeState } from '../core/noticeStates';
 
 export abstract class NoticeDetailPage extends Page implements NoticeLoad {
@@ -137,6 +137,23 @@ export abstract class NoticeDetailPage extends Page implements NoticeLoad {
         },
       }),
     );
+  }
+
+  /**
+   * A refusal because the notice moved on since it was drawn (another user claimed, the claim
+   * changed, the owner stopped it) leaves the screen showing it as it is now, with the buttons
+   * that fit.
+   */
+  protected override requestFailed(error: RequestFailure): void {
+    super.requestFailed(error);
+    if (error.status === 409) this.refresh();
+  }
+
+  /** Fetches the notice again and shows it as the server has it; a failed fetch keeps what is shown. */
+  refresh(): void {
+    const id = this.notice.id ?? this.wantedId;
+    if (id == null) return;
+    refetchNotice(this, this.ctx.services, this.kind, id, (page, notice) => (page.notice = notice));
   }
 
   /** The other side's contact, with a link that dials the number. */

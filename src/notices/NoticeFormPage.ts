@@ -6,7 +6,8 @@ import { imageAddress } from '../core/rules';
 import { CategoryOptions, type CategoryOption } from './categories';
 import { hourText, parseHour, type HourParts } from './pickers';
 import type { LocationResult } from './sheets';
-import { fetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
+import { fetchNotice, refetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
+import type { RequestFailure } from '../core/RequestBase';
 
 /** A picture on its way to the server: the share of it sent so far, 0 to 1. */
 export interface PictureUpload {
@@ -32,6 +33,30 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
   /** Takes a notice fetched by its id as if the opener had handed it over. */
   protected abstract takeNotice(notice: ItemRecord): void;
 
+  /** The form was opened for a new notice (at the new-notice address). */
+  private openedNew = false;
+
+  /** The form's screen, whose address names the notice once it is saved. */
+  protected abstract get screenName(): 'LostFormPage' | 'GatherFormPage';
+
+  /** Told by `onReady` that the form starts empty, for a new notice. */
+  protected openedForNew(): void {
+    this.openedNew = true;
+  }
+
+  /**
+   * A new notice once saved is this form's notice: the form takes the notice's edit address
+   * (the screen is made again there with the same record), so a reload or a return by the
+   * history opens the saved notice, not an empty form. Only when nothing is under way.
+   */
+  protected keepSavedAddress(): void {
+    if (!this.openedNew || !this.alive || this.working) return;
+    const id = this.record.id;
+    if (id === undefined || id === null || id === '') return;
+    this.openedNew = false;
+    this.nav.replace(this.screenName, { detail: this.record });
+  }
+
   /** Opened by an address that names a saved notice: fetch it. */
   protected openById(id: unknown): void {
     this.wantedId = id;
@@ -44,6 +69,19 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
 
   gohome(): void {
     this.nav.setRoot('HomePage');
+  }
+
+  /** A refusal because the notice moved on (claimed, stopped elsewhere) shows it as it is now. */
+  protected override requestFailed(error: RequestFailure): void {
+    super.requestFailed(error);
+    if (error.status === 409) this.refresh();
+  }
+
+  /** Fetches the saved notice again and takes it as the server has it; a failed fetch keeps the form. */
+  refresh(): void {
+    const id = this.record.id ?? this.wantedId;
+    if (id == null) return;
+    refetchNotice(this, this.ctx.services, this.kind, id, (page, notice) => page.takeNotice(notice));
   }
 
   /** Whether the form has its notice: not while the named one is being fetched, missing or failed. */
@@ -130,6 +168,11 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
         },
       );
     });
+  }
+
+  /** Leaving while a picture goes up: its loading indicator must not stay over the screen below. */
+  override leave(): void {
+    if (this.uploads.length > 0) this.app.hideLoading();
   }
 
   imgrm(name: string): void {

@@ -48,3 +48,30 @@ export function fetchNotice<P extends Page & NoticeLoad>(
   if (kind === 'lost') services.lost.api_lostone(page, { id }, handlers);
   else services.gather.api_gatherone(page, { id }, handlers);
 }
+
+/**
+ * Fetches a notice the screen already shows, to show it as it is now: one that is gone makes
+ * the screen say so; a failed fetch leaves the screen as it was.
+ */
+export function refetchNotice<P extends Page & NoticeLoad>(
+  page: P,
+  services: Services,
+  kind: NoticeKind,
+  id: unknown,
+  apply: (page: P, notice: ItemRecord) => void,
+): void {
+  const service = kind === 'lost' ? services.lost : services.gather;
+  const handlers = {
+    resultHandler: (result: unknown, screen: P) => {
+      const data = (result as { data?: unknown } | null)?.data;
+      if (data && typeof data === 'object' && !Array.isArray(data))
+        apply(screen, normaliseRow(data as ItemRecord));
+    },
+    errorHandler: (error: RequestFailure, screen: P) => {
+      service.failed(error);
+      if (error.status === 404) screen.missing = true;
+    },
+  };
+  if (kind === 'lost') services.lost.api_lostone(page, { id }, handlers);
+  else services.gather.api_gatherone(page, { id }, handlers);
+}

@@ -4,3 +4,6 @@ export interface FooterButton {
   danger: boolean;
   run: () => void;
 }
+
+/** How long a footer row that just changed ignores taps. */
+export const FooterSettleMs = 600;

@@ -15,3 +15,6 @@ export interface LocationResult {
 export function isPayResult(value: unknown): value is PayResult {
   return !!value && typeof value === 'object' && 'paid' in value;
 }
+
+/** Said when a provider payment is in at the payer's end but the server has not been told yet. */
+export const PaymentReceived = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';

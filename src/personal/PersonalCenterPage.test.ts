@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PersonalCenterPage } from './PersonalCenterPage';
-import { makeTestContext, signInAs } from '../core/testing';
+import { makeTestContext, settle, signInAs } from '../core/testing';
 
 describe('PersonalCenterPage', () => {
   const rows = [
@@ -23,7 +23,28 @@ describe('PersonalCenterPage', () => {
     page[action]();
     expect(ctx.navigation.pushed).toEqual([{ screen, params }]);
     expect(ctx.navigation.roots).toEqual([]);
-    expect(ctx.server.sent).toEqual([]);
+    expect(ctx.server.paths()).toEqual(['user/getdetail']);
+  });
+
+  it('checks the session on every showing: an ended one signs out; an answer refreshes the header', async () => {
+    const ctx = makeTestContext();
+    signInAs(ctx, { id: 7, name: '张伟', phone: '13800000001' });
+    const page = new PersonalCenterPage(ctx);
+    page.onReady({});
+    page.front();
+    ctx.server.last('user/getdetail')!.reply({ data: { id: 7, name: '张小伟', phone: '13800000001' } });
+    await settle();
+    expect(page.userName).toBe('张小伟');
+    page.front();
+    ctx.server.last('user/getdetail')!.fail('服务器错误', 500);
+    await settle();
+    expect(ctx.kit.calls).toEqual([]);
+    page.front();
+    ctx.server.last('user/getdetail')!.fail('请先登录', 401);
+    await settle();
+    expect(ctx.app.user.id).toBeNull();
+    expect(ctx.kit.texts('toast')).toEqual(['登录已过期，请重新登录']);
+    expect(ctx.navigation.roots).toEqual(['HomePage']);
   });
 
   it('passes the id of the user signed in when the row is tapped', () => {

@@ -3,6 +3,21 @@ import { Page } from '../core/Page';
 import { imageAddress } from '../core/rules';
 
 export class PersonalCenterPage extends Page {
+  /**
+   * Each showing asks for the account, so a session that ended meanwhile (another device, a
+   * reload days later) is found at once and signs out as every request would; the header takes
+   * what comes back. A failure otherwise leaves the screen as it is, quietly.
+   */
+  override front(): void {
+    this.ctx.services.user.api_usergetdetail(this, {
+      resultHandler: (result, page: PersonalCenterPage) => {
+        const data = result && typeof result === 'object' ? result.data : null;
+        if (data && typeof data === 'object' && !Array.isArray(data)) page.app.userinfo(data);
+      },
+      errorHandler: (error, page: PersonalCenterPage) => page.ctx.services.user.failed(error),
+    });
+  }
+
   goinfo() {
     this.nav.push('ProfilePage');
   }
@@ -28,7 +43,7 @@ export class PersonalCenterPage extends Page {
     this.nav.push('NoticePage');
   }
 
-  /** The header shows what the app already holds about the user; nothing is fetched. */
+  /** The header shows what the app holds about the user (refreshed by each showing). */
   get userName(): string {
     return this.app.user.name ? String(this.app.user.name) : '';
   }

@@ -33,6 +33,11 @@ export type Params = Record<string, any>;
 export interface Navigation {
   push(screen: ScreenName, params?: Params): void;
   pop(): void;
+  /**
+   * Puts another screen in this one's place on the stack, with no move forward or back: the
+   * screen's address becomes the new screen's (a saved new notice's form becomes its edit form).
+   */
+  replace(screen: ScreenName, params?: Params): void;
   /** Replaces the whole stack with a new screen. */
   setRoot(screen: ScreenName): void;
   /** Opens a modal sheet; resolves with what the sheet handed back, or undefined when dismissed. */

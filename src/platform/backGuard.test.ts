@@ -66,6 +66,23 @@ describe('the browser back', () => {
   });
 });
 
+describe('an address typed over the running app', () => {
+  it("starts the app afresh there, kept from the router; the router's own moves go on as before", () => {
+    const typed: string[] = [];
+    const back = new BackGuard({
+      history: { state: null, go: () => undefined },
+      currentPosition: () => 5,
+      closeOverlay: () => false,
+      typedAddress: () => void typed.push('reload'),
+    });
+    expect(back.handle(null)).toBe(true);
+    expect(back.handle(undefined)).toBe(true);
+    expect(typed).toEqual(['reload', 'reload']);
+    expect(back.handle({ position: 4 })).toBe(false);
+    expect(typed).toHaveLength(2);
+  });
+});
+
 describe("the phone's back key", () => {
   it.each([
     ['loading', { loading: true, overlay: true, canGoBack: true }, []],

@@ -43,6 +43,11 @@ export interface BackGuardDeps {
   /** Closes the topmost overlay when one is open; true when it did. */
   closeOverlay(): boolean;
   session?: Pick<Storage, 'getItem' | 'setItem'>;
+  /**
+   * An address typed into the browser's bar (or a bare link) over the running app: a history
+   * entry the router never made. The app opens there afresh, as a reload would.
+   */
+  typedAddress?(): void;
 }
 
 function positionOf(state: unknown): number | undefined {
@@ -83,6 +88,13 @@ export class BackGuard {
   }
 
   handle(state: unknown, now = Date.now()): boolean {
+    // every entry the router makes carries its state; one with none the browser made itself.
+    // The kit's stack cannot take a move it was not told of (the next new root would find no
+    // screen for its address), so the app starts again at that address.
+    if ((state === null || state === undefined) && this.deps.typedAddress) {
+      this.deps.typedAddress();
+      return true;
+    }
     const target = positionOf(state);
     if (this.undoing !== null) {
       const expected = this.undoing;

@@ -38,6 +38,8 @@ export class NavigationCore {
   /** The addresses of the screens on the stack, bottom first (kept from the router's moves). */
   private stack: string[] = [];
   private counter = 0;
+  /** The next move the router reports takes the place of the top screen. */
+  private replacing = false;
 
   constructor(
     private readonly router: UseIonRouterResult,
@@ -58,6 +60,11 @@ export class NavigationCore {
   moved(address: string, root: boolean): void {
     if (root) {
       this.stack = [address];
+      return;
+    }
+    if (this.replacing) {
+      this.replacing = false;
+      this.stack[Math.max(0, this.stack.length - 1)] = address;
       return;
     }
     const index = this.stack.lastIndexOf(address);
@@ -90,6 +97,16 @@ export class NavigationCore {
     this.whenKnown(screen, () => {
       if (!this.available(screen)) return this.unavailable(screen);
       this.router.push(this.location(screen, params));
+    });
+  }
+
+  replace(screen: ScreenName, params?: Params): void {
+    this.whenKnown(screen, () => {
+      if (!this.available(screen)) return this.unavailable(screen);
+      const address = this.location(screen, params);
+      this.replacing = true;
+      // the outlet unmounts the screen it leaves on a replace; no animation, no history entry
+      this.router.navigate(address, 'none', 'replace');
     });
   }
 
@@ -134,6 +151,7 @@ export class NavigationCore {
     return {
       push: (s, p) => this.push(s, p),
       pop: () => this.pop(),
+      replace: (s, p) => this.replace(s, p),
       setRoot: (s) => this.setRoot(s),
       modal: (s, p) => this.modal(s, p),
       close: () => this.pop(),

@@ -18,6 +18,10 @@ export class RecordingNavigation implements Navigation {
   pop() {
     this.pops++;
   }
+  replaced: { screen: ScreenName; params?: Params }[] = [];
+  replace(screen: ScreenName, params?: Params) {
+    this.replaced.push({ screen, params });
+  }
   setRoot(screen: ScreenName) {
     this.roots.push(screen);
   }
