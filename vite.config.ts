@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { ioniconsParts, ionicModeStyles, splitModules } from './vite.ionic';
+import { ioniconsParts, ionicModeStyles, splitModules } from './build/vite.ionic';
 import { IonicMode } from './src/app/ionicMode';
-import { contentSecurityMeta } from './vite.csp';
-import { webApp } from './vite.pwa';
-import { precompressed } from './vite.compress';
+import { contentSecurityMeta } from './build/vite.csp';
+import { webApp } from './build/vite.pwa';
+import { precompressed } from './build/vite.compress';
 
 // Ionic's component modules are not marked side-effect free; saying so lets the
 // bundler drop every component a screen does not import.
@@ -14,11 +14,11 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 // in the first chunk although the app takes them from elsewhere or not at all.
 const ionicIndex = /@ionic[\\/]core[\\/]components[\\/]index\.js$/;
 // Ionic's helper modules shared by its components (overlay delegates, scroll and focus
-// helpers…): those that run nothing at load are cut like Ionic Vue's module (vite.ionic.ts).
+// helpers…): those that run nothing at load are cut like Ionic Vue's module (build/vite.ionic.ts).
 const ionicShared = /@ionic[\\/]core[\\/]components[\\/]p-[^\\/]*\.js$/;
 
 // In `npm run dev` Vite serves the client and passes the server's own paths on to the
-// development server (scripts/dev.ts sets DEV_SERVER); they are the paths server/app.ts
+// development server (scripts/dev.ts sets DEV_SERVER); they are the paths server/http/app.ts
 // keeps from the client's page.
 const devServer = process.env.DEV_SERVER ?? 'http://127.0.0.1:8080';
 const serverPaths = ['^/(api|image|sim|dev|map|ops)(/|$)', '^/settings\\.json$'];

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { apiSignIn, startServer, type RunningServer } from '../e2e/harness';
-import { seedManyNotices } from '../server/bench-seed';
+import { seedManyNotices } from './bench-seed';
 import { connectPostgres, openDatabase, type DB } from '../server/db/open';
 import { median, round, type Figure } from './figures';
 import { startScript } from './servers';
@@ -161,7 +161,7 @@ export async function run(): Promise<Figure[]> {
     );
     const base = process.env.TEST_DATABASE_URL;
     if (base) {
-      const { emptyPostgresDatabase } = await import('../server/testDatabase');
+      const { emptyPostgresDatabase } = await import('../server/testing/testDatabase');
       const database = await emptyPostgresDatabase(base);
       try {
         figures.push(

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/app.js';
-import { issueSession } from '../server/auth.js';
+import { buildApp } from '../server/http/app.js';
+import { issueSession } from '../server/domain/auth.js';
 import { loadConfig } from '../server/config.js';
 import { openDatabase, type DB } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
-import { seedManyNotices } from '../server/bench-seed.js';
+import { seedManyNotices } from './bench-seed.js';
 
 // Shared by the lost-notice benchmarks: a server on a temporary SQLite file at
 // 127.0.0.1, a bounded burst of requests from a few concurrent clients, and one

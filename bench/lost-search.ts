@@ -1,5 +1,5 @@
-import { seedManyNotices } from '../server/bench-seed.js';
-import { timeText } from '../server/time.js';
+import { seedManyNotices } from './bench-seed.js';
+import { timeText } from '../server/domain/time.js';
 import { benchmark, runWhenMain, type BenchOptions, type BenchResult } from './lost-common.js';
 
 // lost/search (the certificate match) among 10,000 listed notices and 2,000

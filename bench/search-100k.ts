@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { issueSession } from '../server/auth.js';
-import { seedManyNotices } from '../server/bench-seed.js';
+import { issueSession } from '../server/domain/auth.js';
+import { seedManyNotices } from './bench-seed.js';
 import { openDatabase } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
 import { listenForBench, runWhenMain, timedPost } from './lost-common.js';

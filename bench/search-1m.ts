@@ -11,10 +11,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../e2e/harness';
-import { seedManyNotices } from '../server/bench-seed';
+import { seedManyNotices } from './bench-seed';
 import { openDatabase } from '../server/db/open';
 import { migrate } from '../server/db/schema';
-import { imagesDirOf } from '../server/images';
+import { imagesDirOf } from '../server/domain/images';
 import { atLeast, atMost, percentile, round, target, type AnyFigure } from './figures';
 import { load } from './load';
 

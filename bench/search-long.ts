@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { seedManyNotices } from '../server/bench-seed.js';
+import { seedManyNotices } from './bench-seed.js';
 import { openDatabase } from '../server/db/open.js';
 import { migrate } from '../server/db/schema.js';
 import { listenForBench, runWhenMain, timedPost } from './lost-common.js';

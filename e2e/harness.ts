@@ -2,7 +2,7 @@
 // data folder, Debian's Chromium driven by playwright-core, and a phone-sized context.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
-import { emptyPostgresDatabase } from '../server/testDatabase.js';
+import { emptyPostgresDatabase } from '../server/testing/testDatabase.js';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

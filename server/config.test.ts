@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig, type Environment } from './config.js';
-import { productionProviderEnv } from './testing.js';
+import { productionProviderEnv } from './testing/testing.js';
 
 const keysDir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-config-'));
 const providers = productionProviderEnv(path.join(keysDir, 'keys'));

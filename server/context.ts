@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import type { DB } from './db/open.js';
-import type { PictureStore } from './pictureStore.js';
+import type { PictureStore } from './domain/pictureStore.js';
 import type { Providers } from './providers/index.js';
 import type { PayoutProvider } from './providers/payout.js';
 import type { ReadQueries } from './search/pool.js';

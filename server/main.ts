@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { buildApp, LOGGER_OPTIONS } from './app.js';
+import { buildApp, LOGGER_OPTIONS } from './http/app.js';
 import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
 import { connectServiceDatabase, openServiceDatabase, StartupError } from './db/startup.js';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
-import { imagesDirOf } from './images.js';
-import { pictureStoreFor } from './pictureStore.js';
+import { imagesDirOf } from './domain/images.js';
+import { pictureStoreFor } from './domain/pictureStore.js';
 
 // The development server: settings from the environment, data under DATA_DIR.
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Environment } from './config.js';
-import { productionProviderEnv } from './testing.js';
+import { productionProviderEnv } from './testing/testing.js';
 
 // The real server started wrongly on purpose: each start ends, within a bound, with exit
 // code 1 and one line that names the setting and says why.

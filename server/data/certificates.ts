@@ -4,11 +4,11 @@
 // (lost.geter = gather.owner). Either half may exist alone for a moment, between the two
 // claiming requests. These are the reads that find the halves, and the one move of many
 // found notices at once.
-import { GatherState, LostState } from '../../src/core/noticeStates.js';
+import { GatherState, LostState } from '../../contract/noticeStates.js';
 import type { EngineName } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from '../http/records.js';
 
 export function isCertificate(type: number): boolean {
   return type >= 1 && type <= 5;

@@ -1,8 +1,8 @@
-import { LostState } from '../../src/core/noticeStates.js';
+import { LostState } from '../../contract/noticeStates.js';
 import type { DB } from '../db/open.js';
 import { isUniqueViolation } from '../db/engine.js';
 import type { NoticeKind } from '../db/rows.js';
-import { Failure } from '../errors.js';
+import { Failure } from '../http/errors.js';
 import {
   claimMade,
   claimPaymentConfirmed,
@@ -10,13 +10,13 @@ import {
   paymentConfirmed,
   paymentKept,
   payoutSettled,
-} from '../events.js';
+} from '../domain/events.js';
 import { claimGather } from './notices.js';
 import type { GatherRow } from '../db/rows.js';
-import { checkAmount, confirmPaid, holdPayment, owedFen } from '../funds.js';
-import { recordMovement } from '../ledger.js';
-import { parseYuan } from '../money.js';
-import { timeText } from '../time.js';
+import { checkAmount, confirmPaid, holdPayment, owedFen } from '../domain/funds.js';
+import { recordMovement } from '../domain/ledger.js';
+import { parseYuan } from '../domain/money.js';
+import { timeText } from '../domain/time.js';
 
 // Payment orders placed with the providers, the providers' word that money arrived, and
 // withdrawals. Each movement is one transaction holding every row it reads: on PostgreSQL

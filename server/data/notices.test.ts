@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GatherState as G, LostState as L } from '../../src/core/noticeStates.js';
+import { GatherState as G, LostState as L } from '../../contract/noticeStates.js';
 import type { DB } from '../db/open.js';
-import { testDatabase, type TestDatabase } from '../testDatabase.js';
+import { testDatabase, type TestDatabase } from '../testing/testDatabase.js';
 import { releaseTakenGathers } from './certificates.js';
 import {
   claimGather,

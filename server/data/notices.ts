@@ -3,10 +3,10 @@
 // another. Each move is one function with one fixed statement (prepared once by the engine);
 // its WHERE holds the states it may start from, so a move made from any other state changes
 // nothing and says so (false), whatever its caller read before.
-import { GatherState, LostState } from '../../src/core/noticeStates.js';
+import { GatherState, LostState } from '../../contract/noticeStates.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from '../http/records.js';
 
 /** The notice tables; the name is always one of these two, never taken from a request. */
 export type NoticeTable = NoticeKind;

@@ -1,6 +1,6 @@
 import type { DB } from '../db/open.js';
 import type { Param } from '../db/engine.js';
-import type { WireHistoryEntry, WireMessage } from '../../src/core/wire.js';
+import type { WireHistoryEntry, WireMessage } from '../../contract/wire.js';
 
 // A user's own messages and search history.
 

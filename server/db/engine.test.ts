@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDatabase, testEngine, type TestDatabase } from '../testDatabase.js';
+import { testDatabase, testEngine, type TestDatabase } from '../testing/testDatabase.js';
 import { Contended, isUniqueViolation } from './engine.js';
 
 // The engine under whichever database the tests run on (TEST_DATABASE_URL: PostgreSQL).

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectPostgres, openDatabase } from './open.js';
 import { migrate, schemaVersion, SCHEMA_VERSION } from './schema.js';
-import { emptyPostgresDatabase, testDatabase, testEngine } from '../testDatabase.js';
+import { emptyPostgresDatabase, testDatabase, testEngine } from '../testing/testDatabase.js';
 
 const dirs: string[] = [];
 afterEach(() => {

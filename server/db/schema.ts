@@ -267,7 +267,7 @@ const MIGRATIONS: readonly string[] = [
   SEARCH_INDEX_SQL,
 
   // the kept answers of saves and withdrawals sent with a request key, so that the same
-  // request sent again is answered, not done again (server/requestKeys.ts; re-runnable)
+  // request sent again is answered, not done again (server/domain/requestKeys.ts; re-runnable)
   `
   CREATE TABLE IF NOT EXISTS request_keys (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

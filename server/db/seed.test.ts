@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../passwords.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { verifyPassword } from '../domain/passwords.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 import { seedDatabase } from './seed.js';
 
 let server: TestServer;

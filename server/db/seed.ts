@@ -1,14 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { OPENING_BALANCE_MEMO, recordMovement } from '../ledger.js';
-import { splitReward } from '../money.js';
-import { hashPassword } from '../passwords.js';
-import { timeText } from '../time.js';
+import { OPENING_BALANCE_MEMO, recordMovement } from '../domain/ledger.js';
+import { splitReward } from '../domain/money.js';
+import { hashPassword } from '../domain/passwords.js';
+import { timeText } from '../domain/time.js';
 import type { DB } from './open.js';
 import type { Param } from './engine.js';
 import type { NoticeKind } from './rows.js';
-import type { PictureStore } from '../pictureStore.js';
+import type { PictureStore } from '../domain/pictureStore.js';
 
 // Demonstration data for an empty database: two phone accounts, a WeChat-only
 // and a QQ-only account, notices of every category and state, texts, messages

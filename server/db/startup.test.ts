@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './open.js';
 import { migrate } from './schema.js';
-import { testEngine } from '../testDatabase.js';
+import { testEngine } from '../testing/testDatabase.js';
 
 // The real server started against a data folder in a given state, on 127.0.0.1 with a
 // port of the system's choosing, each start bounded in time.

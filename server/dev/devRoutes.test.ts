@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 let server: TestServer | undefined;
 afterEach(() => server?.close());

@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context.js';
-import { Failure } from '../errors.js';
+import { Failure } from '../http/errors.js';
 import { standInsOf } from './standIns.js';
 
 // Development-only helpers (registered only when the server runs in development mode).

@@ -1,8 +1,8 @@
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
-import { bodyOf, parseId } from '../input.js';
-import { settlePayout } from '../routes/pay.js';
+import { BAD_REQUEST, Failure } from '../http/errors.js';
+import { bodyOf, parseId } from '../http/input.js';
+import { settlePayout } from '../http/routes/pay.js';
 
 // Development only: a tester plays the finance desk that pays withdrawals out.
 

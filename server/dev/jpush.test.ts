@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JPush, PushFailure } from '../providers/push.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 let server: TestServer;
 beforeEach(async () => {

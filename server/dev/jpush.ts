@@ -2,10 +2,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { RouteModule } from '../context.js';
 import { registrationIdsOfDevice } from '../data/notifications.js';
 import type { DB } from '../db/open.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
-import { bodyOf, parseId, type Body } from '../input.js';
+import { BAD_REQUEST, Failure } from '../http/errors.js';
+import { bodyOf, parseId, type Body } from '../http/input.js';
 import { readDevice } from './sim.js';
-import { timeText } from '../time.js';
+import { timeText } from '../domain/time.js';
 
 // The push service's stand-in (development only): takes v3 pushes as the real
 // service does (basic auth with the app key and master secret, a registration id

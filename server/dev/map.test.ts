@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import sharp from 'sharp';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 import { DEV_MAP_KEY } from '../config.js';
 import { describe as describePlace, KEY_MISSING, KEY_WRONG, REFUSED } from './map.js';
 

@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
-import { bodyOf } from '../input.js';
+import { BAD_REQUEST, Failure } from '../http/errors.js';
+import { bodyOf } from '../http/input.js';
 import { renderPicture } from './mapPicture.js';
 
 // The development map service (development only), under /map/: the three requests the client

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 import { DEFAULT_DEVICE_STATE, NOT_INSTALLED_QQ, NOT_INSTALLED_WECHAT, USER_CANCELLED } from './sim.js';
 
 let server: TestServer;

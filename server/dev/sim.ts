@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext, RouteModule } from '../context.js';
 import { registrationsOf, simulatedRegistration } from '../data/notifications.js';
 import type { DB } from '../db/open.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
-import { bodyOf, parseId, readText, type Body } from '../input.js';
-import { timeText } from '../time.js';
+import { BAD_REQUEST, Failure } from '../http/errors.js';
+import { bodyOf, parseId, readText, type Body } from '../http/input.js';
+import { timeText } from '../domain/time.js';
 import { SIM_PAGE } from './simPage.js';
 import { standInsOf } from './standIns.js';
 

@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context.js';
 import type { DB } from '../db/open.js';
-import { BAD_REQUEST, Failure } from '../errors.js';
-import { bodyOf, type Body } from '../input.js';
+import { BAD_REQUEST, Failure } from '../http/errors.js';
+import { bodyOf, type Body } from '../http/input.js';
 import { deviceState } from './sim.js';
 import { StandIns, standInsOf, type PendingNotification } from './standIns.js';
 

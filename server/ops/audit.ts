@@ -1,6 +1,6 @@
 import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
-import { timeText } from '../time.js';
+import { timeText } from '../domain/time.js';
 
 // Every operator action leaves one line here, written in the same transaction as
 // the change it records. The table refuses updates and deletes (see its triggers).

@@ -6,8 +6,8 @@ import { SqliteDb } from '../db/engine.js';
 import { connectPostgres, openDatabase, type DB } from '../db/open.js';
 import { migrate, SCHEMA_VERSION, schemaVersion } from '../db/schema.js';
 import { openServiceDatabase, redactedAddress } from '../db/startup.js';
-import { IMAGE_NAME, imagesDirOf, sizedDirOf } from '../images.js';
-import { DatabasePictures, FilePictures } from '../pictureStore.js';
+import { IMAGE_NAME, imagesDirOf, sizedDirOf } from '../domain/images.js';
+import { DatabasePictures, FilePictures } from '../domain/pictureStore.js';
 import {
   BackupRefused,
   BackupWriter,

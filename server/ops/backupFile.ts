@@ -16,7 +16,7 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { IMAGE_NAME } from '../images.js';
+import { IMAGE_NAME } from '../domain/images.js';
 
 // A backup is one file: the entries' bytes one after another, then a header (JSON) naming each
 // entry with its size and SHA-256, then the header's length and SHA-256, then a closing mark.

@@ -1,7 +1,7 @@
 import type { DB } from '../db/open.js';
-import { auditLedger } from '../fundsAudit.js';
-import { OPENING_BALANCE_MEMO } from '../ledger.js';
-import { fenToYuan } from '../money.js';
+import { auditLedger } from '../domain/fundsAudit.js';
+import { OPENING_BALANCE_MEMO } from '../domain/ledger.js';
+import { fenToYuan } from '../domain/money.js';
 
 // The service's books from the ledger. Every movement sums to zero, so what sits
 // inside the service (balances, held rewards, fees, withdrawals under way) equals

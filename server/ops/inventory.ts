@@ -1,8 +1,8 @@
 import { SqliteDb } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import { schemaVersion } from '../db/schema.js';
-import { auditLedger, type LedgerProblems } from '../fundsAudit.js';
-import type { PictureStore } from '../pictureStore.js';
+import { auditLedger, type LedgerProblems } from '../domain/fundsAudit.js';
+import type { PictureStore } from '../domain/pictureStore.js';
 
 // What a backup, a restore and a move print about a database: the ledger audit, the rows of
 // every table and the money in every ledger account, so two sides can be compared to the row

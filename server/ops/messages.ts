@@ -1,5 +1,5 @@
 import type { DB } from '../db/open.js';
-import { notifyUser, type UserNotice } from '../notify.js';
+import { notifyUser, type UserNotice } from '../domain/notify.js';
 
 /**
  * Writes a message to a user's message list (and queues its pushes), inside the

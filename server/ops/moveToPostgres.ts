@@ -3,7 +3,7 @@ import { SqliteDb, type Param } from '../db/engine.js';
 import { connectPostgres, type DB } from '../db/open.js';
 import { migrate } from '../db/schema.js';
 import { openServiceDatabase, redactedAddress } from '../db/startup.js';
-import { DatabasePictures, FilePictures } from '../pictureStore.js';
+import { DatabasePictures, FilePictures } from '../domain/pictureStore.js';
 import { describeInventory, quoted, serviceTables, takeInventory, type Inventory } from './inventory.js';
 
 // Moves a SQLite service into an empty PostgreSQL database: the SQLite file is brought up to

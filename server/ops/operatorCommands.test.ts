@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 import { listOperators, resetAuthenticator, setOperatorDisabled } from './operatorCommands.js';
 import { NEW_PASSWORD, operatorOf, totpKeyFor } from './opsTesting.js';
 

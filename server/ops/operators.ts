@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import { isUniqueViolation } from '../db/engine.js';
 import type { DB } from '../db/open.js';
-import { hashPassword } from '../passwords.js';
-import { timeText } from '../time.js';
+import { hashPassword } from '../domain/passwords.js';
+import { timeText } from '../domain/time.js';
 import { writeAudit } from './audit.js';
 import { openSecret, sealSecret } from './totpKey.js';
 

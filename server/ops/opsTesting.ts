@@ -1,7 +1,7 @@
 import * as OTPAuth from 'otpauth';
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestServer } from '../testing.js';
-export { secondServer } from '../testing.js';
+import type { TestServer } from '../testing/testing.js';
+export { secondServer } from '../testing/testing.js';
 import { createOperator, type Role } from './operators.js';
 import { COOKIE, CSRF_HEADER } from './sessions.js';
 import { totpKeyOf } from './totpKey.js';

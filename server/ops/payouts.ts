@@ -1,12 +1,12 @@
 import type { PayoutLine } from '../../ops/wire.js';
 import type { DB } from '../db/open.js';
-import { Failure } from '../errors.js';
-import { fenToYuan } from '../money.js';
+import { Failure } from '../http/errors.js';
+import { fenToYuan } from '../domain/money.js';
 import type { PayoutAnswer, PayoutProvider } from '../providers/payout.js';
-import { PAYOUT_MISSING, settlePayout, type PayoutRow } from '../routes/pay.js';
-import { timeText } from '../time.js';
+import { PAYOUT_MISSING, settlePayout, type PayoutRow } from '../http/routes/pay.js';
+import { timeText } from '../domain/time.js';
 import { writeAudit } from './audit.js';
-import { escapeHtml } from '../notify.js';
+import { escapeHtml } from '../domain/notify.js';
 import { maskPhone, tellUser } from './messages.js';
 import type { Operator } from './sessions.js';
 

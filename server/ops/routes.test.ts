@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_PROBLEMS, auditLedger } from '../fundsAudit.js';
+import { NO_PROBLEMS, auditLedger } from '../domain/fundsAudit.js';
 import type { PayoutAnswer, PayoutProvider, PayoutRequest } from '../providers/payout.js';
-import { requestPayout } from '../routes/pay.js';
-import { ACCOUNT_BLOCKED } from '../routes/signin.js';
-import { makeTestServer, type TestServer } from '../testing.js';
-import { timeText } from '../time.js';
+import { requestPayout } from '../http/routes/pay.js';
+import { ACCOUNT_BLOCKED } from '../http/routes/signin.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
+import { timeText } from '../domain/time.js';
 import { auditLines } from './audit.js';
 import { PAYING_STALE_MS } from './payouts.js';
 import { openSecret, totpKeyOf } from './totpKey.js';

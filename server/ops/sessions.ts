@@ -2,8 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimit } from '../config.js';
 import type { DB } from '../db/open.js';
-import { Failure } from '../errors.js';
-import { slowdownMs } from '../passwordAttempts.js';
+import { Failure } from '../http/errors.js';
+import { slowdownMs } from '../domain/passwordAttempts.js';
 import { rolesOf, type OperatorRow, type Role } from './operators.js';
 
 // Operator sessions live in a cookie of their own (HttpOnly, SameSite=Strict, Secure

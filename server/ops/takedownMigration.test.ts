@@ -5,7 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { connectPostgres, openDatabase, type DB } from '../db/open.js';
 import { migrate } from '../db/schema.js';
 import { POSTGRES_MIGRATIONS } from '../db/schemaPostgres.js';
-import { emptyPostgresDatabase } from '../testDatabase.js';
+import { emptyPostgresDatabase } from '../testing/testDatabase.js';
 
 // Take-downs recorded before the fee was recorded apart: the whole held amount sat in
 // refunded_fen, and a claimed notice kept its claimer. The migration splits the amount as

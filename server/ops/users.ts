@@ -1,7 +1,7 @@
 import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
-import { Failure } from '../errors.js';
-import { fenToYuan } from '../money.js';
+import { Failure } from '../http/errors.js';
+import { fenToYuan } from '../domain/money.js';
 import { writeAudit } from './audit.js';
 import { maskPhone } from './messages.js';
 import type { Operator } from './sessions.js';

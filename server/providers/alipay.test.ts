@@ -1,7 +1,7 @@
 import { createSign, createVerify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readForm, StandInAlipay } from '../dev/alipay.js';
-import { testKeyPair } from '../testing.js';
+import { testKeyPair } from '../testing/testing.js';
 import {
   alipaySignString,
   AlipayTransfer,

@@ -1,7 +1,7 @@
 import { createCipheriv, createSign, createVerify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { StandInWeChatPay } from '../dev/wechatpay.js';
-import { testKeyPair } from '../testing.js';
+import { testKeyPair } from '../testing/testing.js';
 import { ProviderUnreachable } from './http.js';
 import {
   answerMessage,

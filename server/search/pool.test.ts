@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { contextOf } from '../app.js';
+import { contextOf } from '../http/app.js';
 import { listRows, type ListPlan } from '../data/listPlans.js';
 import { onDatabase, SPARSE_CANDIDATES } from '../data/noticeLists.js';
 import { openDatabase, type SqliteDb } from '../db/open.js';
-import { SERVER_ERROR } from '../errors.js';
-import { gatherRecord, lostRecord } from '../records.js';
-import { makeTestServer } from '../testing.js';
+import { SERVER_ERROR } from '../http/errors.js';
+import { gatherRecord, lostRecord } from '../http/records.js';
+import { makeTestServer } from '../testing/testing.js';
 import { openReads, readPool, type ReadQueries } from './pool.js';
 
 // The readers of the search pool: their own read-only connections to the file.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { holdPayment } from '../funds.js';
-import { auditLedger, NO_PROBLEMS } from '../fundsAudit.js';
-import { routeCalls } from '../routes/routeTesting.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { holdPayment } from '../domain/funds.js';
+import { auditLedger, NO_PROBLEMS } from '../domain/fundsAudit.js';
+import { routeCalls } from '../http/routes/routeTesting.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // A certificate found notice (types 1-5) is never paid for: its finder earns the
 // matched lost notice's reward. Money sent toward one is refused, and any held on

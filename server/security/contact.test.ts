@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { holdPayment } from '../funds.js';
-import { routeCalls } from '../routes/routeTesting.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { holdPayment } from '../domain/funds.js';
+import { routeCalls } from '../http/routes/routeTesting.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // Contact details: only the two parties of one claim or match that is open or done.
 

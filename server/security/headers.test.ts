@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, withPolicyMeta } from '../../src/core/contentSecurity.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { contentSecurityPolicy, withPolicyMeta } from '../../contract/contentSecurity.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // What every reply tells the browser, and the client page's own policy.
 

@@ -8,7 +8,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 // middleware anew each time, a tenth of what the home data costs).
 
 export const HELMET_OPTIONS: HelmetOptions = {
-  // the client page's own policy is a meta tag in index.html (vite.csp.ts); a meta tag
+  // the client page's own policy is a meta tag in index.html (build/vite.csp.ts); a meta tag
   // cannot forbid framing, so only that part is a header (FRAME_POLICY)
   contentSecurityPolicy: false,
   frameguard: { action: 'deny' },

@@ -2,15 +2,15 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as passwords from '../passwords.js';
-import { CODE_EXPIRED, CODE_SPENT, CODE_TOO_SOON, CODE_WRONG } from '../routes/accounts.js';
+import * as passwords from '../domain/passwords.js';
+import { CODE_EXPIRED, CODE_SPENT, CODE_TOO_SOON, CODE_WRONG } from '../http/routes/accounts.js';
 import { standInsOf } from '../dev/standIns.js';
-import { makeTestServer, secondServer, type TestServer } from '../testing.js';
+import { makeTestServer, secondServer, type TestServer } from '../testing/testing.js';
 
 // Limits that must hold when everything arrives at once.
 
-vi.mock('../passwords.js', async (original) => {
-  const actual = await original<typeof import('../passwords.js')>();
+vi.mock('../domain/passwords.js', async (original) => {
+  const actual = await original<typeof import('../domain/passwords.js')>();
   return { ...actual, hashPassword: vi.fn(actual.hashPassword) };
 });
 

@@ -5,8 +5,8 @@ import { standInsOf } from '../dev/standIns.js';
 import { STAND_IN } from '../dev/standInSettings.js';
 import { alipaySignString, rsa2Sign, type Params } from '../providers/alipay.js';
 import { answerMessage, beijingRfc3339 } from '../providers/wechatpay.js';
-import { appWithLog } from '../routes/routeTesting.js';
-import { makeTestServer, testKeyPair, type TestServer } from '../testing.js';
+import { appWithLog } from '../http/routes/routeTesting.js';
+import { makeTestServer, testKeyPair, type TestServer } from '../testing/testing.js';
 
 // Money from nothing, tried as an attacker would: notifications forged from
 // what a client is handed, regrouped, re-signed with any key but the

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publicListQuery } from '../routes/lost.js';
-import { testEngine } from '../testDatabase.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { publicListQuery } from '../http/routes/lost.js';
+import { testEngine } from '../testing/testDatabase.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // Keyword searches answered by an index (no search reads every notice), descriptions
 // of bounded length, and a bounded number of new notices per account.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from '../auth.js';
+import { hashToken } from '../domain/auth.js';
 import { standInsOf } from '../dev/standIns.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // Sessions that end when they should: sign-out, a password change, an SMS reset, age.
 

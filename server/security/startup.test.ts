@@ -3,7 +3,7 @@ import { ConfigError, loadConfig, type Environment } from '../config.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { makeTestServer, productionProviderEnv } from '../testing.js';
+import { makeTestServer, productionProviderEnv } from '../testing/testing.js';
 
 // What a server started by mistake on a public address, or with weak secrets, gives away.
 

@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inDecodeSlot, DECODES_AT_ONCE } from '../images.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { inDecodeSlot, DECODES_AT_ONCE } from '../domain/images.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // Uploads as an attacker sends them: through a real socket on 127.0.0.1.
 

@@ -3,7 +3,7 @@
 import { Page } from '../core/Page';
 import { imageAddress, isNumericText, textLength } from '../core/rules';
 import type { RequestFailure } from '../core/RequestBase';
-import type { UserRecord } from '../core/records';
+import type { UserRecord } from '../../contract/records';
 
 export interface LoginRecord {
   phone: string;

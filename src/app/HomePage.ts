@@ -1,12 +1,12 @@
 // The root screen: certificate counts, the latest notices, and the sign-in gate before every way out.
 import { Page } from '../core/Page';
 import { SignedIn } from '../core/AppService';
-import type { HomeData, ItemRecord } from '../core/records';
+import type { HomeData, ItemRecord } from '../../contract/records';
 import { emptyHomeData, imageAddress, normaliseList, relativeTime } from '../core/rows';
 import type { RequestFailure } from '../core/RequestBase';
 import type { LostService } from '../core/services';
-import type { Reply } from '../core/routes';
-import type { HomeDataWire } from '../core/wire';
+import type { Reply } from '../../contract/routes';
+import type { HomeDataWire } from '../../contract/wire';
 import { PushInboxKey, type PushInbox } from './PushInbox';
 import { notCurrentText, savedAt } from '../core/replyCache';
 

@@ -1,9 +1,9 @@
 // The home request of an app opening on home, sent as early as the page allows. The built page
-// runs this function from a script of its own in the body (vite.csp.ts writes it there, its hash
+// runs this function from a script of its own in the body (build/vite.csp.ts writes it there, its hash
 // in the page's policy), so the request leaves as soon as the page is parsed, while the bundle
 // is still on its way; earlySettings.ts takes that request, or sends it itself when the page
 // did not. Self-contained: the page runs its text, so it uses nothing from outside itself.
-import { HomeRoutes } from '../core/homeRoutes';
+import { HomeRoutes } from '../../contract/homeRoutes';
 
 export interface EarlyHomeNames {
   /** The home request's address after the API address. */
@@ -11,7 +11,7 @@ export interface EarlyHomeNames {
   /** Where the saved sign-in is in a browser (platform/storage.ts, core/AppService.ts). */
   userItem: string;
   codeItem: string;
-  /** The data block the server writes into the page (server/sitePage.ts). */
+  /** The data block the server writes into the page (server/http/sitePage.ts). */
   settingsId: string;
 }
 
@@ -25,7 +25,7 @@ export interface EarlyRequest {
 /** The name under which the page keeps the request it sent (null: it sent none). */
 export const EarlyHomeGlobal = '__mhxEarlyHome';
 
-/** The data block the server writes into the page (server/sitePage.ts SETTINGS_ELEMENT_ID). */
+/** The data block the server writes into the page (server/http/sitePage.ts SETTINGS_ELEMENT_ID). */
 export const SettingsElementId = 'app-settings';
 
 export const EarlyHomeNames: EarlyHomeNames = {

@@ -1,5 +1,5 @@
 // Imported first by the boot. A page served by the server carries the settings in its head
-// (server/sitePage.ts), so the app starts without asking for them and the home request is
+// (server/http/sitePage.ts), so the app starts without asking for them and the home request is
 // not held behind a settings request. A page without them (the phone's bundled page, the
 // development loop) asks for settings.json at once, before the rest of the app is evaluated,
 // so the reply is on its way meanwhile. With the page's settings, the home request of an app

@@ -1,6 +1,6 @@
 // The app-wide service: the signed-in user and its saved sign-in, the request code,
 // push registration, and every dialog, sheet, picture choice and share.
-import type { UserRecord } from './records';
+import type { UserRecord } from '../../contract/records';
 import type { Log } from './log';
 import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
 import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';

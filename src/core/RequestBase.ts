@@ -1,5 +1,5 @@
 // The one place that sends a request to the server.
-import type { RequestInfo } from './routes';
+import type { RequestInfo } from '../../contract/routes';
 import type { Log } from './log';
 import { CachedPaths, keepReply, keptReply, replyKey, unreachable, type ReplyStore } from './replyCache';
 

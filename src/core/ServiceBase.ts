@@ -1,8 +1,8 @@
 // The calling convention shared by every request service: `user` and `code` first,
 // then the operation's own keys from the caller's record, handlers filled in.
 import type { RequestBase, RequestFailure, ResultHandlers, Screen, UploadProgress } from './RequestBase';
-import { HomeRoutes, type RequestInfo } from './homeRoutes';
-import type { UserRecord } from './records';
+import { HomeRoutes, type RequestInfo } from '../../contract/homeRoutes';
+import type { UserRecord } from '../../contract/records';
 
 export interface Identity {
   user: UserRecord;

@@ -2,9 +2,9 @@
 // Every other operation (services.ts) comes with the first other screen: completeServices puts
 // the whole services in place of these before that screen runs.
 import { ServiceBase } from './ServiceBase';
-import { HomeRoutes } from './homeRoutes';
+import { HomeRoutes } from '../../contract/homeRoutes';
 import type { ResultHandlers, Screen } from './RequestBase';
-import type { Reply, RouteName } from './routes';
+import type { Reply, RouteName } from '../../contract/routes';
 
 /** The handlers of an operation, its reply typed by the contract. */
 export type H<S, N extends RouteName> = ResultHandlers<S, Reply<N>> | undefined;

@@ -1,6 +1,6 @@
 // What the home screen needs of the rules and records, in a module of its own so the first
 // load carries only this; rules.ts and records.ts pass it on to every other screen.
-import type { HomeData, ItemRecord } from './records';
+import type { HomeData, ItemRecord } from '../../contract/records';
 
 export function emptyHomeData(): HomeData {
   return {

@@ -10,7 +10,7 @@ import {
   textLength,
 } from './rules';
 import { subtractYuan, toFen } from './money';
-import { lostBadge, gatherBadge } from './records';
+import { lostBadge, gatherBadge } from '../../contract/records';
 
 describe('numeric-text rule', () => {
   it.each([

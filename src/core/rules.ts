@@ -1,5 +1,5 @@
 // Display and input rules shared by every screen.
-import type { Id } from './records';
+import type { Id } from '../../contract/records';
 export { hasValue, imageAddress, normaliseList, normaliseRow, relativeTime } from './rows';
 
 /**

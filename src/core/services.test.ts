@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestContext, settle, signInAs } from './testing';
 import { RequestBase, RequestFailure } from './RequestBase';
-import { Routes, type RouteName } from './routes';
+import { Routes, type RouteName } from '../../contract/routes';
 import { completeServices, type Services } from './services';
 import { HomeLostService, HomeUserService } from './homeServices';
 

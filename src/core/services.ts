@@ -3,8 +3,8 @@
 // comes with the first other screen (completeServices).
 import { ServiceBase, joinPics, type Fields } from './ServiceBase';
 import type { RequestFailure, Screen } from './RequestBase';
-import { Routes } from './routes';
-import type { ItemRecord, PayType } from './records';
+import { Routes } from '../../contract/routes';
+import type { ItemRecord, PayType } from '../../contract/records';
 import { hasValue } from './rows';
 import { HomeLostService, HomeUserService, type H } from './homeServices';
 

@@ -2,7 +2,7 @@
 // claiming it by paying the expected reward, withdrawing the claim, finishing, stopping,
 // the other party's contact, and sharing.
 import type { ShareItem } from '../core/AppService';
-import type { ItemRecord, PayType } from '../core/records';
+import type { ItemRecord, PayType } from '../../contract/records';
 import { datePart, hasClaimer, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import { sharedPicture } from '../notices/share';
@@ -10,7 +10,7 @@ import type { FooterButton } from '../notices/footer';
 import { isPayResult, PaymentReceived, type PayResult } from '../notices/sheets';
 import type { RequestFailure } from '../core/RequestBase';
 import { detailContactBody } from './contact';
-import { GatherState } from '../core/noticeStates';
+import { GatherState } from '../../contract/noticeStates';
 
 /** What a share of the notice carries. */
 export function gatherShareItem(gather: ItemRecord, siteAddress: string): ShareItem {

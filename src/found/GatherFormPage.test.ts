@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GatherFormPage, GatherNotice } from './GatherFormPage';
 import { makeTestContext, settle, signInAs, type TestContext } from '../core/testing';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 
 function open(detail?: ItemRecord, ctx: TestContext = makeTestContext()) {
   signInAs(ctx, { id: 7, phone: '13800000007' });

@@ -1,5 +1,5 @@
 // Publishing a found notice, and managing it afterwards: republishing it or stopping it.
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasClaimer, hasValue, normaliseRow, sameId } from '../core/rules';
 import type { Params } from '../platform/Navigation';
@@ -8,7 +8,7 @@ import type { FooterButton } from '../notices/footer';
 import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { saveFailure } from './checks';
 import { RequestKeys } from '../core/requestKeys';
-import { GatherState } from '../core/noticeStates';
+import { GatherState } from '../../contract/noticeStates';
 
 export const GatherNotice =
   '证件类招领，只需填写证件号码和姓名即可，招领物件包含证件类也可使用证件类匹配，其它类招领请详细填写信息，拾取地点 请输入 省 市 + 定位或手动输入详细地点 证件类招领不会出现在招领列表，后台将自动匹配信息，若没匹配到，请耐心等待';

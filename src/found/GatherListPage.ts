@@ -1,7 +1,7 @@
 // The one list of found notices: everyone's "其他" notices, a keyword search, or the user's own.
-import { gatherBadge, type ItemRecord } from '../core/records';
+import { gatherBadge, type ItemRecord } from '../../contract/records';
 import type { ResultHandlers } from '../core/RequestBase';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import { hasValue, imageAddress } from '../core/rules';
 import {
   NoticeListPage,
@@ -10,7 +10,7 @@ import {
   type LostFilter,
   type Refresher,
 } from '../notices/NoticeListPage';
-import { GatherState } from '../core/noticeStates';
+import { GatherState } from '../../contract/noticeStates';
 
 /** Colour roles of the badges by state. */
 const BadgeColors: Record<number, string> = {

@@ -2,7 +2,7 @@
 // claims the found notice for the lost notice's owner, takes the lost notice, and sees the
 // owner's contact.
 import { Page } from '../core/Page';
-import type { Id } from '../core/records';
+import type { Id } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import type { Params } from '../platform/Navigation';
 import type { MatchMessage } from '../notices/match';

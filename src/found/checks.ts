@@ -1,5 +1,5 @@
 // The input checks of the found-notice form, each returning the message of the first failure.
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import { hasValue } from '../core/rules';
 import { certificateFailure, commonFailure, isCertificate } from '../notices/checks';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LostDetailPage, lostShareItem } from './LostDetailPage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import type { Bridges, QQBridge } from '../platform/bridges';
 import { absentQQ } from '../platform/bridges';
 

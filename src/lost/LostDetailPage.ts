@@ -1,12 +1,12 @@
 // One lost notice as anyone sees it, with the actions that fit the viewer and the state:
 // claiming the reward, withdrawing or rejecting a claim, completing, stopping, contact, sharing.
 import type { ShareItem } from '../core/AppService';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import { contactBody, datePart, hasClaimer, hasValue, relativeTime } from '../core/rules';
 import { NoticeDetailPage } from '../notices/NoticeDetailPage';
 import type { FooterButton } from '../notices/footer';
 import { sharedPicture } from '../notices/share';
-import { LostState } from '../core/noticeStates';
+import { LostState } from '../../contract/noticeStates';
 
 /** What a share of the notice carries. */
 export function lostShareItem(lost: ItemRecord, siteAddress: string): ShareItem {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LostFormPage, LostNotice } from './LostFormPage';
 import { makeTestContext, settle, signInAs, type TestContext } from '../core/testing';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 
 const Received = '已收到您的支付信息，等待系统确认，如果有延迟请稍后再查询';
 

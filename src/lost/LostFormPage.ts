@@ -1,6 +1,6 @@
 // Publishing a lost notice, and managing it afterwards: paying the reward, re-publishing or
 // re-matching after changes, rejecting a claim, stopping it.
-import type { ItemRecord, PayType } from '../core/records';
+import type { ItemRecord, PayType } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, normaliseRow, sameId } from '../core/rules';
 import { isPaid, subtractYuan } from '../core/money';
@@ -10,7 +10,7 @@ import { NoticeFormPage, savedId } from '../notices/NoticeFormPage';
 import { isPayResult, type PayResult } from '../notices/sheets';
 import type { FooterButton } from '../notices/footer';
 import { RequestKeys } from '../core/requestKeys';
-import { LostState } from '../core/noticeStates';
+import { LostState } from '../../contract/noticeStates';
 
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';

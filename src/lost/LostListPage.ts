@@ -1,7 +1,7 @@
 // The one list of lost notices: everyone's "其他" notices, the user's own notices, or a keyword search.
-import { lostBadge, type ItemRecord } from '../core/records';
+import { lostBadge, type ItemRecord } from '../../contract/records';
 import type { ResultHandlers } from '../core/RequestBase';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import {
   NoticeListPage,
   type Badge,
@@ -9,7 +9,7 @@ import {
   type LostFilter,
   type Refresher,
 } from '../notices/NoticeListPage';
-import { LostState } from '../core/noticeStates';
+import { LostState } from '../../contract/noticeStates';
 
 /** Colour roles of the badges by state; the accent is Ionic's tertiary. */
 const BadgeColors: Record<number, string> = {

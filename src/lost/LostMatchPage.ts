@@ -1,7 +1,7 @@
 // The outcome of the server's match of a certificate lost notice, where its owner pays the fixed
 // reward; with a match, paying links the two notices and shows the finder's contact.
 import { Page } from '../core/Page';
-import type { Id, ItemRecord, PayType } from '../core/records';
+import type { Id, ItemRecord, PayType } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { contactBody } from '../core/rules';
 import { isPaid } from '../core/money';

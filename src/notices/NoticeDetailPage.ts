@@ -3,7 +3,7 @@
 // Each kind adds its footer actions and says how it is shared and how the contact reads.
 import { Page } from '../core/Page';
 import type { ActionButton, ShareItem } from '../core/AppService';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseRow, relativeTime, sameId } from '../core/rules';
 import { sanitizeHtml } from '../core/sanitize';
@@ -11,7 +11,7 @@ import type { ServiceBase } from '../core/ServiceBase';
 import type { Params } from '../platform/Navigation';
 import { showContact } from './showContact';
 import { fetchNotice, refetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
-import { NoticeState } from '../core/noticeStates';
+import { NoticeState } from '../../contract/noticeStates';
 
 export abstract class NoticeDetailPage extends Page implements NoticeLoad {
   weixin = false;

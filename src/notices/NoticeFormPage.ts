@@ -1,7 +1,7 @@
 // What the lost and found forms have in common: the category select and the fields it
 // shows, the time picker, the place from the location screen, and the pictures.
 import { Page } from '../core/Page';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import { imageAddress } from '../core/rules';
 import { CategoryOptions, type CategoryOption } from './categories';
 import { hourText, parseHour, type HourParts } from './pickers';

@@ -2,11 +2,11 @@
 // every request, and the row's opening. Where the lost and the found list differ, the
 // difference is one setting of `ListKind`.
 import { Page } from '../core/Page';
-import type { Id, ItemRecord } from '../core/records';
+import type { Id, ItemRecord } from '../../contract/records';
 import type { RequestFailure, ResultHandlers } from '../core/RequestBase';
 import { hasValue, normaliseList, relativeTime, sameId } from '../core/rules';
 import type { Params, ScreenName } from '../platform/Navigation';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import { dayText, parseHour } from './pickers';
 import { notCurrentText, savedAt } from '../core/replyCache';
 

@@ -1,5 +1,5 @@
 // The categories a notice form offers, with the placeholders of a certificate's number and holder.
-import { ItemCategories } from '../core/records';
+import { ItemCategories } from '../../contract/records';
 
 export interface CategoryOption {
   value: string;

@@ -1,5 +1,5 @@
 // The input checks of the notice forms (the found form runs the certificate and common ones), each returning the message of the first failure.
-import { FixedRewards, ItemCategories, type ItemRecord } from '../core/records';
+import { FixedRewards, ItemCategories, type ItemRecord } from '../../contract/records';
 import { hasValue, isNumericText, textLength } from '../core/rules';
 
 /** Certificate categories are 1 to 5; 6 is "其他". */

@@ -1,7 +1,7 @@
 // A notice screen opened by its address (a reload, a copied link, a message) has only the
 // notice's id: it fetches the notice itself, and says so when there is none to show.
 import type { Page } from '../core/Page';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { normaliseRow } from '../core/rules';
 import type { Services } from '../core/services';

@@ -2,12 +2,12 @@
 // that waits for its match opens on its match screen (where the contact is), any other
 // notice on its detail screen.
 import type { AppService } from '../core/AppService';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import type { RequestFailure, Screen } from '../core/RequestBase';
 import { hasClaimer, sameId } from '../core/rules';
 import { completeServices, type GatherService, type LostService } from '../core/services';
 import type { Navigation } from '../platform/Navigation';
-import { isPublished } from '../core/noticeStates';
+import { isPublished } from '../../contract/noticeStates';
 
 export type NoticeKind = 'lost' | 'gather';
 

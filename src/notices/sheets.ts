@@ -1,5 +1,5 @@
 // What the two sheets this area opens hand back when they close with a result.
-import type { PayType } from '../core/records';
+import type { PayType } from '../../contract/records';
 
 export interface PayResult {
   paid: boolean;

@@ -1,7 +1,7 @@
 // The contact alert of a matched notice: the other side's name, and their phone inside the
 // screen's own text.
 import type { Page } from '../core/Page';
-import type { Id } from '../core/records';
+import type { Id } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import type { UserService } from '../core/services';
 

@@ -5,7 +5,7 @@ import { GatherDetailPage } from '../found/GatherDetailPage';
 import { LostFormPage } from '../lost/LostFormPage';
 import { GatherFormPage } from '../found/GatherFormPage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import type { FooterButton } from './footer';
 
 // A notice that another user changed after this screen drew it: the refused action shows the

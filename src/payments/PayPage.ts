@@ -1,7 +1,7 @@
 // The payment sheet: pays one amount for one notice from the balance, by Alipay or by
 // WeChat Pay, and hands back whether it went through and which way was used.
 import { Page } from '../core/Page';
-import type { PayType } from '../core/records';
+import type { PayType } from '../../contract/records';
 import { toFen } from '../core/money';
 import type { Params } from '../platform/Navigation';
 import type { RequestFailure } from '../core/RequestBase';

@@ -1,6 +1,6 @@
 // The wallet: the balance, withdrawal requests to an Alipay account and their history.
 import { Page } from '../core/Page';
-import type { WithdrawalRecord } from '../core/records';
+import type { WithdrawalRecord } from '../../contract/records';
 import { hasValue, relativeTime } from '../core/rules';
 import { RequestKeys } from '../core/requestKeys';
 

@@ -1,6 +1,6 @@
 // About the service: the server's about text.
 import type { ResultHandlers } from '../core/RequestBase';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import { RichTextPage } from './RichTextPage';
 
 export class AboutPage extends RichTextPage {

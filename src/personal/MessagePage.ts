@@ -1,7 +1,7 @@
 // The user's messages from the server, reloaded at every return and by a pull; the ones
 // shown are marked read, and a message about a notice opens that notice.
 import { Page } from '../core/Page';
-import type { MessageRecord } from '../core/records';
+import type { MessageRecord } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue } from '../core/rules';
 import { sanitizeHtml } from '../core/sanitize';

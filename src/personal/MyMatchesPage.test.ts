@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MyMatchesPage } from './MyMatchesPage';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 import { makeTestContext, settle, signInAs } from '../core/testing';
 
 const lists = {

@@ -1,10 +1,10 @@
 // The notices the user takes part in, in four groups from one request; a row opens its detail screen.
 import { Page } from '../core/Page';
-import { gatherBadge, lostBadge, type ItemRecord, type MatchLists } from '../core/records';
+import { gatherBadge, lostBadge, type ItemRecord, type MatchLists } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseList, relativeTime } from '../core/rules';
 import { notCurrentText, savedAt } from '../core/replyCache';
-import { GatherState, LostState } from '../core/noticeStates';
+import { GatherState, LostState } from '../../contract/noticeStates';
 
 export type MatchGroup = keyof MatchLists;
 

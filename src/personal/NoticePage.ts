@@ -1,6 +1,6 @@
 // The user notice: the server's notice text.
 import type { ResultHandlers } from '../core/RequestBase';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import { RichTextPage } from './RichTextPage';
 
 export class NoticePage extends RichTextPage {

@@ -1,7 +1,7 @@
 // A screen showing one text the server keeps (HTML), reloaded at every return.
 import { Page } from '../core/Page';
 import type { ResultHandlers } from '../core/RequestBase';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import { sanitizeHtml } from '../core/sanitize';
 
 export abstract class RichTextPage extends Page {

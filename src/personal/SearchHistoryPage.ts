@@ -1,6 +1,6 @@
 // The user's earlier searches; a row runs its search again in the lost or found list.
 import { Page } from '../core/Page';
-import type { HistoryEntry } from '../core/records';
+import type { HistoryEntry } from '../../contract/records';
 import { datePart, hasValue } from '../core/rules';
 
 /** A search of lost notices has type 1, as a number or a text; any other type searched found notices. */

@@ -1,0 +1,322 @@
+import { GatherState, isPublished } from '../../../contract/noticeStates.js';
+import { requireSession, requireUser } from '../../domain/auth.js';
+import type { RouteModule } from '../../context.js';
+import type { PictureStore } from '../../domain/pictureStore.js';
+import { lostHalfOf } from '../../data/certificates.js';
+import { LIST_SQL } from '../../data/listPlans.js';
+import {
+  claimGather,
+  finishGather,
+  finishLost,
+  holdsOfOthers,
+  dropHold,
+  releaseGather,
+  releaseLost,
+  stopGather,
+} from '../../data/notices.js';
+import type { EngineName } from '../../db/engine.js';
+import type { DB } from '../../db/open.js';
+import type { GatherRow, UserRow } from '../../db/rows.js';
+import { BAD_REQUEST } from '../errors.js';
+import { claimMade, claimWithdrawn, gatherPublished, rewardCredited } from '../../domain/events.js';
+import {
+  OWN_GATHER,
+  owedFen,
+  refundInFull,
+  refundOnStop,
+  releaseHeld,
+  STOP_MEMO,
+} from '../../domain/funds.js';
+import { bodyOf, parseId, type Body } from '../input.js';
+import { recordMovement, type Entry } from '../../domain/ledger.js';
+import { splitReward } from '../../domain/money.js';
+import { gatherRecord } from '../records.js';
+import { once } from '../../domain/requestKeys.js';
+import { claimWaitsForPayment } from '../../data/money.js';
+import { timeText } from '../../domain/time.js';
+import { isCertificate, lostMatchOf, openPaidLost } from '../../domain/certificates.js';
+import { FORM_MSG, readNotice, type FormWords } from '../../domain/noticeForm.js';
+import {
+  insertNotice,
+  listNotices,
+  noticeById,
+  onDatabase,
+  requireNoticeOwner,
+  requireNoticeQuota,
+  readFilter,
+  readOwner,
+  refuse,
+  republishNotice,
+  type ListFilter,
+} from '../../domain/notices.js';
+import { operation } from './operation.js';
+
+// Found notices: publishing, the lists and search, the certificate match seen
+// from the finder's side, claims, withdrawals, finishing and stopping. Their
+// states are GatherState (contract/noticeStates.ts): 1 is read as open, the
+// server writes 2. A category-6 notice is paid for by its claimant (the money is
+// held until the claim ends); a certificate's reward is the one held for the
+// matching lost notice.
+
+/** The `type` a found-notice search keeps in the search history (1 is for lost notices). */
+export const HISTORY_TYPE = 2;
+
+export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
+/** The provider of each way of paying through one. */
+const PROVIDERS: Record<string, 'alipay' | 'weixin' | undefined> = { ali: 'alipay', weixin: 'weixin' };
+
+export const GATHER_MSG = {
+  notOwner: '不能修改他人发布的招领',
+  ownListOnly: '只能查看自己发布的招领',
+  onlyOwner: '只有拾主本人可以进行此操作',
+  onlyClaimant: '只有认领人可以进行此操作',
+  claimantByFinder: '只有拾主本人可以为失主认领',
+  chooseType: '请选择分类',
+  badTime: '拾取时间格式错误',
+  badPayType: '支付方式错误',
+  notPaidYet: '尚未收到支付，请完成支付后再试',
+  noPaidLost: '没有与此招领匹配的已支付失物',
+  notClaimed: '该招领还没有人认领',
+  claimed: '该招领已被认领',
+  finished: '该招领已完成',
+  stopped: '该招领已停止发布',
+} as const;
+
+const STATE_REFUSAL: Record<number, string> = {
+  [GatherState.Claimed]: GATHER_MSG.claimed,
+  [GatherState.Finished]: GATHER_MSG.finished,
+  [GatherState.Stopped]: GATHER_MSG.stopped,
+};
+
+/** A move that found the notice no longer in the state it was read in. */
+const stale = (gather: GatherRow) => refuse(409, STATE_REFUSAL[gather.active] ?? GATHER_MSG.claimed);
+
+const isOpen = (gather: GatherRow) => isPublished(gather.active) && gather.geter === null;
+
+const gatherById = (db: DB, id: unknown) => noticeById<GatherRow>(db, 'gather', id);
+
+function requireOwner(gather: GatherRow, user: UserRow, message: string = GATHER_MSG.onlyOwner): void {
+  requireNoticeOwner(gather, user, message);
+}
+
+/** The claimant of a claimed notice; an unclaimed, finished or stopped one is refused by its state. */
+function requireClaimedBy(gather: GatherRow, user: UserRow): void {
+  const refusal =
+    gather.active === GatherState.Finished
+      ? GATHER_MSG.finished
+      : gather.active === GatherState.Stopped
+        ? GATHER_MSG.stopped
+        : GATHER_MSG.notClaimed;
+  if (gather.geter === null) refuse(409, refusal);
+  if (gather.geter !== user.id) refuse(403, GATHER_MSG.onlyClaimant);
+  if (gather.active !== GatherState.Claimed) refuse(409, refusal);
+}
+
+/** The found form's own wording; it has one rule for the amount: at least 10 yuan. */
+const FOUND_FORM: FormWords = { badTime: GATHER_MSG.badTime, costTooLow: FORM_MSG.costTen };
+
+/** The form's fields, read as every notice form is, in the found form's words. */
+function readFound(body: Body, pictures: PictureStore, descMaxLength: number) {
+  return readNotice(body, 0, pictures, FOUND_FORM, descMaxLength);
+}
+
+/**
+ * Money someone else paid toward the notice without ever holding its claim (a
+ * claim that lost the race to the claimant) goes back to them the way a stopped
+ * notice's does, so that finishing releases only the claimant's payment.
+ */
+async function returnOthersPayments(db: DB, gatherId: number, claimantId: number): Promise<void> {
+  const on = { noticeKind: 'gather' as const, noticeId: gatherId };
+  for (const hold of await holdsOfOthers(db, gatherId, claimantId)) {
+    const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
+    const entries: Entry[] = [
+      { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
+      { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
+    ];
+    if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
+    await recordMovement(db, STOP_MEMO, entries);
+    await dropHold(db, gatherId, hold.payer_id);
+  }
+}
+
+// ---- lists ----
+
+/** Everyone's listed notices (category 6, not stopped); the fragments are fixed, only the parameters vary. */
+export function publicGatherQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
+  return LIST_SQL.gather.publicQuery(filter, engine);
+}
+
+export function ownGatherQuery(
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+  engine: EngineName = 'sqlite',
+) {
+  return LIST_SQL.gather.ownQuery(ownerId, type, filter, engine);
+}
+
+const hasNoValue = (value: unknown) => value === undefined || value === null || value === '';
+
+/** A list's `type` filter: none, or a category 1-6. */
+function readTypeFilter(value: unknown): number | null {
+  if (hasNoValue(value)) return null;
+  const type = parseId(value);
+  if (type === null || type > 6) refuse(400, GATHER_MSG.chooseType);
+  return type;
+}
+
+// ---- routes ----
+
+export const gatherRoutes: RouteModule = async (app, { db, pictures, config, reads }) => {
+  // plain lists walk an index on the server's connection; searches run on the readers
+  const run = { plain: onDatabase(db), reads };
+  const kind = {
+    table: 'gather' as const,
+    publicQuery: publicGatherQuery,
+    ownQuery: ownGatherQuery,
+    record: gatherRecord,
+    historyType: HISTORY_TYPE,
+    ownListOnly: GATHER_MSG.ownListOnly,
+  };
+
+  operation(app, 'api_storeadd', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    return once(db, user.id, 'store/add', body, async () => {
+      const now = timeText();
+      if (hasNoValue(body.id)) {
+        const notice = await readFound(body, pictures, config.descMaxLength);
+        await requireNoticeQuota(db, user.id, config.noticesPerHour);
+        const id = await insertNotice(db, 'gather', user.id, notice, GatherState.Open, now);
+        await gatherPublished(db, id);
+        return { data: id };
+      }
+      const gather = await gatherById(db, body.id);
+      requireOwner(gather, user, GATHER_MSG.notOwner);
+      if (!isOpen(gather)) stale(gather);
+      const notice = await readFound(body, pictures, config.descMaxLength);
+      if (!(await republishNotice(db, 'gather', gather.id, notice, GatherState.Open, now))) stale(gather);
+      await gatherPublished(db, gather.id);
+      return { data: gather.id };
+    });
+  });
+
+  operation(app, 'api_gatherlist', async (request, reply) => {
+    const body = bodyOf(request);
+    const filter = readFilter(body);
+    const owner = readOwner(body.owner);
+    const type = readTypeFilter(body.type);
+    return listNotices<GatherRow>(db, run, body, { filter, owner, type }, kind, reply);
+  });
+
+  operation(app, 'api_gathersearch', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    const gather = await gatherById(db, body.id);
+    requireOwner(gather, user);
+    const lost = await lostMatchOf(db, gather);
+    return { search: lost?.id ?? null, search_user: lost?.owner ?? null };
+  });
+
+  // `user` names the claimant: the caller, or, for a certificate, the matched
+  // lost notice's owner named by the finder (the found notice's owner).
+  operation(app, 'api_gatherget', async (request) => {
+    const body = bodyOf(request);
+    const caller = await requireSession(db, body);
+    const named = body.user;
+    const claimant = hasNoValue(named) ? caller.id : parseId(named);
+    if (claimant === null) refuse(400, BAD_REQUEST);
+    const payType = body.type;
+    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, GATHER_MSG.badPayType);
+    let waiting = false;
+    await db.tx(async () => {
+      waiting = false;
+      const gather = await gatherById(db, body.id);
+      if (claimant !== caller.id) {
+        // only the finder may name someone else, and only for a certificate match
+        if (caller.id !== gather.owner || !isCertificate(gather.type))
+          refuse(403, GATHER_MSG.claimantByFinder);
+      }
+      if (claimant === gather.owner) refuse(403, OWN_GATHER);
+      if (gather.active === GatherState.Claimed && gather.geter === claimant) return; // the same claim again
+      if (!isOpen(gather)) stale(gather);
+      if (isCertificate(gather.type)) {
+        // the reward is the one paid for the matching lost notice
+        if (!(await openPaidLost(db, gather, claimant))) refuse(409, GATHER_MSG.noPaidLost);
+      } else if ((await owedFen(db, 'gather', gather.id, claimant)) > 0) {
+        // paid through a provider whose notice has not come yet: the claim waits for the money
+        const provider = PROVIDERS[payType];
+        if (provider && (await claimWaitsForPayment(db, provider, gather.id, claimant))) {
+          waiting = true;
+          return;
+        }
+        refuse(409, GATHER_MSG.notPaidYet);
+      }
+      if (!(await claimGather(db, gather.id, claimant, timeText()))) refuse(409, GATHER_MSG.claimed);
+      // a finder taking up a certificate match in the owner's name tells the owner through lost/get
+      if (caller.id !== gather.owner) await claimMade(db, 'gather', gather);
+    });
+    return waiting ? { waiting: true } : {};
+  });
+
+  operation(app, 'api_gatherunget', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const gather = await gatherById(db, body.id);
+      requireClaimedBy(gather, user);
+      const now = timeText();
+      if (isCertificate(gather.type)) {
+        // the lost half is released too; its reward stays held for the next finder
+        const lost = await lostHalfOf(db, gather, false);
+        if (lost) await releaseLost(db, lost.id, now);
+      } else {
+        // what the claimant paid comes back, less the fee
+        await refundOnStop(db, 'gather', gather.id);
+      }
+      if (!(await releaseGather(db, gather.id, now))) refuse(409, GATHER_MSG.notClaimed);
+      await claimWithdrawn(db, 'gather', gather);
+    });
+    return {};
+  });
+
+  operation(app, 'api_gatherfinish', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const gather = await gatherById(db, body.id);
+      requireClaimedBy(gather, user);
+      const now = timeText();
+      let credited = 0;
+      if (isCertificate(gather.type)) {
+        const lost = await lostHalfOf(db, gather, true);
+        if (!lost) refuse(409, GATHER_MSG.noPaidLost);
+        credited = await releaseHeld(db, 'lost', lost.id, gather.owner);
+        await refundInFull(db, 'gather', gather.id);
+        if (!(await finishLost(db, lost.id, gather.owner, now))) refuse(409, GATHER_MSG.noPaidLost);
+      } else {
+        await returnOthersPayments(db, gather.id, user.id);
+        credited = await releaseHeld(db, 'gather', gather.id, gather.owner);
+      }
+      await rewardCredited(db, 'gather', gather, gather.owner, credited);
+      if (!(await finishGather(db, gather.id, now))) refuse(409, GATHER_MSG.notClaimed);
+    });
+    return {};
+  });
+
+  operation(app, 'api_gatherdelete', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const gather = await gatherById(db, body.id);
+      requireOwner(gather, user);
+      if (!isOpen(gather)) stale(gather);
+      // money paid toward a claim that never came goes back, less the fee (all of it for a
+      // certificate, which never owed anything)
+      if (isCertificate(gather.type)) await refundInFull(db, 'gather', gather.id);
+      else await refundOnStop(db, 'gather', gather.id);
+      if (!(await stopGather(db, gather.id, timeText()))) stale(gather);
+    });
+    return {};
+  });
+};

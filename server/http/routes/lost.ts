@@ -1,0 +1,290 @@
+import { LostState } from '../../../contract/noticeStates.js';
+import { requireUser } from '../../domain/auth.js';
+import type { RouteModule } from '../../context.js';
+import {
+  claimLost,
+  finishLost,
+  hasPaymentOrder,
+  matchLists,
+  releaseLost,
+  reportLostPayment,
+  stopLost,
+  userExists,
+} from '../../data/notices.js';
+import type { EngineName } from '../../db/engine.js';
+import type { DB } from '../../db/open.js';
+import type { LostRow, UserRow } from '../../db/rows.js';
+import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
+import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../../domain/events.js';
+import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../../domain/funds.js';
+import { bodyOf, parseId } from '../input.js';
+import { gatherRecord, lostRecord } from '../records.js';
+import { once } from '../../domain/requestKeys.js';
+import { timeText } from '../../domain/time.js';
+import { FORM_MSG, readNotice, readType, type FormWords } from '../../domain/noticeForm.js';
+import {
+  gatherMatchOf,
+  isCertificate,
+  moveMatchedGather,
+  releaseTakenGather,
+  takenGatherOf,
+} from '../../domain/certificates.js';
+import {
+  insertNotice,
+  listNotices,
+  noticeById,
+  onDatabase,
+  requireNoticeOwner,
+  requireNoticeQuota,
+  readFilter,
+  readOwner,
+  refuse,
+  republishNotice,
+  type ListFilter,
+} from '../../domain/notices.js';
+import { LIST_SQL } from '../../data/listPlans.js';
+import { operation } from './operation.js';
+
+// Lost notices: publishing, the lists and search, payment reports, claims,
+// finishing and stopping. Their states are LostState (contract/noticeStates.ts);
+// each move is one function of data/notices.ts.
+
+export { MATCH_LIST_LIMIT } from '../../data/notices.js';
+export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
+
+export const MSG = {
+  notOwner: '不能修改他人发布的失物',
+  ownListOnly: '只能查看自己发布的失物',
+  onlyOwner: '只有失主本人可以进行此操作',
+  notParty: '只有领赏人或失主可以撤销领赏',
+  ...FORM_MSG,
+  costPositive: '赏金必须是大于0的数字',
+  badTime: '丢失时间格式错误',
+  typeLocked: '已支付的失物不能更改分类',
+  badPayType: '支付方式错误',
+  notPaidYet: '尚未收到支付，请完成支付后再试',
+  ownNotice: '不能领取自己发布的失物',
+  finderByOwner: '只有失主本人可以指定拾主',
+  finderNotParty: '只能指定认领人或匹配的拾主',
+  noMatchedGather: '没有与此失物匹配的招领',
+  unpaid: '该失物尚未支付赏金，暂不能领赏',
+  awaiting: '该失物的赏金正在确认中，请稍后再试',
+  claimed: '该失物已被领取',
+  notClaimed: '该失物还没有人领赏',
+  finished: '该失物已完成匹配',
+  stopped: '该失物已停止发布',
+  notEditable: '该失物已匹配或已结束，不能修改',
+  claimerChanged: '领赏人已变更，请查看最新信息',
+} as const;
+
+/** The lost form's own wording: its time, and a reward below 1 yuan. */
+const LOST_FORM: FormWords = { badTime: MSG.badTime, costTooLow: MSG.costPositive };
+
+const STATE_REFUSAL: Record<number, string> = {
+  [LostState.Unpaid]: MSG.unpaid,
+  [LostState.Claimed]: MSG.claimed,
+  [LostState.Finished]: MSG.finished,
+  [LostState.Stopped]: MSG.stopped,
+  [LostState.PaymentReported]: MSG.awaiting,
+};
+
+/** A move that found the notice no longer in the state it was read in. */
+const stale = (lost: LostRow) => refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
+
+const lostById = (db: DB, id: unknown) => noticeById<LostRow>(db, 'lost', id);
+
+function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOwner): void {
+  requireNoticeOwner(lost, user, message);
+}
+
+// ---- lists ----
+
+/** The public list's SQL for a filter; the fragments are fixed, only the parameters vary. */
+export function publicListQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
+  return LIST_SQL.lost.publicQuery(filter, engine);
+}
+
+export function ownListQuery(
+  ownerId: number,
+  type: number | null,
+  filter: ListFilter,
+  engine: EngineName = 'sqlite',
+) {
+  return LIST_SQL.lost.ownQuery(ownerId, type, filter, engine);
+}
+
+// ---- routes ----
+
+export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads }) => {
+  // plain lists walk an index on the server's connection; searches run on the readers
+  const run = { plain: onDatabase(db), reads };
+  const kind = {
+    table: 'lost' as const,
+    publicQuery: publicListQuery,
+    ownQuery: ownListQuery,
+    record: lostRecord,
+    historyType: 1,
+    ownListOnly: MSG.ownListOnly,
+  };
+
+  operation(app, 'api_lostlist', async (request, reply) => {
+    const body = bodyOf(request);
+    const filter = readFilter(body);
+    const owner = readOwner(body.owner);
+    const typeValue = body.type;
+    const type =
+      typeValue === undefined || typeValue === null || typeValue === '' ? null : readType(typeValue);
+    return listNotices<LostRow>(db, run, body, { filter, owner, type }, kind, reply);
+  });
+
+  operation(app, 'api_lostadd', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    const hasId = body.id !== undefined && body.id !== null && body.id !== '';
+    return once(db, user.id, 'lost/add', body, async () => {
+      const now = timeText();
+      if (!hasId) {
+        const notice = await readNotice(body, 0, pictures, LOST_FORM, config.descMaxLength);
+        await requireNoticeQuota(db, user.id, config.noticesPerHour);
+        return { data: await insertNotice(db, 'lost', user.id, notice, LostState.Unpaid, now) };
+      }
+      const lost = await lostById(db, body.id);
+      requireOwner(lost, user, MSG.notOwner);
+      if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
+        refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
+      const notice = await readNotice(body, lost.paid_fen, pictures, LOST_FORM, config.descMaxLength);
+      if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
+      // the state is the server's: open when what is paid covers the reward
+      const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? LostState.Open : LostState.Unpaid;
+      if (!(await republishNotice(db, 'lost', lost.id, notice, active, now))) stale(lost);
+      if (active === LostState.Open) await lostOpened(db, lost.id);
+      return { data: lost.id };
+    });
+  });
+
+  operation(app, 'api_lostpaid', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    const payType = body.type;
+    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, MSG.badPayType);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
+      requireOwner(lost, user);
+      const owed = await owedFen(db, 'lost', lost.id, user.id);
+      if (lost.active === LostState.Open && owed === 0) return; // already open: the report changes nothing
+      if (lost.active !== LostState.Unpaid && lost.active !== LostState.PaymentReported)
+        refuse(409, STATE_REFUSAL[lost.active]);
+      if (owed > 0 && (payType === 'yue' || !(await hasPaymentOrder(db, lost.id, user.id))))
+        refuse(409, MSG.notPaidYet);
+      if (!(await reportLostPayment(db, lost.id, timeText()))) stale(lost);
+      if (await confirmPaid(db, 'lost', lost.id)) await lostOpened(db, lost.id);
+    });
+    return {};
+  });
+
+  operation(app, 'api_lostsearch', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    const lost = await lostById(db, body.id);
+    requireOwner(lost, user);
+    const gather = await gatherMatchOf(db, lost);
+    return { search: gather?.id ?? null, search_user: gather?.owner ?? null };
+  });
+
+  operation(app, 'api_lostget', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    const named = body.finder;
+    const finder =
+      named === undefined || named === null || named === '' || String(named) === '0'
+        ? user.id
+        : parseId(named);
+    if (finder === null) refuse(400, BAD_REQUEST);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
+      if (finder !== user.id) {
+        requireOwner(lost, user, MSG.finderByOwner);
+        if (!(await userExists(db, finder))) refuse(404, NOT_FOUND);
+        // the owner names only the one who claimed it or the finder of its matched found notice,
+        // never any user (whose contact details the claim would open)
+        const sameClaim = lost.active === LostState.Claimed && lost.geter === finder;
+        if (!sameClaim && !(isCertificate(lost.type) && (await takenGatherOf(db, lost, finder))))
+          refuse(403, MSG.finderNotParty);
+      }
+      if (finder === lost.owner) refuse(403, MSG.ownNotice);
+      if (lost.active === LostState.Claimed && lost.geter === finder) return; // the same claim again
+      if (lost.active !== LostState.Open || lost.geter !== null)
+        refuse(409, STATE_REFUSAL[lost.active] ?? MSG.claimed);
+      // a certificate is claimed only by the finder of its matched found notice, once its owner took it
+      if (isCertificate(lost.type) && !(await takenGatherOf(db, lost, finder)))
+        refuse(409, MSG.noMatchedGather);
+      if (!(await claimLost(db, lost.id, finder, timeText()))) refuse(409, MSG.claimed);
+      if (user.id !== lost.owner) await claimMade(db, 'lost', lost);
+    });
+    return {};
+  });
+
+  operation(app, 'api_lostunget', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
+      if (user.id !== lost.owner && user.id !== lost.geter) refuse(403, MSG.notParty);
+      if (lost.active !== LostState.Claimed || lost.geter === null) refuse(409, MSG.notClaimed);
+      // the claimant withdrawing tells the owner; the owner rejecting tells the claimant
+      if (user.id === lost.owner) await claimRejected(db, lost, lost.geter);
+      else await claimWithdrawn(db, 'lost', lost);
+      // the reward stays held for the next finder
+      await moveMatchedGather(db, lost, 'release');
+      if (!(await releaseLost(db, lost.id, timeText()))) refuse(409, MSG.notClaimed);
+    });
+    return {};
+  });
+
+  operation(app, 'api_lostfinish', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
+      requireOwner(lost, user);
+      if (lost.active !== LostState.Claimed || lost.geter === null)
+        refuse(409, lost.active === LostState.Finished ? MSG.finished : MSG.notClaimed);
+      // the claimer the owner saw (and whose contact they had): paying anyone else is refused;
+      // a client that does not name one finishes with whoever claims
+      if (body.geter !== undefined && parseId(body.geter) !== lost.geter) refuse(409, MSG.claimerChanged);
+      const credited = await releaseHeld(db, 'lost', lost.id, lost.geter);
+      await rewardCredited(db, 'lost', lost, lost.geter, credited);
+      await moveMatchedGather(db, lost, 'finish');
+      if (!(await finishLost(db, lost.id, lost.geter, timeText()))) refuse(409, MSG.notClaimed);
+    });
+    return {};
+  });
+
+  operation(app, 'api_lostdelete', async (request) => {
+    const body = bodyOf(request);
+    const user = await requireUser(db, body);
+    await db.tx(async () => {
+      const lost = await lostById(db, body.id);
+      requireOwner(lost, user);
+      if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
+        refuse(409, STATE_REFUSAL[lost.active]);
+      if (lost.paid_fen > 0) await refundOnStop(db, 'lost', lost.id);
+      await releaseTakenGather(db, lost);
+      if (!(await stopLost(db, lost.id, timeText()))) stale(lost);
+    });
+    return {};
+  });
+
+  operation(app, 'api_equallist', async (request) => {
+    const user = await requireUser(db, bodyOf(request));
+    const lists = await matchLists(db, user.id);
+    return {
+      data: {
+        mylost: lists.mylost.map((row) => lostRecord(row, user.id)),
+        mygather: lists.mygather.map((row) => gatherRecord(row, user.id)),
+        lost: lists.claimedGather.map((row) => gatherRecord(row, user.id)),
+        gather: lists.foundLost.map((row) => lostRecord(row, user.id)),
+      },
+    };
+  });
+};
