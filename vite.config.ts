@@ -55,11 +55,12 @@ export default defineConfig({
   test: {
     root: '.',
     include: [
+      'contract/**/*.test.ts',
       'src/**/*.test.ts',
       'server/**/*.test.ts',
       'ops/**/*.test.ts',
       'bench/**/*.test.ts',
-      '*.test.ts',
+      'build/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
