@@ -187,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
-    // every JSON body is checked against its declared shape before the handler (schemas.ts)
+    // every JSON body is checked against a shape before the handler: its operation's, or schemas.ts's
     const body = [route.method]
       .flat()
       .map((method) => bodySchemaOf(method, route.url))

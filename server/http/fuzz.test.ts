@@ -3,13 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Bodies, type BodyName } from '../../contract/bodies.js';
+import { Routes } from '../../contract/routes.js';
 import { routesOf } from './app.js';
 import { BAD_REQUEST } from './errors.js';
 import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // Every route, every key it reads, every hostile value: the answer is a refusal
-// (or a success), never a server error. The keys come from the route sources, so
-// a key added later is fuzzed without touching this file.
+// (or a success), never a server error. The API's keys come from the contract's body
+// schemas; those of the routes outside it (the console's, the stand-ins') from their
+// sources. Either way a key added later is fuzzed without touching this file.
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,8 +32,17 @@ const ALL_KEYS = new Set(SOURCES.flatMap((s) => [...keysIn(s.text)]));
 // the session keys and the usual id, read through helpers
 const ALWAYS = ['user', 'code', 'id'];
 
-/** The keys of the source files that declare `url` (without its mount prefix); all keys when none does. */
+/** The API operations' keys, by path. */
+const CONTRACT_KEYS = new Map(
+  Object.entries(Routes)
+    .filter(([name]) => name in Bodies)
+    .map(([name, info]) => ['/api/' + info.url, Object.keys(Bodies[name as BodyName].properties)]),
+);
+
+/** The keys `url` reads: its operation's, else those of the sources that declare it (all keys when none does). */
 function keysOf(url: string): string[] {
+  const declared = CONTRACT_KEYS.get(url);
+  if (declared) return [...new Set([...ALWAYS, ...declared])];
   const tail = url.replace(/^\/ops\/api|^\/api/, '') || '/';
   const files = SOURCES.filter((s) => s.text.includes(`'${tail}'`) || s.text.includes(`'${tail}',`));
   const keys = files.length ? new Set(files.flatMap((s) => [...keysIn(s.text)])) : ALL_KEYS;

@@ -6,12 +6,16 @@ import { BAD_REQUEST, Failure } from './errors.js';
 
 export type Body = Record<string, unknown>;
 
+/** A request's body as its route's schema types it; a plain record where the route has none. */
+export type TypedBody<B> = unknown extends B ? Body : NonNullable<B>;
+
 /** The JSON body as a record; an absent body counts as empty. */
-export function bodyOf(request: FastifyRequest): Body {
+export function bodyOf<B>(request: FastifyRequest<{ Body?: B }>): TypedBody<B> {
   const body = request.body;
-  if (body === undefined || body === null) return {};
+  // every key of a body is optional, so no body reads as one with none set
+  if (body === undefined || body === null) return {} as TypedBody<B>;
   if (typeof body !== 'object' || Array.isArray(body)) throw new Failure(400, BAD_REQUEST);
-  return body as Body;
+  return body as TypedBody<B>;
 }
 
 /** A positive whole id given as a number or a text of digits, else null. */
