@@ -5,12 +5,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { oneModeStyles, splitIcons, splitModule } from './vite.ionic';
+import { oneModeStyles, splitIcons, splitModule, splitModules } from './vite.ionic';
 
 // The build splits Ionic Vue's one module and Vue's runtime modules along what uses what (and
-// Ionicons' one into a module per icon); when their shape changes the split gives up and
-// everything lands in the first chunk. These tests fail then, instead of the build quietly
-// growing.
+// Ionicons' one into a module per icon); when their shape changes the split cannot be made,
+// and the build stops rather than quietly growing the first chunk. These tests fail first.
 
 const require = createRequire(import.meta.url);
 
@@ -249,5 +248,28 @@ export { A, B, options, both };`;
     expect(code.startsWith(parts[0])).toBe(true);
     expect(code.endsWith(parts[1])).toBe(true);
     expect(parts[0]).toMatch(/ios:"[^"]{200,}"/);
+  });
+});
+
+describe('the build itself', () => {
+  it('stops when a module it splits has a shape it does not know', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'mhx-split-shape-'));
+    const file = path.join(dir, 'upgraded.js');
+    writeFileSync(file, 'export * from "./elsewhere.js";\n');
+    const plugin = splitModules({ packages: ['upgraded-package'] });
+    const context = {
+      resolve: async () => ({ id: file, external: false }),
+      error: (message: string) => {
+        throw new Error(message);
+      },
+      warn: () => undefined,
+    };
+    await (plugin.buildStart as (this: unknown) => Promise<void>).call(context);
+    const load = plugin.load as (this: unknown, id: string) => unknown;
+    try {
+      expect(() => load.call(context, file)).toThrow(/upgraded\.js not split: its shape has changed/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -444,7 +444,7 @@ export function splitModules(options: { packages: string[]; inert?: RegExp }): P
       for (const name of options.packages) {
         const resolved = await this.resolve(name, undefined, { skipSelf: true });
         if (resolved && !resolved.external) targets.add(resolved.id);
-        else this.warn(`${name} not found: it is not split`);
+        else this.error(`${name} not found: it cannot be split (split-modules in vite.config.ts)`);
       }
     },
     resolveId(source, importer) {
@@ -465,7 +465,8 @@ export function splitModules(options: { packages: string[]; inert?: RegExp }): P
         const ids = { core: pieceId(id, ''), part: (key: string) => pieceId(id, key) };
         const split = splitModule(readFileSync(id, 'utf8'), ids, { inert: !wanted });
         if (!split && wanted)
-          this.warn(`${id} not split: its shape has changed; it stays whole in the first chunk`);
+          // an upgrade changed the module: the first chunk would silently grow, so the build stops
+          this.error(`${id} not split: its shape has changed; teach splitModule its new shape`);
         splits.set(id, split);
       }
       const split = splits.get(id);
@@ -495,7 +496,7 @@ export function ioniconsParts(): Plugin {
       const require = createRequire(import.meta.url);
       const file = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
       icons = splitIcons(readFileSync(file, 'utf8'));
-      if (!icons) this.warn('Ionicons not split: its shape has changed; every icon used stays in one chunk');
+      if (!icons) this.error('Ionicons not split: its shape has changed; teach splitIcons its new shape');
     },
     resolveId(source) {
       if (!icons) return null;
