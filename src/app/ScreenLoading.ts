@@ -9,7 +9,7 @@ export const ScreenTitles: Partial<Record<ScreenName, string>> = {
   LoginPage: '登录',
   RegisterVerifyPage: '验证手机号',
   RegisterPage: '注册',
-  ForgetVerifyPage: '验证手机号',
+  ForgetVerifyPage: '忘记密码',
   NewPasswordPage: '重设密码',
   ProfilePage: '个人资料',
   ChangePasswordPage: '修改密码',

@@ -4,11 +4,12 @@
 // is still on its way; earlySettings.ts takes that request, or sends it itself when the page
 // did not. Self-contained: the page runs its text, so it uses nothing from outside itself.
 import { HomeRoutes } from '../../contract/homeRoutes';
+import { PreferencesPrefix, SavedUserKey, SecretPrefix, TokenKey } from '../core/storageKeys';
 
 export interface EarlyHomeNames {
   /** The home request's address after the API address. */
   path: string;
-  /** Where the saved sign-in is in a browser (platform/storage.ts, core/AppService.ts). */
+  /** Where the saved sign-in is in a browser (core/storageKeys.ts). */
   userItem: string;
   codeItem: string;
   /** The data block the server writes into the page (server/http/sitePage.ts). */
@@ -30,8 +31,8 @@ export const SettingsElementId = 'app-settings';
 
 export const EarlyHomeNames: EarlyHomeNames = {
   path: HomeRoutes.api_homestart.url,
-  userItem: 'CapacitorStorage.signin.user',
-  codeItem: 'secret.signin.code',
+  userItem: PreferencesPrefix + SavedUserKey,
+  codeItem: SecretPrefix + TokenKey,
   settingsId: SettingsElementId,
 };
 

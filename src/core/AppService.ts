@@ -6,16 +6,12 @@ import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
 import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';
 import { storeDataCache, type DataCache } from '../platform/dataCache';
 import { writeKeptReplies } from './replyCache';
+import { PhoneKey, SavedUserKey, TokenKey } from './storageKeys';
 
 export type { ActionButton, ShareItem };
 
 /** What the server sends in `password` when an account has one; it is never the password. */
 export const PasswordMarker = '******';
-
-const SavedUserKey = 'signin.user';
-const TokenKey = 'signin.code';
-/** The phone number lives with the token in secure storage, not in the plain saved record. */
-const PhoneKey = 'signin.phone';
 
 export function signedOutUser(): UserRecord {
   return { id: null, wx: null, qq: { id: null, token: null, time: null } };

@@ -44,8 +44,11 @@ export function normaliseRow(row: ItemRecord): ItemRecord {
   return row;
 }
 
-/** LostState.PaymentReported (noticeStates.ts, which is no part of the first load): not listed. */
-const PaymentReported = 6;
+/**
+ * LostState.PaymentReported, a copy for the first load, which carries no noticeStates.ts
+ * (rules.test.ts ties the two): not listed.
+ */
+export const PaymentReported = 6;
 
 /** The one list normalisation used by every list; a non-list gives an empty list. */
 export function normaliseList(rows: unknown, dropPending = false): ItemRecord[] {

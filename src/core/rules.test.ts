@@ -149,3 +149,11 @@ describe('ids, claimers, dates and money', () => {
     expect([1, 2, 3, 4, 5].map(gatherBadge)).toEqual(['', '未匹配', '已匹配', '完成', '已停止']);
   });
 });
+
+describe('copies kept for the first load', () => {
+  it('the listed rows drop the lost state its own module names PaymentReported', async () => {
+    const { LostState } = await import('../../contract/noticeStates');
+    const { PaymentReported } = await import('./rows');
+    expect(PaymentReported).toBe(LostState.PaymentReported);
+  });
+});

@@ -4,8 +4,7 @@
 // read directly there, so the plugin is only loaded on a phone.
 import { isNativePlatform } from './nativeShell';
 import type { KeyValueStore } from './bridges';
-
-const PreferencesPrefix = 'CapacitorStorage.';
+import { PreferencesPrefix, SecretPrefix } from '../core/storageKeys';
 
 /** Preferences as its web implementation keeps them. */
 export const browserPreferences: KeyValueStore = {
@@ -34,18 +33,18 @@ export const preferencesStore: KeyValueStore = {
 
 export const browserSecretStore: KeyValueStore = {
   async get(key) {
-    return localStorage.getItem('secret.' + key);
+    return localStorage.getItem(SecretPrefix + key);
   },
   async set(key, value) {
-    localStorage.setItem('secret.' + key, value);
+    localStorage.setItem(SecretPrefix + key, value);
   },
   async remove(key) {
-    localStorage.removeItem('secret.' + key);
+    localStorage.removeItem(SecretPrefix + key);
   },
   async keys() {
     return Object.keys(localStorage)
-      .filter((k) => k.startsWith('secret.'))
-      .map((k) => k.slice(7));
+      .filter((k) => k.startsWith(SecretPrefix))
+      .map((k) => k.slice(SecretPrefix.length));
   },
 };
 
