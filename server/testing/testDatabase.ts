@@ -3,6 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { connectPostgres, openDatabase, type DB } from '../db/open.js';
 import { migrate } from '../db/schema.js';
+import { interleaved } from './interleaving.js';
 
 // The database of one test server: a fresh SQLite file in its folder, or, when
 // TEST_DATABASE_URL names a PostgreSQL server (postgres://…/postgres), a database of its
@@ -56,7 +57,8 @@ function templateOf(base: string): Promise<string> {
 export async function testDatabase(dataDir: string): Promise<TestDatabase> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) {
-    const db = openDatabase(path.join(dataDir, 'test.sqlite'));
+    // requests sent together meet at every statement, as they would on a pool (interleaving.ts)
+    const db = interleaved(openDatabase(path.join(dataDir, 'test.sqlite')));
     await migrate(db);
     return { db, drop: () => db.close() };
   }
