@@ -17,6 +17,7 @@ import { checkAmount, confirmPaid, holdPayment, owedFen } from '../domain/funds.
 import { recordMovement } from '../domain/ledger.js';
 import { parseYuan } from '../domain/money.js';
 import { timeText } from '../domain/time.js';
+import { PayoutState } from '../../contract/rules.js';
 
 // Payment orders placed with the providers, the providers' word that money arrived, and
 // withdrawals. Each movement is one transaction holding every row it reads: on PostgreSQL
@@ -344,12 +345,12 @@ export async function settlePayout(
   await db.tx(async () => {
     const payout = await db.get<PayoutRow>('SELECT * FROM payouts WHERE id = ?', [payoutId]);
     if (!payout) throw new Failure(404, PAYOUT_MISSING);
-    if (payout.active !== 0) throw new Failure(409, '该提现已处理');
+    if (payout.active !== PayoutState.Waiting) throw new Failure(409, '该提现已处理');
     const at = timeText();
     // only a payout still waiting is settled: two settlements at once cannot both pass
     const settled = await db.run(
-      'UPDATE payouts SET active = ?, settled_at = ? WHERE id = ? AND active = 0',
-      [outcome === 'done' ? 1 : 2, at, payoutId],
+      'UPDATE payouts SET active = ?, settled_at = ? WHERE id = ? AND active = ?',
+      [outcome === 'done' ? PayoutState.Paid : PayoutState.Refused, at, payoutId, PayoutState.Waiting],
     );
     if (settled.changes !== 1) throw new Failure(409, '该提现已处理');
     const out = { account: 'payout' as const, userId: payout.user_id, amountFen: -payout.amount_fen };

@@ -3,6 +3,7 @@ import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
 import { Failure } from '../http/errors.js';
 import { parseId, type Body } from '../http/input.js';
+import { hasValue } from '../../contract/rules.js';
 
 // Sessions: the client holds a random token (`code`), the database only its SHA-256.
 
@@ -72,7 +73,7 @@ export async function sessionUser(db: DB, code: unknown, now = Date.now()): Prom
 
 function claimsOtherUser(body: Body, user: UserRow): boolean {
   const claimed = body.user;
-  if (claimed === undefined || claimed === null || claimed === '') return false;
+  if (!hasValue(claimed)) return false;
   return parseId(claimed) !== user.id;
 }
 
@@ -103,7 +104,7 @@ export async function requireSession(db: DB, body: Body): Promise<UserRow> {
  */
 export async function optionalUser(db: DB, body: Body): Promise<UserRow | null> {
   const code = body.code;
-  if (code === undefined || code === null || code === '') return null;
+  if (!hasValue(code)) return null;
   const user = await sessionUser(db, code);
   if (!user) throw new Failure(401, SIGN_IN_FIRST);
   return claimsOtherUser(body, user) ? null : user;

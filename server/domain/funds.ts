@@ -6,6 +6,7 @@ import { Failure } from '../http/errors.js';
 import { recordMovement, type Entry } from './ledger.js';
 import { fenToYuan, splitReward } from './money.js';
 import { timeText } from './time.js';
+import { OTHER_CATEGORY } from '../../contract/rules.js';
 
 // The money kept for notices: the data layer of holds. Each function that moves money
 // runs in one transaction with every row it reads (`db.tx`; inside a caller's transaction
@@ -71,7 +72,7 @@ export async function owedFen(db: DB, kind: NoticeKind, noticeId: number, payerI
   }
   if (notice.owner === payerId) throw new Failure(403, OWN_GATHER);
   // a certificate found notice (types 1-5) is never paid for: its finder earns the lost notice's reward
-  if (notice.type !== 6) return 0;
+  if (notice.type !== OTHER_CATEGORY) return 0;
   if (!PAYABLE_GATHER.has(notice.active)) return 0;
   return Math.max(0, notice.cost_fen - (await heldBy(db, kind, noticeId, payerId)));
 }

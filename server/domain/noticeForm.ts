@@ -1,7 +1,7 @@
 // The notice form as the server reads it, for lost and found notices alike: the checks run in
 // the form's order, and each kind gives the few texts in which its form speaks differently.
 import { FixedRewards, ItemCategories } from '../../contract/records.js';
-import { isNumericText } from '../../src/core/rules.js';
+import { isNumericText, REWARD_NOT_AN_AMOUNT, rewardAtLeast } from '../../contract/rules.js';
 import { NoticeLimits } from '../../contract/noticeLimits.js';
 import { IMAGE_NAME } from './images.js';
 import type { PictureStore } from './pictureStore.js';
@@ -9,6 +9,7 @@ import { parseId, readText, type Body } from '../http/input.js';
 import { parseYuan } from './money.js';
 import { normaliseNumber } from './certificates.js';
 import { refuse, type NoticeFields } from './notices.js';
+import { OTHER_CATEGORY } from '../../contract/rules.js';
 
 export const PIC_MAX = 3;
 
@@ -90,16 +91,18 @@ export async function readNotice(
     position: readText(body.position, NoticeLimits.position),
     pics: await readPics(body.pics, pictures),
   };
-  if (type === 6) {
+  if (type === OTHER_CATEGORY) {
     const name = readText(body.name, NoticeLimits.name);
     const desc = readText(body.desc, 100_000);
     if (name === '') refuse(400, FORM_MSG.titleEmpty);
     if (desc === '') refuse(400, FORM_MSG.descEmpty);
     if (desc.length > descMaxLength) refuse(400, descTooLong(descMaxLength));
+    // the forms' reading (contract/rules.ts), then an amount the service can hold
+    if (!rewardAtLeast(body.cost, 1)) refuse(400, words.costTooLow);
     const costFen = parseYuan(body.cost);
-    if (costFen === null || costFen < 100) refuse(400, words.costTooLow);
-    if (costFen < paidFen) refuse(400, FORM_MSG.costOnlyUp);
-    if (costFen < 1000) refuse(400, FORM_MSG.costTen);
+    if (costFen !== null && costFen < paidFen) refuse(400, FORM_MSG.costOnlyUp);
+    if (!rewardAtLeast(body.cost, 10)) refuse(400, FORM_MSG.costTen);
+    if (costFen === null) refuse(400, REWARD_NOT_AN_AMOUNT);
     return { ...common, name, desc, costFen, no: '', username: '', school: '' };
   }
   const category = ItemCategories[type];

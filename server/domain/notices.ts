@@ -27,6 +27,8 @@ export {
   SPARSE_CANDIDATES,
   type ListFilter,
 } from '../data/noticeLists.js';
+import { hasValue } from '../../contract/rules.js';
+import { OTHER_CATEGORY } from '../../contract/rules.js';
 
 /** Ends the request with `status` and a message for the user. */
 export function refuse(status: number, message: string): never {
@@ -60,7 +62,7 @@ export function readFilter(body: Body): ListFilter {
 
 /** The list's `owner`: null, 0 or empty for everyone's notices, else a user id. */
 export function readOwner(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || String(value) === '0') return null;
+  if (!hasValue(value) || String(value) === '0') return null;
   const owner = parseId(value);
   if (owner === null) refuse(400, BAD_REQUEST);
   return owner;
@@ -128,6 +130,6 @@ export async function listNotices<Row>(
   const viewer = await optionalUser(db, body);
   if (filter.key !== '' && viewer) await recordSearch(db, viewer.id, { type: kind.historyType, ...filter });
   // certificate notices are matched by the server, never listed
-  if (type !== null && type !== 6) return { data: [] };
+  if (type !== null && type !== OTHER_CATEGORY) return { data: [] };
   return answer({ list: 'public', table: kind.table, filter }, viewer?.id ?? null);
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { DB } from '../db/open.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { BAD_REQUEST, Failure } from '../http/errors.js';
+import { hasValue } from '../../contract/rules.js';
 
 // A client may send `request_key` with a save or a withdrawal. The first request with a key
 // does the work and its answer is kept; the same request sent again with that key (a retry
@@ -17,7 +18,7 @@ const KEY_SHAPE = /^[A-Za-z0-9_-]{8,100}$/;
 
 /** The key of a request: none when absent or empty; a key of the wrong shape is refused. */
 export function readRequestKey(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
+  if (!hasValue(value)) return null;
   if (typeof value !== 'string' || !KEY_SHAPE.test(value)) throw new Failure(400, BAD_REQUEST);
   return value;
 }

@@ -1,7 +1,7 @@
 // Sign-in by phone and password, by WeChat or by QQ; all three end in the same request,
 // a greeting, push registration and a fresh home screen.
 import { Page } from '../core/Page';
-import { imageAddress, isNumericText, textLength } from '../core/rules';
+import { imageAddress, isNumericText, passwordLengthOk, PHONE_LENGTH, textLength } from '../core/rules';
 import type { RequestFailure } from '../core/RequestBase';
 import type { UserRecord } from '../../contract/records';
 
@@ -68,12 +68,11 @@ export class LoginPage extends Page {
   api_userlogin(skip = false): void {
     if (!skip) {
       const { phone, password } = this.customer;
-      if (textLength(phone) !== 11 || !isNumericText(phone)) {
+      if (textLength(phone) !== PHONE_LENGTH || !isNumericText(phone)) {
         this.app.showAlert('手机号输入错误');
         return;
       }
-      const length = textLength(password);
-      if (length < 6 || length > 20) {
+      if (!passwordLengthOk(password)) {
         this.app.showAlert('密码长度6-20字符');
         return;
       }

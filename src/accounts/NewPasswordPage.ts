@@ -1,7 +1,7 @@
 // "重设密码": the new password for the phone whose code ForgetVerifyPage accepted; then the login screen.
 import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
-import { textLength } from '../core/rules';
+import { passwordLengthOk } from '../core/rules';
 import type { Params } from '../platform/Navigation';
 import { ProvePhoneFirst } from './RegisterPage';
 
@@ -20,7 +20,7 @@ export class NewPasswordPage extends Page {
 
   api_userupdatepass(): void {
     const { password } = this.customer;
-    if (textLength(password) < 6 || textLength(password) > 20) return this.app.showAlert('密码长度6-20字符');
+    if (!passwordLengthOk(password)) return this.app.showAlert('密码长度6-20字符');
     if (this.repassword !== password) return this.app.showAlert('密码两次输入不符');
     this.ctx.services.user.api_userupdatepass(this, this.customer, {
       resultHandler: (_result, page: NewPasswordPage) => page.nav.push('LoginPage'),

@@ -2,7 +2,14 @@
 // a first password; the way to setting the phone and changing the password.
 import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
-import { hasValue, imageAddress, isNumericText, textLength } from '../core/rules';
+import {
+  hasValue,
+  imageAddress,
+  isNumericText,
+  passwordLengthOk,
+  PHONE_LENGTH,
+  textLength,
+} from '../core/rules';
 
 export type ProfileRecord = {
   head?: string | null;
@@ -65,13 +72,13 @@ export class ProfilePage extends Page {
     const customer = this.customer;
     if (!hasValue(customer.name)) return this.app.showAlert('请输入姓名');
     if (isNumericText(customer.name)) return this.app.showAlert('姓名不能为数字');
-    if (textLength(customer.phone) !== 11 || !isNumericText(customer.phone))
+    if (textLength(customer.phone) !== PHONE_LENGTH || !isNumericText(customer.phone))
       return this.app.showAlert('请检查手机号');
     // An empty or never-typed new password means no change: the password goes back as loaded.
     const typed = this.password;
     const loaded = customer.password;
     if (hasValue(typed)) {
-      if (textLength(typed) < 6 || textLength(typed) > 20) return this.app.showAlert('密码长度6-20字符');
+      if (!passwordLengthOk(typed)) return this.app.showAlert('密码长度6-20字符');
       if (this.repassword !== typed) return this.app.showAlert('密码两次输入不符');
     }
     // A second tap while the save is under way sends nothing.

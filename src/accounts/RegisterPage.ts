@@ -1,7 +1,7 @@
 // "注册": name and password for the phone that RegisterVerifyPage proved; success opens the login screen.
 import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
-import { isNumericText, textLength } from '../core/rules';
+import { isNumericText, passwordLengthOk, PHONE_LENGTH, textLength } from '../core/rules';
 import type { Params } from '../platform/Navigation';
 
 /** Said when a second step is opened without the phone its first step proved. */
@@ -23,10 +23,10 @@ export class RegisterPage extends Page {
 
   api_userregister(): void {
     const { phone, name, password } = this.customer;
-    if (textLength(phone) !== 11) return this.app.showAlert('请检查手机号');
+    if (textLength(phone) !== PHONE_LENGTH) return this.app.showAlert('请检查手机号');
     if (name == null || name === '') return this.app.showAlert('请输入姓名');
     if (isNumericText(name)) return this.app.showAlert('姓名不能为数字');
-    if (textLength(password) < 6 || textLength(password) > 20) return this.app.showAlert('密码长度6-20字符');
+    if (!passwordLengthOk(password)) return this.app.showAlert('密码长度6-20字符');
     if (this.repassword !== password) return this.app.showAlert('密码两次输入不符');
     this.ctx.services.user.api_userregister(this, this.customer, {
       resultHandler: (_result, page: RegisterPage) => page.nav.push('LoginPage'),

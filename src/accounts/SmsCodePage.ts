@@ -2,7 +2,7 @@
 // and the checks before a code is sent back for checking.
 import { Page } from '../core/Page';
 import type { RequestFailure } from '../core/RequestBase';
-import { isNumericText, textLength } from '../core/rules';
+import { isNumericText, PHONE_LENGTH, textLength } from '../core/rules';
 import { CodeCountdown, CountdownIdle } from './CodeCountdown';
 import type { Params } from '../platform/Navigation';
 
@@ -61,7 +61,7 @@ export abstract class SmsCodePage extends Page {
   }
 
   api_usergetcode(): void {
-    if (textLength(this.customer.phone) !== 11) {
+    if (textLength(this.customer.phone) !== PHONE_LENGTH) {
       this.app.showAlert('请检查手机号');
       return;
     }
@@ -83,7 +83,7 @@ export abstract class SmsCodePage extends Page {
 
   api_userverfitycode(): void {
     const phone = this.customer.phone;
-    if (textLength(phone) !== 11 || !isNumericText(phone)) {
+    if (textLength(phone) !== PHONE_LENGTH || !isNumericText(phone)) {
       this.app.showAlert('请检查手机号');
       return;
     }

@@ -17,9 +17,7 @@ export function emptyHomeData(): HomeData {
   };
 }
 
-export function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+export { hasValue } from '../../contract/rules';
 
 /** Rewrites each row's pictures: `pics` becomes a list, `cover` its first name. */
 export function normaliseRow(row: ItemRecord): ItemRecord {

@@ -1,14 +1,7 @@
 // Display and input rules shared by every screen.
 import type { Id } from '../../contract/records';
-export { hasValue, imageAddress, normaliseList, normaliseRow, relativeTime } from './rows';
-
-/**
- * A text reads as a number when JavaScript's Number() reads it: blanks at both ends
- * dropped, then empty, a decimal number, (signed) Infinity, or 0x/0o/0b integers.
- */
-export function isNumericText(text: unknown): boolean {
-  return !Number.isNaN(Number(text == null ? '' : String(text)));
-}
+export { imageAddress, normaliseList, normaliseRow, relativeTime } from './rows';
+export { hasValue, isNumericText, passwordLengthOk, PHONE_LENGTH } from '../../contract/rules';
 
 /** Length of a typed text in UTF-16 code units; no value counts as 0. */
 export function textLength(text: unknown): number {

@@ -11,6 +11,7 @@ import { isPayResult, type PayResult } from '../notices/sheets';
 import type { FooterButton } from '../notices/footer';
 import { RequestKeys } from '../core/requestKeys';
 import { LostState } from '../../contract/noticeStates';
+import { OTHER_CATEGORY } from '../../contract/rules';
 
 export const LostNotice =
   '丢失证件类，只需填写证件号码和姓名即可，所丢失物包含证件类也可使用证件类匹配，其它类失物请详细填写信息，丢失地点 请输入 省 市 + 定位或手动输入详细地点 证件类失物不会出现在失物列表，后台将自动匹配信息，若没匹配到，请耐心等待 ';
@@ -153,7 +154,7 @@ export class LostFormPage extends NoticeFormPage {
     const buttons: FooterButton[] = [];
     const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
     if (!saved && !paid && open) add(this.pub, () => this.api_lostadd());
-    if (saved && this.category !== 6 && open) add('匹配', () => this.api_relostadd());
+    if (saved && this.category !== OTHER_CATEGORY && open) add('匹配', () => this.api_relostadd());
     if (owner && saved && active === LostState.Claimed && paid)
       add('物品不符，停止匹配', () => this.api_lostunget(), true);
     if (owner && saved && paid && active <= LostState.Open) {
@@ -232,7 +233,7 @@ export class LostFormPage extends NoticeFormPage {
           }
         }
       }
-      if (this.category === 6 && Number(this.lost.active) !== LostState.Stopped)
+      if (this.category === OTHER_CATEGORY && Number(this.lost.active) !== LostState.Stopped)
         this.app.showAlert('没有修改');
       else this.goMatch();
       done();

@@ -1,5 +1,6 @@
 // The input checks of the notice forms (the found form runs the certificate and common ones), each returning the message of the first failure.
 import { FixedRewards, ItemCategories, type ItemRecord } from '../../contract/records';
+import { rewardAmountFailure, rewardAtLeast } from '../../contract/rules';
 import { hasValue, isNumericText, textLength } from '../core/rules';
 
 /** Certificate categories are 1 to 5; 6 is "其他". */
@@ -15,26 +16,6 @@ export function isCertificate(type: unknown): boolean {
 /** The fixed reward of a certificate category, from the table indexed by category. */
 export function fixedReward(type: unknown): number {
   return FixedRewards[categoryOf(type)] ?? 0;
-}
-
-/**
- * The integer part of an amount text: its leading digits (with their sign) before any decimal
- * point or exponent; NaN when it has none ("9.99" gives 9, "1e3" gives 1, ".5" gives NaN).
- */
-export function integerPart(text: unknown): number {
-  const match = /^\s*([+-]?)(\d+)/.exec(text == null ? '' : String(text));
-  return match ? Number(match[1] + match[2]) : NaN;
-}
-
-function blank(text: unknown): boolean {
-  return text == null || String(text).trim() === '';
-}
-
-/** A reward that is typed, numeric and whose integer part is at least `least`. */
-function rewardAtLeast(cost: unknown, least: number): boolean {
-  if (blank(cost) || !isNumericText(cost)) return false;
-  const whole = integerPart(cost);
-  return !Number.isNaN(whole) && whole >= least;
 }
 
 /** Checks of a certificate notice (categories 1 to 5), in order. */
@@ -58,9 +39,13 @@ export function otherFailure(lost: ItemRecord): string | null {
   return null;
 }
 
-/** The check every category runs after its own: a reward whose integer part is at least 10. */
+/**
+ * The checks every category runs after its own: a reward whose integer part is at least 10,
+ * then one the service can hold (at most two decimals, as the server reads it).
+ */
 export function commonFailure(lost: ItemRecord): string | null {
-  return rewardAtLeast(lost.cost, 10) ? null : '赏金必须是大于10的数字';
+  if (!rewardAtLeast(lost.cost, 10)) return '赏金必须是大于10的数字';
+  return rewardAmountFailure(lost.cost);
 }
 
 /** The first failing check of the notice, or null when it may be saved. */

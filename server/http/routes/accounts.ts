@@ -20,6 +20,7 @@ import { maskPhone } from '../../providers/sms.js';
 import { PASSWORD_MARKER, userRecord } from '../records.js';
 import { timeText } from '../../domain/time.js';
 import { operation } from './operation.js';
+import { passwordLengthOk, PHONE_LENGTH } from '../../../contract/rules.js';
 
 // Accounts: SMS codes (registration, forgotten password, binding a phone to the signed-in
 // account), registration, the profile and the two password changes.
@@ -80,7 +81,7 @@ function sameHash(a: string, b: string): boolean {
 
 function readPhone(value: unknown): string {
   const phone = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-  if (!/^\d{11}$/.test(phone)) throw new Failure(400, CHECK_PHONE);
+  if (phone.length !== PHONE_LENGTH || !/^\d+$/.test(phone)) throw new Failure(400, CHECK_PHONE);
   return phone;
 }
 
@@ -91,7 +92,7 @@ function codePurpose(purpose: Purpose, user: UserRow | null): string {
 
 /** A password as typed (never trimmed), 6 to 20 characters. */
 function readPassword(value: unknown, message: string): string {
-  if (typeof value !== 'string' || value.length < 6 || value.length > 20) throw new Failure(400, message);
+  if (typeof value !== 'string' || !passwordLengthOk(value)) throw new Failure(400, message);
   return value;
 }
 

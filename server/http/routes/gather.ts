@@ -50,6 +50,7 @@ import {
   type ListFilter,
 } from '../../domain/notices.js';
 import { operation } from './operation.js';
+import { hasValue } from '../../../contract/rules.js';
 
 // Found notices: publishing, the lists and search, the certificate match seen
 // from the finder's side, claims, withdrawals, finishing and stopping. Their
@@ -155,11 +156,9 @@ export function ownGatherQuery(
   return LIST_SQL.gather.ownQuery(ownerId, type, filter, engine);
 }
 
-const hasNoValue = (value: unknown) => value === undefined || value === null || value === '';
-
 /** A list's `type` filter: none, or a category 1-6. */
 function readTypeFilter(value: unknown): number | null {
-  if (hasNoValue(value)) return null;
+  if (!hasValue(value)) return null;
   const type = parseId(value);
   if (type === null || type > 6) refuse(400, GATHER_MSG.chooseType);
   return type;
@@ -184,7 +183,7 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
     const user = await requireUser(db, body);
     return once(db, user.id, 'store/add', body, async () => {
       const now = timeText();
-      if (hasNoValue(body.id)) {
+      if (!hasValue(body.id)) {
         const notice = await readFound(body, pictures, config.descMaxLength);
         await requireNoticeQuota(db, user.id, config.noticesPerHour);
         const id = await insertNotice(db, 'gather', user.id, notice, GatherState.Open, now);
@@ -224,7 +223,7 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
     const body = bodyOf(request);
     const caller = await requireSession(db, body);
     const named = body.user;
-    const claimant = hasNoValue(named) ? caller.id : parseId(named);
+    const claimant = !hasValue(named) ? caller.id : parseId(named);
     if (claimant === null) refuse(400, BAD_REQUEST);
     const payType = body.type;
     if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, GATHER_MSG.badPayType);

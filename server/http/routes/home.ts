@@ -6,6 +6,7 @@ import { bodyOf } from '../input.js';
 import { watchNoticeChanges } from '../../domain/noticeChanges.js';
 import { gatherRecord, lostRecord } from '../records.js';
 import { operation } from './operation.js';
+import { OTHER_CATEGORY } from '../../../contract/rules.js';
 
 // The home screen's counts and latest notices. Certificate notices (types 1-5)
 // are only counted; rows are always category 6.
@@ -19,7 +20,7 @@ function tally(rows: CountRow[], open: Set<number>) {
   const totals = { certificateOpen: 0, certificateAll: 0, listedOpen: 0, listedAll: 0 };
   for (const row of rows) {
     const isOpen = open.has(row.active);
-    if (row.type === 6) {
+    if (row.type === OTHER_CATEGORY) {
       totals.listedAll += Number(row.n);
       if (isOpen) totals.listedOpen += Number(row.n);
     } else {

@@ -44,6 +44,7 @@ import {
 } from '../../domain/notices.js';
 import { LIST_SQL } from '../../data/listPlans.js';
 import { operation } from './operation.js';
+import { hasValue } from '../../../contract/rules.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
 // finishing and stopping. Their states are LostState (contract/noticeStates.ts);
@@ -132,8 +133,7 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
     const filter = readFilter(body);
     const owner = readOwner(body.owner);
     const typeValue = body.type;
-    const type =
-      typeValue === undefined || typeValue === null || typeValue === '' ? null : readType(typeValue);
+    const type = !hasValue(typeValue) ? null : readType(typeValue);
     return listNotices<LostRow>(db, run, body, { filter, owner, type }, kind, reply);
   });
 
@@ -195,10 +195,7 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
     const body = bodyOf(request);
     const user = await requireUser(db, body);
     const named = body.finder;
-    const finder =
-      named === undefined || named === null || named === '' || String(named) === '0'
-        ? user.id
-        : parseId(named);
+    const finder = !hasValue(named) || String(named) === '0' ? user.id : parseId(named);
     if (finder === null) refuse(400, BAD_REQUEST);
     await db.tx(async () => {
       const lost = await lostById(db, body.id);

@@ -8,6 +8,7 @@ import { NOTICE_MISSING } from '../../domain/funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
 import { gatherRecord, lostRecord, type ItemRecord } from '../records.js';
 import { refuse, type NoticeTable } from '../../domain/notices.js';
+import { OTHER_CATEGORY } from '../../../contract/rules.js';
 
 // One notice by its id, for a screen opened by its address (a reload, a link). It shows what the
 // lists show, to whom they show it: a listed "其他" notice to anyone, every other notice
@@ -32,7 +33,8 @@ export const noticeOneRoutes: RouteModule = async (app, { db }) => {
     const row = await anyNotice<Row>(db, table, id);
     if (!row) refuse(404, NOTICE_MISSING);
     const party = viewer !== null && (viewer === row.owner || viewer === row.geter);
-    if (!party && !(row.type === 6 && LISTED[table].has(row.active))) refuse(404, NOTICE_MISSING);
+    if (!party && !(row.type === OTHER_CATEGORY && LISTED[table].has(row.active)))
+      refuse(404, NOTICE_MISSING);
     return { data: record(row, viewer) };
   }
 

@@ -5,6 +5,7 @@ import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId } from '../input.js';
 import { timeText } from '../../domain/time.js';
 import { operation } from './operation.js';
+import { hasValue } from '../../../contract/rules.js';
 
 // The signed-in user's unread count and read marks, the push switch, and the
 // device registrations the pushes go to.
@@ -15,7 +16,7 @@ export const READ_MAX = 100;
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{6,64}$/;
 
 function readSwitch(value: unknown): boolean | null {
-  if (value === undefined || value === null || value === '') return null;
+  if (!hasValue(value)) return null;
   if (value === true || value === 1 || value === '1' || value === 'true') return true;
   if (value === false || value === 0 || value === '0' || value === 'false') return false;
   throw new Failure(400, BAD_REQUEST);

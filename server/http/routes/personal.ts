@@ -6,6 +6,7 @@ import { BAD_REQUEST, Failure } from '../errors.js';
 import { bodyOf, parseId, readText, type Body } from '../input.js';
 import { timeText } from '../../domain/time.js';
 import { operation } from './operation.js';
+import { hasValue } from '../../../contract/rules.js';
 
 // The signed-in user's own messages and search history.
 
@@ -17,7 +18,7 @@ export const HISTORY_MAX = 200;
 
 /** An optional whole number in 1..max; absent or null gives null, anything else is refused. */
 function optionalCount(value: unknown, max: number): number | null {
-  if (value === undefined || value === null || value === '') return null;
+  if (!hasValue(value)) return null;
   const count = parseId(value);
   if (count === null) throw new Failure(400, BAD_REQUEST);
   return Math.min(count, max);
@@ -32,7 +33,7 @@ function optionalCount(value: unknown, max: number): number | null {
 function historyFilter(body: Body): HistoryFilter {
   const type = body.type;
   return {
-    lost: type === undefined || type === null || type === '' ? null : String(type).trim() === '1',
+    lost: !hasValue(type) ? null : String(type).trim() === '1',
     words: readText(body.name, 100),
     day: readText(body.date, 19),
     count: optionalCount(body.count, HISTORY_MAX) ?? HISTORY_DEFAULT,
