@@ -57,6 +57,22 @@ export function rewardAtLeast(cost: unknown, least: number): boolean {
   return !Number.isNaN(whole) && whole >= least;
 }
 
+/** What the notice forms say of what was typed, on the phone and from the server alike. */
+export const FormTexts = {
+  titleEmpty: '标题不能为空',
+  descEmpty: '描述不能为空',
+  /** The lost form's first reward check (the found form has only the second). */
+  costPositive: '赏金必须是大于0的数字',
+  costTen: '赏金必须是大于10的数字',
+  costOnlyUp: '赏金只能增加',
+  /** After a certificate's number label ("身份证/驾驶证号输入错误"). */
+  numberWrong: '输入错误',
+  /** Household registers name their holder so ("户主姓名不能为空"). */
+  householder: '户主',
+  nameEmpty: '姓名不能为空',
+  nameNumeric: '姓名不能为数字',
+} as const;
+
 /**
  * Said of a reward that passes the forms' checks yet is no amount the service can hold
  * ("10.999", "12e3"): it is checked after them, by the client and the server alike.

@@ -1,7 +1,7 @@
 // The notice form as the server reads it, for lost and found notices alike: the checks run in
 // the form's order, and each kind gives the few texts in which its form speaks differently.
 import { FixedRewards, ItemCategories } from '../../contract/records.js';
-import { isNumericText, REWARD_NOT_AN_AMOUNT, rewardAtLeast } from '../../contract/rules.js';
+import { FormTexts, isNumericText, REWARD_NOT_AN_AMOUNT, rewardAtLeast } from '../../contract/rules.js';
 import { NoticeLimits } from '../../contract/noticeLimits.js';
 import { IMAGE_NAME } from './images.js';
 import type { PictureStore } from './pictureStore.js';
@@ -16,12 +16,12 @@ export const PIC_MAX = 3;
 /** What both forms say in the same words. */
 export const FORM_MSG = {
   chooseType: '请选择分类',
-  titleEmpty: '标题不能为空',
-  descEmpty: '描述不能为空',
-  costTen: '赏金必须是大于10的数字',
-  costOnlyUp: '赏金只能增加',
-  nameEmpty: '姓名不能为空',
-  nameNumeric: '姓名不能为数字',
+  titleEmpty: FormTexts.titleEmpty,
+  descEmpty: FormTexts.descEmpty,
+  costTen: FormTexts.costTen,
+  costOnlyUp: FormTexts.costOnlyUp,
+  nameEmpty: FormTexts.nameEmpty,
+  nameNumeric: FormTexts.nameNumeric,
   badPics: '图片无效，请重新上传',
   tooManyPics: `最多上传${PIC_MAX}张图片`,
 } as const;
@@ -108,9 +108,9 @@ export async function readNotice(
   const category = ItemCategories[type];
   const no = normaliseNumber(readText(body.no, NoticeLimits.no));
   if (no === '' || (category.length !== undefined && no.length !== category.length)) {
-    refuse(400, category.label + '输入错误');
+    refuse(400, category.label + FormTexts.numberWrong);
   }
-  const holder = type === 5 ? '户主' : '';
+  const holder = type === 5 ? FormTexts.householder : '';
   const username = readText(body.username, NoticeLimits.username);
   if (username === '') refuse(400, holder + FORM_MSG.nameEmpty);
   if (isNumericText(username)) refuse(400, holder + FORM_MSG.nameNumeric);

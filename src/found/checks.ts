@@ -1,12 +1,13 @@
 // The input checks of the found-notice form, each returning the message of the first failure.
 import type { ItemRecord } from '../../contract/records';
+import { FormTexts } from '../../contract/rules';
 import { hasValue } from '../core/rules';
 import { certificateFailure, commonFailure, isCertificate } from '../notices/checks';
 
 /** Checks of an "其他" notice (category 6), in order. */
 export function otherFailure(gather: ItemRecord): string | null {
-  if (!hasValue(gather.name)) return '标题不能为空';
-  if (!hasValue(gather.desc)) return '描述不能为空';
+  if (!hasValue(gather.name)) return FormTexts.titleEmpty;
+  if (!hasValue(gather.desc)) return FormTexts.descEmpty;
   return null;
 }
 

@@ -1,6 +1,6 @@
 // The input checks of the notice forms (the found form runs the certificate and common ones), each returning the message of the first failure.
 import { FixedRewards, ItemCategories, type ItemRecord } from '../../contract/records';
-import { rewardAmountFailure, rewardAtLeast } from '../../contract/rules';
+import { FormTexts, rewardAmountFailure, rewardAtLeast } from '../../contract/rules';
 import { hasValue, isNumericText, textLength } from '../core/rules';
 
 /** Certificate categories are 1 to 5; 6 is "其他". */
@@ -22,20 +22,20 @@ export function fixedReward(type: unknown): number {
 export function certificateFailure(lost: ItemRecord): string | null {
   const category = categoryOf(lost.type);
   const { label, length } = ItemCategories[category];
-  if (!hasValue(lost.no)) return label + '输入错误';
-  if (length !== undefined && textLength(lost.no) !== length) return label + '输入错误';
-  const holder = category === 5 ? '户主' : '';
-  if (!hasValue(lost.username)) return holder + '姓名不能为空';
-  if (isNumericText(lost.username)) return holder + '姓名不能为数字';
+  if (!hasValue(lost.no)) return label + FormTexts.numberWrong;
+  if (length !== undefined && textLength(lost.no) !== length) return label + FormTexts.numberWrong;
+  const holder = category === 5 ? FormTexts.householder : '';
+  if (!hasValue(lost.username)) return holder + FormTexts.nameEmpty;
+  if (isNumericText(lost.username)) return holder + FormTexts.nameNumeric;
   return null;
 }
 
 /** Checks of an "其他" notice (category 6), in order. */
 export function otherFailure(lost: ItemRecord): string | null {
-  if (!hasValue(lost.name)) return '标题不能为空';
-  if (!hasValue(lost.desc)) return '描述不能为空';
-  if (!rewardAtLeast(lost.cost, 1)) return '赏金必须是大于0的数字';
-  if (Number(lost.cost) < Number(lost.paid ?? 0)) return '赏金只能增加';
+  if (!hasValue(lost.name)) return FormTexts.titleEmpty;
+  if (!hasValue(lost.desc)) return FormTexts.descEmpty;
+  if (!rewardAtLeast(lost.cost, 1)) return FormTexts.costPositive;
+  if (Number(lost.cost) < Number(lost.paid ?? 0)) return FormTexts.costOnlyUp;
   return null;
 }
 
@@ -44,7 +44,7 @@ export function otherFailure(lost: ItemRecord): string | null {
  * then one the service can hold (at most two decimals, as the server reads it).
  */
 export function commonFailure(lost: ItemRecord): string | null {
-  if (!rewardAtLeast(lost.cost, 10)) return '赏金必须是大于10的数字';
+  if (!rewardAtLeast(lost.cost, 10)) return FormTexts.costTen;
   return rewardAmountFailure(lost.cost);
 }
 

@@ -44,7 +44,7 @@ import {
 } from '../../domain/notices.js';
 import { LIST_SQL } from '../../data/listPlans.js';
 import { operation } from './operation.js';
-import { hasValue } from '../../../contract/rules.js';
+import { FormTexts, hasValue } from '../../../contract/rules.js';
 
 // Lost notices: publishing, the lists and search, payment reports, claims,
 // finishing and stopping. Their states are LostState (contract/noticeStates.ts);
@@ -59,7 +59,7 @@ export const MSG = {
   onlyOwner: '只有失主本人可以进行此操作',
   notParty: '只有领赏人或失主可以撤销领赏',
   ...FORM_MSG,
-  costPositive: '赏金必须是大于0的数字',
+  costPositive: FormTexts.costPositive,
   badTime: '丢失时间格式错误',
   typeLocked: '已支付的失物不能更改分类',
   badPayType: '支付方式错误',
