@@ -8,7 +8,7 @@ import { GatherState, LostState } from '../../contract/noticeStates.js';
 import type { EngineName } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../http/records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from './records.js';
 
 export function isCertificate(type: number): boolean {
   return type >= 1 && type <= 5;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DB } from '../db/open.js';
-import { gatherRecord, lostRecord } from '../http/records.js';
+import { gatherRecord, lostRecord } from './records.js';
 import { testDatabase, type TestDatabase } from '../testing/testDatabase.js';
 import { listPage, listRows, type ListPlan } from './listPlans.js';
 import { onDatabase } from './noticeLists.js';

@@ -2,8 +2,8 @@
 // readers (search/worker.ts) build and run its queries themselves from this, in one trip.
 import { GATHER_LISTED, LOST_LISTED } from '../../contract/noticeStates.js';
 import type { EngineName } from '../db/engine.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../http/records.js';
-import { gatherRecord, lostRecord, type ItemRecord } from '../http/records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from './records.js';
+import { gatherRecord, lostRecord, type ItemRecord } from './records.js';
 import type { GatherRow, LostRow } from '../db/rows.js';
 import {
   ownList,

@@ -6,7 +6,7 @@
 import { GatherState, LostState } from '../../contract/noticeStates.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../http/records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from './records.js';
 
 /** The notice tables; the name is always one of these two, never taken from a request. */
 export type NoticeTable = NoticeKind;

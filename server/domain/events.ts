@@ -2,7 +2,7 @@ import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
 import { fenToYuan } from './money.js';
 import { escapeHtml, notifyUser } from './notify.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../http/records.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from '../data/records.js';
 import { gatherMatchOf, isCertificate, openPaidLost } from './certificates.js';
 import { LostState } from '../../contract/noticeStates.js';
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInsOf } from '../dev/standIns.js';
-import { PAYOUT_TOO_MUCH, TRADE_USED_ELSEWHERE } from '../data/money.js';
+import { PAYOUT_TOO_MUCH, TRADE_USED_ELSEWHERE } from './payments.js';
 import { INSUFFICIENT_BALANCE } from './funds.js';
 import { auditLedger, NO_PROBLEMS } from './fundsAudit.js';
 import { addUsers, openingBalance, walletNotice } from '../http/routes/routeTesting.js';

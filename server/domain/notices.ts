@@ -10,7 +10,7 @@ import type { GatherRow, UserRow } from '../db/rows.js';
 import { BAD_REQUEST, Failure } from '../http/errors.js';
 import { NOTICE_MISSING } from './funds.js';
 import { parseId, readText, type Body } from '../http/input.js';
-import type { ItemRecord } from '../http/records.js';
+import type { ItemRecord } from '../data/records.js';
 import type { ReadQueries } from '../search/pool.js';
 import { recordSearch } from '../http/routes/personal.js';
 import { timeText } from './time.js';

@@ -7,7 +7,7 @@ import { listRows, type ListPlan } from '../data/listPlans.js';
 import { onDatabase, SPARSE_CANDIDATES } from '../data/noticeLists.js';
 import { openDatabase, type SqliteDb } from '../db/open.js';
 import { SERVER_ERROR } from '../http/errors.js';
-import { gatherRecord, lostRecord } from '../http/records.js';
+import { gatherRecord, lostRecord } from '../data/records.js';
 import { makeTestServer } from '../testing/testing.js';
 import { openReads, readPool, type ReadQueries } from './pool.js';
 

@@ -17,7 +17,7 @@ import { bodyOf, readText, type Body } from '../input.js';
 import { accountKey, passwordAttempts } from '../../domain/passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../../domain/passwords.js';
 import { maskPhone } from '../../providers/sms.js';
-import { PASSWORD_MARKER, userRecord } from '../records.js';
+import { PASSWORD_MARKER, userRecord } from '../../data/records.js';
 import { timeText } from '../../domain/time.js';
 import { operation } from './operation.js';
 import { passwordLengthOk, PHONE_LENGTH } from '../../../contract/rules.js';

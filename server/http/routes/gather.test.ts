@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatherRow, LostRow } from '../../db/rows.js';
 import { payFromBalance } from '../../domain/funds.js';
 import { auditLedger, NO_PROBLEMS } from '../../domain/fundsAudit.js';
-import type { ItemRecord } from '../records.js';
+import type { ItemRecord } from '../../data/records.js';
 import { testEngine } from '../../testing/testDatabase.js';
 import { makeTestServer, type TestServer } from '../../testing/testing.js';
 import { addUsers, openingBalance, routeCalls } from './routeTesting.js';

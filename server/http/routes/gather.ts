@@ -30,9 +30,9 @@ import {
 import { bodyOf, parseId, type Body } from '../input.js';
 import { recordMovement, type Entry } from '../../domain/ledger.js';
 import { splitReward } from '../../domain/money.js';
-import { gatherRecord } from '../records.js';
+import { gatherRecord } from '../../data/records.js';
 import { once } from '../../domain/requestKeys.js';
-import { claimWaitsForPayment } from '../../data/money.js';
+import { claimWaitsForPayment } from '../../domain/payments.js';
 import { timeText } from '../../domain/time.js';
 import { isCertificate, lostMatchOf, openPaidLost } from '../../domain/certificates.js';
 import { FORM_MSG, readNotice, type FormWords } from '../../domain/noticeForm.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedManyNotices } from '../../../bench/bench-seed.js';
 import { connectPostgres, openDatabase, SqliteDb } from '../../db/open.js';
 import { migrate, SCHEMA_VERSION } from '../../db/schema.js';
-import type { ItemRecord } from '../records.js';
+import type { ItemRecord } from '../../data/records.js';
 import { LATEST_GATHER, LATEST_LOST } from './home.js';
 import { testEngine } from '../../testing/testDatabase.js';
 import { makeTestServer, type TestServer } from '../../testing/testing.js';

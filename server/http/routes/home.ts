@@ -4,7 +4,7 @@ import { GATHER_UNDONE, LOST_UNDONE } from '../../../contract/noticeStates.js';
 import { latestNotices, noticeCounts, type CountRow } from '../../data/notices.js';
 import { bodyOf } from '../input.js';
 import { watchNoticeChanges } from '../../domain/noticeChanges.js';
-import { gatherRecord, lostRecord } from '../records.js';
+import { gatherRecord, lostRecord } from '../../data/records.js';
 import { operation } from './operation.js';
 import { OTHER_CATEGORY } from '../../../contract/rules.js';
 

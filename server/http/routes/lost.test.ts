@@ -5,7 +5,7 @@ import type { LostRow } from '../../db/rows.js';
 import { confirmPaid, holdPayment, payFromBalance } from '../../domain/funds.js';
 import { auditLedger, NO_PROBLEMS } from '../../domain/fundsAudit.js';
 import { imagesDirOf } from '../../domain/images.js';
-import type { ItemRecord } from '../records.js';
+import type { ItemRecord } from '../../data/records.js';
 import { testEngine } from '../../testing/testDatabase.js';
 import { makeTestServer, type TestServer } from '../../testing/testing.js';
 import { addUsers, openingBalance, routeCalls, walletNotice } from './routeTesting.js';

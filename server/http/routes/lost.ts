@@ -18,7 +18,7 @@ import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../../domain/events.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../../domain/funds.js';
 import { bodyOf, parseId } from '../input.js';
-import { gatherRecord, lostRecord } from '../records.js';
+import { gatherRecord, lostRecord } from '../../data/records.js';
 import { once } from '../../domain/requestKeys.js';
 import { timeText } from '../../domain/time.js';
 import { FORM_MSG, readNotice, readType, type FormWords } from '../../domain/noticeForm.js';

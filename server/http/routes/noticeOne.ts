@@ -6,7 +6,7 @@ import type { GatherRow, LostRow } from '../../db/rows.js';
 import { BAD_REQUEST } from '../errors.js';
 import { NOTICE_MISSING } from '../../domain/funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
-import { gatherRecord, lostRecord, type ItemRecord } from '../records.js';
+import { gatherRecord, lostRecord, type ItemRecord } from '../../data/records.js';
 import { refuse, type NoticeTable } from '../../domain/notices.js';
 import { OTHER_CATEGORY } from '../../../contract/rules.js';
 

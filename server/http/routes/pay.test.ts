@@ -15,7 +15,7 @@ import {
   PAYOUT_TOO_MUCH,
   takeNotice,
   TRADE_USED_ELSEWHERE,
-} from '../../data/money.js';
+} from '../../domain/payments.js';
 import type { Param } from '../../db/engine.js';
 
 let server: TestServer;

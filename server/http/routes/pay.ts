@@ -1,6 +1,6 @@
 import { requireUser } from '../../domain/auth.js';
 import type { RouteModule, ServerContext } from '../../context.js';
-import { createOrder, forgetOrder, payoutsOf, requestPayout, tradeNumber } from '../../data/money.js';
+import { createOrder, forgetOrder, payoutsOf, requestPayout, tradeNumber } from '../../domain/payments.js';
 import type { NoticeKind } from '../../db/rows.js';
 import { BAD_REQUEST, Failure } from '../errors.js';
 import { paidInFull, payFromBalance } from '../../domain/funds.js';
@@ -31,7 +31,7 @@ export {
   tradeNumber,
   type NoticeOutcome,
   type PayoutRow,
-} from '../../data/money.js';
+} from '../../domain/payments.js';
 
 export const AMOUNT_WRONG = '支付金额错误';
 export const ORDER_WRONG = '订单信息错误';

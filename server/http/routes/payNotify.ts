@@ -8,7 +8,7 @@ import {
   type Params,
 } from '../../providers/alipay.js';
 import { parseFen, parseYuan } from '../../domain/money.js';
-import { takeNotice } from '../../data/money.js';
+import { takeNotice } from '../../domain/payments.js';
 
 // The payment providers' asynchronous notifications. No session: the
 // provider's signature is the proof, checked with the provider's public key

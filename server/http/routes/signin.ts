@@ -15,7 +15,7 @@ import { Failure } from '../errors.js';
 import { bodyOf, readText } from '../input.js';
 import { passwordAttempts } from '../../domain/passwordAttempts.js';
 import { hashPassword, verifyPassword } from '../../domain/passwords.js';
-import { userRecord } from '../records.js';
+import { userRecord } from '../../data/records.js';
 import { timeText } from '../../domain/time.js';
 import { operation } from './operation.js';
 

@@ -10,13 +10,13 @@ import {
   paymentConfirmed,
   paymentKept,
   payoutSettled,
-} from '../domain/events.js';
-import { claimGather } from './notices.js';
+} from './events.js';
+import { claimGather } from '../data/notices.js';
 import type { GatherRow } from '../db/rows.js';
-import { checkAmount, confirmPaid, holdPayment, owedFen } from '../domain/funds.js';
-import { recordMovement } from '../domain/ledger.js';
-import { parseYuan } from '../domain/money.js';
-import { timeText } from '../domain/time.js';
+import { checkAmount, confirmPaid, holdPayment, owedFen } from './funds.js';
+import { recordMovement } from './ledger.js';
+import { parseYuan } from './money.js';
+import { timeText } from './time.js';
 import { PayoutState } from '../../contract/rules.js';
 
 // Payment orders placed with the providers, the providers' word that money arrived, and
