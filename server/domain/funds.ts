@@ -1,5 +1,5 @@
 import { GatherState as G, LostState as L } from '../../contract/noticeStates.js';
-import { confirmLostOpen } from '../data/notices.js';
+import { confirmLostOpen, dropHold, holdsOfOthers } from '../data/notices.js';
 import type { DB } from '../db/open.js';
 import type { NoticeKind } from '../db/rows.js';
 import { Failure } from '../http/errors.js';
@@ -238,6 +238,22 @@ export async function releaseHeld(
   });
 }
 
+/** Gives a payer's hold back as a stop does: 90% to their balance, 10% kept; answers the split. */
+async function refundHoldOnStop(
+  db: DB,
+  on: { noticeKind: NoticeKind; noticeId: number },
+  hold: { payer_id: number; amount_fen: number },
+): Promise<{ finderFen: number; feeFen: number }> {
+  const split = splitReward(hold.amount_fen);
+  const entries: Entry[] = [
+    { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
+    { account: 'balance', userId: hold.payer_id, amountFen: split.finderFen, ...on },
+  ];
+  if (split.feeFen > 0) entries.push({ account: 'fee', amountFen: split.feeFen, ...on });
+  await recordMovement(db, STOP_MEMO, entries);
+  return split;
+}
+
 /**
  * On stopping a paid notice: 90% of what each payer has held goes back to their balance, 10% is
  * kept. Returns the sums, in fen: what went back and what was kept.
@@ -252,19 +268,26 @@ export async function refundOnStop(
     let refundedFen = 0;
     let keptFen = 0;
     for (const hold of await holdsOf(db, kind, noticeId)) {
-      const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
-      refundedFen += backFen;
+      const { finderFen, feeFen } = await refundHoldOnStop(db, on, hold);
+      refundedFen += finderFen;
       keptFen += feeFen;
-      const entries: Entry[] = [
-        { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
-        { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
-      ];
-      if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
-      await recordMovement(db, STOP_MEMO, entries);
     }
     await clearHolds(db, kind, noticeId);
     return { refundedFen, keptFen };
   });
+}
+
+/**
+ * Money someone else paid toward a found notice without ever holding its claim (a claim that
+ * lost the race to the claimant) goes back to them the way a stopped notice's does, so that
+ * finishing releases only the claimant's payment.
+ */
+export async function returnOthersPayments(db: DB, gatherId: number, claimantId: number): Promise<void> {
+  const on = { noticeKind: 'gather' as const, noticeId: gatherId };
+  for (const hold of await holdsOfOthers(db, gatherId, claimantId)) {
+    await refundHoldOnStop(db, on, hold);
+    await dropHold(db, gatherId, hold.payer_id);
+  }
 }
 
 /**

@@ -8,8 +8,6 @@ import {
   claimGather,
   finishGather,
   finishLost,
-  holdsOfOthers,
-  dropHold,
   releaseGather,
   releaseLost,
   stopGather,
@@ -25,11 +23,9 @@ import {
   refundInFull,
   refundOnStop,
   releaseHeld,
-  STOP_MEMO,
+  returnOthersPayments,
 } from '../../domain/funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
-import { recordMovement, type Entry } from '../../domain/ledger.js';
-import { splitReward } from '../../domain/money.js';
 import { gatherRecord } from '../../data/records.js';
 import { once } from '../../domain/requestKeys.js';
 import { claimWaitsForPayment } from '../../domain/payments.js';
@@ -119,25 +115,6 @@ const FOUND_FORM: FormWords = { badTime: GATHER_MSG.badTime, costTooLow: FORM_MS
 /** The form's fields, read as every notice form is, in the found form's words. */
 function readFound(body: Body, pictures: PictureStore, descMaxLength: number) {
   return readNotice(body, 0, pictures, FOUND_FORM, descMaxLength);
-}
-
-/**
- * Money someone else paid toward the notice without ever holding its claim (a
- * claim that lost the race to the claimant) goes back to them the way a stopped
- * notice's does, so that finishing releases only the claimant's payment.
- */
-async function returnOthersPayments(db: DB, gatherId: number, claimantId: number): Promise<void> {
-  const on = { noticeKind: 'gather' as const, noticeId: gatherId };
-  for (const hold of await holdsOfOthers(db, gatherId, claimantId)) {
-    const { finderFen: backFen, feeFen } = splitReward(hold.amount_fen);
-    const entries: Entry[] = [
-      { account: 'held', userId: hold.payer_id, amountFen: -hold.amount_fen, ...on },
-      { account: 'balance', userId: hold.payer_id, amountFen: backFen, ...on },
-    ];
-    if (feeFen > 0) entries.push({ account: 'fee', amountFen: feeFen, ...on });
-    await recordMovement(db, STOP_MEMO, entries);
-    await dropHold(db, gatherId, hold.payer_id);
-  }
 }
 
 // ---- lists ----
