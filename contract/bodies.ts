@@ -91,7 +91,7 @@ export const Bodies = {
   api_lostpaid: body(['id', 'type']),
   api_lostget: body(['id', 'finder']),
   api_lostunget: body(['id']),
-  api_lostfinish: body(['id']),
+  api_lostfinish: body(['id', 'geter']),
   api_lostdelete: body(['id']),
   api_lostsearch: body(['id']),
   api_equallist: body([]),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOST_REWARD_CASES } from '../../contract/rewardCases.js';
 import { readNotice } from './noticeForm.js';
-import type { PictureStore } from '../pictureStore.js';
+import type { PictureStore } from './pictureStore.js';
 
 const words = { badTime: '丢失时间格式错误', costTooLow: '赏金必须是大于0的数字' };
 
