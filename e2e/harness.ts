@@ -293,6 +293,22 @@ export async function smsCode(server: RunningServer, phone: string): Promise<str
   return String(reply.body.code);
 }
 
+/**
+ * Polls a condition outside the page (the server's records, the texts a locator reads) until
+ * it holds, for at most `ms` (the pages' own default); fails saying what never came.
+ */
+export async function until(
+  condition: () => Promise<boolean> | boolean,
+  what: string,
+  ms = 10000,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > ms) throw new Error(`${what}: not so after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The visible screen (the top of the stack): its host element. */
 export function screen(page: Page, name: string) {
   return page.locator(`[data-screen="${name}"]:not(.ion-page-hidden)`).last();

@@ -112,35 +112,48 @@ describe('home screen', () => {
     await app.close();
   });
 
-  // A pull at a person's pace (about half a second), by mouse or by touch, from 40 px below
-  // the content's top edge.
-  async function pull(page: Page, kind: 'mouse' | 'touch'): Promise<void> {
+  // A pull from 40 px below the content's top edge, by mouse or by touch, one 25 px step per
+  // drawn frame. The first press fetches the pull-to-refresh and hands it the press once it is
+  // here (firstPress.ts), so the finger stays at the last step, moving a pixel each frame, until
+  // the refresh has begun (`begun`, its request seen).
+  async function pull(page: Page, kind: 'mouse' | 'touch', begun: () => boolean): Promise<void> {
     const box = (await screen(page, 'HomePage').locator('ion-content').boundingBox())!;
     const x = Math.round(box.x + box.width / 2);
-    const at = (i: number) => Math.round(box.y + 40 + i * 25);
+    const at = (i: number) => Math.round(box.y + 40 + Math.min(i, 12) * 25 + (i > 12 ? i % 2 : 0));
+    const frame = () =>
+      page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    let press: (y: number) => Promise<void>;
+    let move: (y: number) => Promise<void>;
+    let release: (y: number) => Promise<void>;
     if (kind === 'mouse') {
-      await page.mouse.move(x, at(0));
-      await page.mouse.down();
-      for (let i = 1; i <= 12; i++) {
-        await page.mouse.move(x, at(i));
-        await page.waitForTimeout(40);
-      }
-      await page.mouse.up();
-      return;
+      press = async (y) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      };
+      move = (y) => page.mouse.move(x, y);
+      release = () => page.mouse.up();
+    } else {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+        });
+      press = async (y) => void (await touch('touchStart', y));
+      move = async (y) => void (await touch('touchMove', y));
+      release = async (y) => {
+        await touch('touchEnd', y);
+        await cdp.detach();
+      };
     }
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y: at(i), id: 1 }],
-      });
-    await touch('touchStart', 0);
-    for (let i = 1; i <= 12; i++) {
-      await touch('touchMove', i);
-      await page.waitForTimeout(40);
+    await press(at(0));
+    let i = 1;
+    for (const started = Date.now(); i <= 12 || !begun(); i++) {
+      if (Date.now() - started > 10000) throw new Error('the pull never began a refresh');
+      await move(at(i));
+      await frame();
     }
-    await touch('touchEnd', 12);
-    await cdp.detach();
+    await release(at(i));
   }
 
   // The pull-to-refresh is fetched at the first press, so the very first pull is the one that
@@ -157,8 +170,7 @@ describe('home screen', () => {
         if (r.url().endsWith('/api/lost/homestart')) requests.push(r.url());
       });
       for (const round of [1, 2]) {
-        await pull(page, kind);
-        for (let i = 0; i < 50 && requests.length < round; i++) await page.waitForTimeout(100);
+        await pull(page, kind, () => requests.length >= round);
         assert.equal(requests.length, round, `pull ${round} sends the home request again`);
         await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'));
         await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-completing'));

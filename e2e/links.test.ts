@@ -7,6 +7,7 @@ import {
   openApp,
   pressAlertButton,
   screen,
+  settle,
   shot,
   startServer,
   waitForToast,
@@ -48,8 +49,27 @@ async function signInOnLoginPage(page: Page, account: { phone: string; password:
 async function toastWrapperBox(page: Page) {
   const wrapper = page.locator('ion-toast').last().locator('.toast-wrapper');
   await wrapper.waitFor();
-  await page.waitForTimeout(400);
+  await settle(page);
   return (await wrapper.boundingBox())!;
+}
+
+/** The home request's answer, from now on: the new home has its data once it has come. */
+function homeAnswered(page: Page) {
+  return page.waitForResponse((response) => response.url().endsWith('/api/lost/homestart'));
+}
+
+/**
+ * A back the app keeps from leaving the screen: the browser's history moves, the app moves it
+ * forward again to the entry it was at, and that is where the history ends up.
+ */
+async function backKept(page: Page) {
+  const position = await page.evaluate(() => (history.state as { position?: number } | null)?.position);
+  assert.equal(typeof position, 'number', 'the router keeps its place in the history');
+  await page.goBack();
+  await page.waitForFunction(
+    (at) => (history.state as { position?: number } | null)?.position === at,
+    position,
+  );
 }
 
 /** Only the one screen is left at the front, and nothing hidden behind it. */
@@ -93,14 +113,15 @@ describe('sessions and links', () => {
     await pressAlertButton(page, '确定');
     await screen(page, 'LoginPage').waitFor();
     homestarts.count = 0;
+    const signedInHome = homeAnswered(page);
     await signInOnLoginPage(page, Owner);
     await onlyScreen(page, 'HomePage');
-    // the new home is made once: one home request
-    await page.waitForTimeout(500);
+    // the new home is made once: one home request, none more once it has its data and is at rest
+    await signedInHome;
+    await settle(page);
     assert.equal(homestarts.count, 1, 'one lost/homestart after signing in');
     // back does not return to the sign-in screen
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await backKept(page);
     await onlyScreen(page, 'HomePage');
     await screen(page, 'HomePage').locator('[data-test="home-person"]').click();
     await screen(page, 'PersonalCenterPage').waitFor();
@@ -120,15 +141,16 @@ describe('sessions and links', () => {
     await settings.locator('[data-test="settings-logout"]').click();
     assert.equal(await alertMessage(page), '确定退出当前账户？');
     const homestarts = countRequests(page, 'lost/homestart');
+    const signedOutHome = homeAnswered(page);
     await pressAlertButton(page, '确定');
     await waitForToast(page, '您已经成功退出！');
     await onlyScreen(page, 'HomePage');
-    await page.waitForTimeout(500);
+    await signedOutHome;
+    await settle(page);
     assert.equal(homestarts.count, 1, 'one lost/homestart after signing out');
 
     for (let i = 0; i < 2; i++) {
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await backKept(page);
       await onlyScreen(page, 'HomePage');
     }
     assert.equal(await hashOf(page), '/');
@@ -240,10 +262,12 @@ describe('sessions and links', () => {
     // a found notice of someone else, still open: "认领" opens the pay sheet
     let opened = false;
     for (let i = 0; i < (await rows.count()) && !opened; i++) {
+      const name = (await rows.nth(i).locator('[data-test="row-name"]').innerText()).trim();
       await rows.nth(i).click();
       const detail = screen(page, 'GatherDetailPage');
-      await detail.waitFor();
-      await page.waitForTimeout(300);
+      // the notice drawn, and with it its footer (none for a finished one)
+      await detail.locator('[data-test="gather-detail-name"]', { hasText: name }).waitFor();
+      await settle(page);
       if ((await detail.locator('[data-test="gather-footer-button"]', { hasText: '认领' }).count()) === 1) {
         opened = true;
         break;
@@ -266,9 +290,8 @@ describe('sessions and links', () => {
     await detail.locator('[data-test="gather-footer-button"]', { hasText: '认领' }).click();
     const sheet = page.locator('[data-screen="PayPage"]');
     await sheet.waitFor();
-    await page.goBack();
+    await backKept(page);
     await sheet.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
     assert.equal(await hashOf(page), address);
     await detail.locator('[data-test="gather-footer-button"]', { hasText: '认领' }).waitFor();
     assert.equal(await page.locator('ion-alert').count(), 0, 'a dismissed sheet says nothing');

@@ -93,13 +93,27 @@ describe('location picker', () => {
     await setMode({ geoconv: 'silent', geocoder: 'silent' });
     const app = await openApp(browser, server, { geolocation: here });
     const { page } = app;
+    // The page's timers from here on run on a clock the test can move; its conversion requests
+    // are counted as they are made.
+    await page.clock.install();
+    await page.evaluate(() => {
+      const w = window as any;
+      const send = w.fetch.bind(w);
+      w.__conversions = 0;
+      w.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input instanceof Request ? input.url : input).includes('/geoconv/')) w.__conversions++;
+        return send(input, init);
+      };
+    });
     const view = await openPicker(page);
     await page.locator('ion-loading').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 9000 });
     assert.equal(await view.locator('[data-test="location-place"]').innerText(), '您的当前位置为：');
     assert.equal(await view.locator('[data-test="location-map"]').count(), 0);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    assert.equal((await server.get('map/dev/mode')).body.received.geoconv, 1, 'no second conversion');
+    // two more rounds of the picture's poll (every 2 s) while the conversion is still unanswered
+    await page.clock.runFor(2 * 2000);
+    assert.equal(await page.evaluate(() => (window as any).__conversions), 1, 'no second conversion');
+    assert.equal((await server.get('map/dev/mode')).body.received.geoconv, 1);
     await shot(page, 'location-silent');
 
     await page.keyboard.press('Escape');

@@ -72,12 +72,24 @@ describe('a long notice list', () => {
         String(COUNT),
       );
 
-      // to the end, and a little way back up, as a user would
+      // to the end, and a little way back up, as a user would. Rows measured on the way down
+      // lengthen the list, so the end is reached when the last row is drawn and the content
+      // stays scrolled to its bottom over a drawn frame.
       await page.evaluate(
         `(async () => {
           const content = [...document.querySelectorAll('[data-screen="${list.screen}"] ion-content')].pop();
-          await content.scrollToBottom(0);
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          const scroller = await content.getScrollElement();
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          const atEnd = () =>
+            content.querySelector('.notice-rows-slot.last') &&
+            scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          for (let round = 0; ; round++) {
+            if (round === 600) throw new Error('the list never stayed at its end');
+            await content.scrollToBottom(0);
+            await frame();
+            await frame();
+            if (atEnd()) break;
+          }
           await content.scrollByPoint(0, -200, 0);
         })()`,
       );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pressAlertButton, screen, type RunningServer } from './harness';
+import { pressAlertButton, screen, until, type RunningServer } from './harness';
 
 // Steps shared by the lost and found journeys. The two areas' screens differ in
 // their data-test prefix ("lost", "gather") and the form's screen name.
@@ -35,11 +35,11 @@ export function noticeSteps(area: 'lost' | 'gather', formScreen: string) {
     async expectFooter(page: Page, screenName: string, expected: string[]) {
       const read = async () =>
         (await screen(page, screenName).locator(footerSelector).allInnerTexts()).map((t) => t.trim());
-      let texts = await read();
-      for (let i = 0; i < 50 && JSON.stringify(texts) !== JSON.stringify(expected); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        texts = await read();
-      }
+      let texts: string[] = [];
+      await until(
+        async () => JSON.stringify((texts = await read())) === JSON.stringify(expected),
+        `the footer ${JSON.stringify(expected)}`,
+      ).catch(() => undefined);
       assert.deepEqual(texts, expected);
     },
 

@@ -8,6 +8,7 @@ import {
   pressAlertButton,
   screen,
   still,
+  until,
   ZHANG_WEI,
   type RunningServer,
 } from './harness';
@@ -144,8 +145,7 @@ describe('notifications', () => {
     const off = async () =>
       (await server.post('api/user/push', { user: owner.user.id, code: owner.user.code, on: null })).body.data
         .on;
-    for (let i = 0; i < 50 && (await off()) !== false; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await off(), false);
+    await until(async () => (await off()) === false, 'the push switch off on the server');
 
     assert.deepEqual(owner.errors, []);
     assert.deepEqual(finder.errors, []);

@@ -28,6 +28,24 @@ function openSheet(page: Page, params: { money: number; lost: number; type: stri
   );
 }
 
+/** A server time "YYYY-MM-DD hh:mm:ss" as the page's clock reads it: milliseconds in its own time zone. */
+function localTime(page: Page, stamp: string): Promise<number> {
+  return page.evaluate((text) => {
+    const [y, mo, d, h, mi, s] = text.split(/[- :]/).map(Number);
+    return new Date(y, mo - 1, d, h, mi, s).getTime();
+  }, stamp);
+}
+
+/** Waits until a wallet input shows the value (the kit draws a new value at its next frame). */
+function walletInputShows(page: Page, test: string, value: string) {
+  return page.waitForFunction(
+    ([test, value]) =>
+      document.querySelector<HTMLInputElement>(`[data-screen="WalletPage"] [data-test="${test}"] input`)
+        ?.value === value,
+    [test, value],
+  );
+}
+
 describe('payments and wallet', () => {
   let server: RunningServer;
   let zhang: { user: number; code: string };
@@ -189,8 +207,25 @@ describe('payments and wallet', () => {
     await money.waitFor();
     assert.equal(await money.innerText(), String(li.money));
     await wallet.locator('[data-test="wallet-fillall"]').click();
-    assert.equal(await wallet.locator('[data-test="wallet-count"] input').inputValue(), String(li.money));
+    await walletInputShows(page, 'wallet-count', String(li.money));
     await wallet.locator('[data-test="wallet-account"] input').fill('lina@example.com');
+    // The request's age is read on a fixed clock: the history reply that brings it stops the
+    // page's clock at its stamp before the page sees it, so it reads "made just now" however
+    // long the machine takes to draw it.
+    await page.route(
+      '**/api/user/outlist',
+      async (route) => {
+        const response = await route.fetch();
+        const rows: { date_added?: string }[] = (await response.json())?.data ?? [];
+        const newest = rows
+          .map((row) => row.date_added ?? '')
+          .sort()
+          .pop();
+        if (newest) await page.clock.setFixedTime(await localTime(page, newest));
+        await route.fulfill({ response });
+      },
+      { times: 1 },
+    );
     await wallet.locator('[data-test="wallet-payout"]').click();
     assert.equal(await alertMessage(page), '提现请求已提交，请耐心等待1～2个工作日');
     await pressAlertButton(page, '确定').catch(async () => {
@@ -199,8 +234,10 @@ describe('payments and wallet', () => {
     const row = wallet.locator('[data-test="wallet-row"]');
     await row.first().waitFor();
     assert.equal(await row.first().locator('[data-test="wallet-row-state"]').innerText(), '等待指令');
-    // made a moment ago: the second may turn between the server's stamp and the drawing
-    assert.match(await row.first().innerText(), new RegExp(`${li.money}元 (刚刚|[1-9]秒前)`));
+    assert.match(await row.first().innerText(), new RegExp(`${li.money}元 刚刚`));
+    // and the clock runs on from now (a stopped clock would stop the screen's handlers too:
+    // the view drops an event stamped no later than its handler was attached)
+    await page.clock.setSystemTime(Date.now());
     await page.waitForFunction(
       () => document.querySelector('[data-test="wallet-money"]')?.textContent?.trim() === '0',
     );
@@ -209,7 +246,7 @@ describe('payments and wallet', () => {
     // tapping a row fills the account
     await wallet.locator('[data-test="wallet-account"] input').fill('');
     await row.first().click();
-    assert.equal(await wallet.locator('[data-test="wallet-account"] input').inputValue(), 'lina@example.com');
+    await walletInputShows(page, 'wallet-account', 'lina@example.com');
 
     const settled = await server.post('dev/payout/settle', { user: li.id, outcome: 'done' });
     assert.equal(settled.status, 200);

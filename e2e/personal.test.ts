@@ -190,8 +190,9 @@ describe('personal area', () => {
 
     await matches.locator('[data-test="match-row"]').first().click();
     await screen(page, 'LostDetailPage').waitFor();
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/lost/equal'));
     await back(page, 'LostDetailPage', 'MyMatchesPage');
-    for (let i = 0; i < 50 && requests.length < 2; i++) await page.waitForTimeout(100);
+    await reloaded;
     assert.equal(requests.length, 2, 'coming back reloads the groups');
     assert.equal(
       (await matches.locator('ion-segment-button.segment-button-checked').innerText()).trim(),

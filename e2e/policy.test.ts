@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
-import { apiSignIn, journey, openApp, screen, type RunningServer } from './harness';
+import { apiSignIn, journey, openApp, screen, until, type RunningServer } from './harness';
 
 // The built page under its own Content-Security-Policy: it runs, its own inline script sends
 // the home request before the bundle has come, and a description that names a picture on a
@@ -51,8 +51,15 @@ describe('the page policy', () => {
       const home = screen(page, 'HomePage');
       await home.locator('[data-test="gather-row"]', { hasText: title }).first().click();
       const detail = screen(page, 'GatherDetailPage');
-      await detail.getByText('蓝色长柄伞').first().waitFor();
-      await page.waitForTimeout(500); // a picture would have been asked for by now
+      const description = detail.locator('[data-test="gather-detail-desc"]', { hasText: '蓝色长柄伞' });
+      await description.waitFor();
+      // every picture in the page has loaded or failed, so one from the stranger would have been
+      // asked for (polled from here: the policy refuses the page-side waits their strings)
+      await until(
+        () => page.evaluate(() => [...document.images].every((image) => image.complete)),
+        'every picture loaded or failed',
+      );
+      assert.equal(await description.locator(`img[src*=":${port}/"]`).count(), 0);
       assert.deepEqual(fetched, []);
       assert.deepEqual(app.errors, []);
       await app.close();

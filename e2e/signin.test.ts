@@ -8,6 +8,7 @@ import {
   pressAlertButton,
   screen,
   shot,
+  until,
   waitForToast,
   type RunningServer,
 } from './harness';
@@ -62,9 +63,10 @@ describe('sign-in', () => {
 
     const registered = async () =>
       (await server.get('sim/push/list?user=1')).body.data as { device: string }[];
-    for (let i = 0; i < 50 && !(await registered()).some((r) => r.device === app.device); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await until(
+      async () => (await registered()).some((r) => r.device === app.device),
+      'the push registration of this device',
+    );
     assert.deepEqual(
       (await registered()).filter((r) => r.device === app.device).length,
       1,

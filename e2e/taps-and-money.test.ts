@@ -289,9 +289,11 @@ describe('notices and money', () => {
       const sheet = page.locator('[data-screen="PayPage"]');
       await sheet.locator('[data-test="pay-yue"]').waitFor();
       await settle(page);
-      // the balance payment answers slowly
+      // the balance payment answers only once the sheet has been seen waiting for it
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
       await page.route('**/api/user/pay', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 2500));
+        await answered;
         await route.continue();
       });
       await sheet.locator('[data-test="pay-yue"]').click();
@@ -301,7 +303,8 @@ describe('notices and money', () => {
       await settle(page);
       assert.equal(await sheet.count(), 1, 'the sheet waits for the answer');
       if (back === 'arrow') await still(page, 'pay-sheet-waiting');
-      await sheet.waitFor({ state: 'detached', timeout: 8000 });
+      answer();
+      await sheet.waitFor({ state: 'detached' });
       assert.equal(await alertMessage(page), Received);
       await pressAlertButton(page, '确定');
       const [paid] = await ownLost((n) => n.name === title);
