@@ -26,6 +26,8 @@ export interface SentRequest {
   fail(message: string, status?: number): void;
   /** The connection fails: no answer at all, as offline. */
   drop(): void;
+  /** A network's sign-in portal answers in the server's place with its own page. */
+  portal(): void;
 }
 
 /** A server that holds every request until the test answers it. */
@@ -50,6 +52,8 @@ export class FakeServer {
         reply: (payload, status = 200) => respond(payload, status),
         fail: (message, status = 400) => respond({ message }, status),
         drop: () => reject(new TypeError('Failed to fetch')),
+        portal: () =>
+          resolve(new Response('<html><body>请登录后上网</body></html>', { headers: { 'content-type': 'text/html' } })),
       };
       this.sent.push(request);
       const preset = this.auto.get(path);
