@@ -85,11 +85,9 @@ export class GatherFormPage extends NoticeFormPage {
     const open = !(Number(gather.active) > GatherState.Open);
     const buttons: FooterButton[] = [];
     const add = (text: string, run: () => void, danger = false) => buttons.push({ text, run, danger });
-    // another user's notice (opened by its address) is shown read-only
-    const owner = sameId(this.app.user.id, gather.owner);
-    if (owner && saved && hasValue(gather.active) && open) add('重新发布', () => this.api_storeadd());
+    if (saved && hasValue(gather.active) && open) add('重新发布', () => this.api_storeadd());
     if (!saved) add('发布', () => this.api_storeadd());
-    if (owner && open) add('停止发布', () => this.api_gatherdelete(), true);
+    if (sameId(this.app.user.id, gather.owner) && open) add('停止发布', () => this.api_gatherdelete(), true);
     return buttons;
   }
 

@@ -57,12 +57,6 @@ export class GatherMatchPage extends Page {
         page.search_userid = found.search_user ?? null;
       },
       errorHandler: (error: RequestFailure, page: GatherMatchPage) => {
-        // the notice is not the viewer's (a copied or typed address): they see the notice itself
-        if (error.status === 403 && page.lost.id != null) {
-          page.ctx.services.gather.failed(error);
-          page.nav.replace('GatherDetailPage', { id: page.lost.id });
-          return;
-        }
         page.requestFailed(error);
       },
     });
