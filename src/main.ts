@@ -71,6 +71,7 @@ async function boot() {
       showToast: (text) => app.showToast(text),
       replies: app.dataCache,
       sessionEnded: (code) => app.sessionEnded(code),
+      sessionCode: () => app.get_user_code(),
       log,
     },
     earlyFetch,

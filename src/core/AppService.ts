@@ -5,7 +5,7 @@ import type { Log } from './log';
 import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
 import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';
 import { storeDataCache, type DataCache } from '../platform/dataCache';
-import { writeKeptReplies } from './replyCache';
+import { dropPendingReplies, writeKeptReplies } from './replyCache';
 
 export type { ActionButton, ShareItem };
 
@@ -123,6 +123,9 @@ export class AppService {
   user_logout(): void {
     this.user = signedOutUser();
     this.pushedFor.clear();
+    // what was kept for this user (replies, pictures) goes with the session
+    dropPendingReplies();
+    void this.dataCache.clear().catch((error) => this.log.warn('cache not cleared at sign-out', String(error)));
     void Promise.all([
       this.deps.storage.remove(SavedUserKey),
       this.deps.secrets.remove(TokenKey),

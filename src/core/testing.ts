@@ -119,6 +119,7 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
       showToast: (text) => app.showToast(text),
       replies: app.dataCache,
       sessionEnded: (code) => app.sessionEnded(code),
+      sessionCode: () => app.get_user_code(),
       log: silentLog,
     },
     server.fetch,
