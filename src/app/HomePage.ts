@@ -8,7 +8,7 @@ import type { LostService } from '../core/services';
 import type { Reply } from '../core/routes';
 import type { HomeDataWire } from '../core/wire';
 import { PushInboxKey, type PushInbox } from './PushInbox';
-import { notCurrentText, savedAt } from '../core/replyCache';
+import { notCurrentText, savedAt, unreachable } from '../core/replyCache';
 
 /** Where the boot puts its early home request, in the page context's extras. */
 export const EarlyHomeKey = 'homeStart';
@@ -104,6 +104,11 @@ export class HomePage extends Page {
   data: HomeData = emptyHomeData();
   /** When the data shown was saved, when the server could not be reached and the cache answered. */
   savedAt: number | null = null;
+  /**
+   * Whether home data is on the screen: 'loading' until the first reply, 'failed' when a load
+   * failed with none shown yet (the screen says so rather than showing zeros), then 'shown'.
+   */
+  shown: 'loading' | 'failed' | 'shown' = 'loading';
   /** The signed-in user's unread messages, shown on the bell. */
   unread = 0;
   ready = false;
@@ -186,12 +191,18 @@ export class HomePage extends Page {
           lost: normaliseList(data.lost, true),
         } as HomeData;
         page.savedAt = savedAt(result);
+        page.shown = 'shown';
       },
       errorHandler: (error: RequestFailure) => {
         refresher?.complete();
         this.ctx.services.lost.failed(error);
+        // data already shown stays as it was; with none yet, the user hears the load failed
+        if (this.shown === 'shown') return;
+        this.shown = 'failed';
+        this.app.showToast(unreachable(error) ? String(error) : '操作失败');
       },
     };
+    if (this.shown === 'failed') this.shown = 'loading';
     const early = refresher ? undefined : (this.ctx.extras[EarlyHomeKey] as EarlyHomeStart | undefined);
     const tookEarly = early?.take(
       this,

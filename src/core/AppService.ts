@@ -125,7 +125,9 @@ export class AppService {
     this.pushedFor.clear();
     // what was kept for this user (replies, pictures) goes with the session
     dropPendingReplies();
-    void this.dataCache.clear().catch((error) => this.log.warn('cache not cleared at sign-out', String(error)));
+    void this.dataCache
+      .clear()
+      .catch((error) => this.log.warn('cache not cleared at sign-out', String(error)));
     void Promise.all([
       this.deps.storage.remove(SavedUserKey),
       this.deps.secrets.remove(TokenKey),

@@ -250,7 +250,11 @@ describe('request base', () => {
     ['a body that is not JSON', (r: any) => r.reply('<html>', 200), '服务器回复无法读取'],
     ['an empty 200', (r: any) => r.reply('', 200), '服务器回复无法读取'],
     ['an empty failure', (r: any) => r.reply('', 500), '操作失败(500)'],
-    ['a gateway that cannot reach the server', (r: any) => r.reply('<html>Bad Gateway</html>', 502), '网络连接失败，请稍后再试'],
+    [
+      'a gateway that cannot reach the server',
+      (r: any) => r.reply('<html>Bad Gateway</html>', 502),
+      '网络连接失败，请稍后再试',
+    ],
     ['a network portal page', (r: any) => r.portal(), '网络连接失败，请稍后再试'],
     ['a failure without a message', (r: any) => r.reply({}, 500), '操作失败(500)'],
   ])('turns %s into a failure whose text is its message', async (_, answer, message) => {

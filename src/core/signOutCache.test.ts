@@ -14,7 +14,10 @@ function measured(ctx: ReturnType<typeof makeTestContext>): Promise<number> {
 describe('the kept replies at the end of a session', () => {
   it.each([
     ['a sign-out', (ctx: ReturnType<typeof makeTestContext>) => ctx.app.user_logout()],
-    ['a session the server ended', (ctx: ReturnType<typeof makeTestContext>) => ctx.app.sessionEnded('test-token')],
+    [
+      'a session the server ended',
+      (ctx: ReturnType<typeof makeTestContext>) => ctx.app.sessionEnded('test-token'),
+    ],
   ])('are all gone after %s, also a reply still on its way then', async (_, end) => {
     const ctx = makeTestContext();
     signInAs(ctx, { id: 7, phone: '13800000007' });
@@ -26,7 +29,7 @@ describe('the kept replies at the end of a session', () => {
     expect(await measured(ctx)).toBeGreaterThan(0);
     // the matches are asked for, and the session ends before they answer
     const matches = new MyMatchesPage(ctx);
-    matches.onReady({});
+    matches.onReady();
     matches.front();
     // and a reply that arrived just before the end is still waiting to be written
     list.front();

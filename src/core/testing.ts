@@ -53,7 +53,11 @@ export class FakeServer {
         fail: (message, status = 400) => respond({ message }, status),
         drop: () => reject(new TypeError('Failed to fetch')),
         portal: () =>
-          resolve(new Response('<html><body>请登录后上网</body></html>', { headers: { 'content-type': 'text/html' } })),
+          resolve(
+            new Response('<html><body>请登录后上网</body></html>', {
+              headers: { 'content-type': 'text/html' },
+            }),
+          ),
       };
       this.sent.push(request);
       const preset = this.auto.get(path);

@@ -52,7 +52,7 @@ describe.each(lists)('$name', ({ path, make, reply, rows }) => {
     const ctx = makeTestContext();
     signInAs(ctx, { id: 7, phone: '13800000007' });
     const page = make(ctx);
-    page.onReady({ type: 6 });
+    (page.onReady as (params: unknown) => void)({ type: 6 });
     page.front();
     ctx.server.last(path)!.reply(reply);
     await settle();
