@@ -39,7 +39,8 @@ export function freePort(): Promise<number> {
 
 /** Starts the development server as `npm start` does, on a free port and a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // a PORT given starts it again at an address a browser already knows (a deployment)
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-e2e-'));
   // TEST_DATABASE_URL (a PostgreSQL server): the server runs on a database of its own there
   // (unless the caller chose the database: DATABASE_URL '' keeps SQLite)
