@@ -204,6 +204,8 @@ export interface OpenOptions {
    * with string predicates, which the policy (no eval) refuses to run.
    */
   enforcePolicy?: boolean;
+  /** A first start: the privacy notice not yet answered on this device. */
+  privacyUnanswered?: boolean;
 }
 
 export interface OpenedApp {
@@ -250,7 +252,9 @@ export async function openApp(
   });
   const device = `e2e${process.pid}x${++deviceCounter}x${Date.now().toString(36)}`;
   let user: any;
+  // a device whose user agreed to the privacy notice, unless the journey is about that notice
   const storage: Record<string, string> = { 'sim.device': device };
+  if (!options.privacyUnanswered) storage['CapacitorStorage.privacy.agreed'] = '1';
   if (options.signInAs) {
     user = await apiSignIn(server, options.signInAs.phone, options.signInAs.password);
     const { code, ...saved } = user;

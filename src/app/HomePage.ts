@@ -112,19 +112,33 @@ export class HomePage extends Page {
   /** The signed-in user's unread messages, shown on the bell. */
   unread = 0;
   ready = false;
+  /** Whether this device's user agreed to the privacy notice; null until it has been read. */
+  privacyAgreed: boolean | null = null;
+  /** The privacy notice is shown: at a start before any agreement, and at the first action after a refusal. */
+  privacyAsked = false;
+  /** The action that asked for the agreement, run once it is given. */
+  private afterAgreeing: (() => void) | null = null;
   private stopHearing: (() => void) | null = null;
   override frontBeforeReady = true;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   override onReady(): void {
     this.ready = true;
+    const agreed = this.app.privacyAgreed().then((value) => {
+      this.privacyAgreed = value;
+      if (!value) this.privacyAsked = true;
+      return value;
+    });
     void this.ctx.device
       .isIOS()
       .catch(() => false)
       .then((ios) => {
         if (ios) this.app.platform = 'ios';
         this.app.init(() => {
-          if (SignedIn(this.app.user)) this.app.startJPush();
+          // nothing of the device goes to the push service before the privacy notice is agreed to
+          void agreed.then((value) => {
+            if (value && SignedIn(this.app.user)) this.app.startJPush();
+          });
           this.loadUnread();
         });
       });
@@ -213,8 +227,45 @@ export class HomePage extends Page {
     if (!tookEarly) this.ctx.services.lost.api_homestart(this, handlers);
   }
 
-  /** The sign-in gate run before every action. */
+  /** The privacy notice's "同意": kept on the device, and the action that asked for it goes on. */
+  agreePrivacy(): void {
+    this.privacyAgreed = true;
+    this.privacyAsked = false;
+    this.app.agreePrivacy();
+    if (SignedIn(this.app.user)) this.app.startJPush();
+    const next = this.afterAgreeing;
+    this.afterAgreeing = null;
+    next?.();
+  }
+
+  /** "不同意": home stays to be read; the notice comes back at the first action that needs it. */
+  refusePrivacy(): void {
+    this.privacyAsked = false;
+    this.afterAgreeing = null;
+  }
+
+  /** The texts the privacy notice names; reading them needs no agreement nor sign-in. */
+  goterms(): void {
+    this.nav.push('NoticePage');
+  }
+  goprivacy(): void {
+    this.nav.push('PrivacyPage');
+  }
+
+  /** The sign-in gate run before every action, once the privacy notice is agreed to. */
   checkUser(action: () => void): void {
+    if (this.privacyAgreed === null) {
+      void this.app.privacyAgreed().then((value) => {
+        this.privacyAgreed = value;
+        this.checkUser(action);
+      });
+      return;
+    }
+    if (!this.privacyAgreed) {
+      this.afterAgreeing = () => this.checkUser(action);
+      this.privacyAsked = true;
+      return;
+    }
     this.app.showLoading('正在读取用户信息....');
     this.app.init(() => {
       this.app.hideLoading();

@@ -13,6 +13,8 @@ export type { ActionButton, ShareItem };
 export const PasswordMarker = '******';
 
 const SavedUserKey = 'signin.user';
+/** Kept on this device once the user has agreed to the privacy notice (whoever signs in). */
+export const PrivacyAgreedKey = 'privacy.agreed';
 const TokenKey = 'signin.code';
 /** The phone number lives with the token in secure storage, not in the plain saved record. */
 const PhoneKey = 'signin.phone';
@@ -133,6 +135,21 @@ export class AppService {
       this.deps.secrets.remove(TokenKey),
       this.deps.secrets.remove(PhoneKey),
     ]).catch((error) => this.log.warn('sign-in not removed', String(error)));
+  }
+
+  /** Whether the privacy notice has been agreed to on this device; a failed read counts as not. */
+  privacyAgreed(): Promise<boolean> {
+    return this.deps.storage.get(PrivacyAgreedKey).then(
+      (value) => value === '1',
+      () => false,
+    );
+  }
+
+  /** Remembers the agreement, so the notice is not shown again. */
+  agreePrivacy(): void {
+    void this.deps.storage
+      .set(PrivacyAgreedKey, '1')
+      .catch((error) => this.log.warn('privacy agreement not kept', String(error)));
   }
 
   /** Set by the app's root: starts the stack afresh on a new home screen. */

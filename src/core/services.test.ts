@@ -222,6 +222,7 @@ describe('the wire contract', () => {
     api_searchhistory: (s) => s.search.api_searchhistory({}, all),
     api_settinggetabout: (s) => s.setting.api_settinggetabout({}, null),
     api_settinggetnotice: (s) => s.setting.api_settinggetnotice({}, null),
+    api_settinggetprivacy: (s) => s.setting.api_settinggetprivacy({}, null),
   };
 
   it.each(Object.entries(calls))('%s sends user, code and the contract keys', (name, call) => {

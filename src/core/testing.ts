@@ -1,5 +1,5 @@
 // Fakes for page and service tests: a scripted server, a recording screen kit and navigation.
-import { AppService } from './AppService';
+import { AppService, PrivacyAgreedKey } from './AppService';
 import { RequestBase } from './RequestBase';
 import { silentLog } from './log';
 import {
@@ -106,6 +106,8 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
   const navigation = new RecordingNavigation();
   const server = new FakeServer();
   const storage = new MemoryStore();
+  // a device whose user agreed to the privacy notice long ago; the notice's own tests remove it
+  storage.data.set(PrivacyAgreedKey, '1');
   const secrets = new MemoryStore();
   const app = new AppService({
     kit,
