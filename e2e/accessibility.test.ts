@@ -251,6 +251,117 @@ describe('accessibility', () => {
     assert.deepEqual(small, []);
   });
 
+  test('every control of every screen and sheet is at least 44 × 44 px', async () => {
+    const small: string[] = [];
+    /** Every control a finger may press in `scope`, drawn on the screen, and its box. */
+    async function measureAll(page: Page, where: string, scope: string) {
+      const boxes = await page
+        .locator(scope)
+        .last()
+        .evaluate((root) => {
+          const controls = root.querySelectorAll(
+            'button, a[href], ion-button, ion-back-button, ion-segment-button, ion-toggle, ion-select, ' +
+              'ion-item[button], ion-checkbox, ion-radio, [role="button"], [role="tab"]',
+          );
+          const seen: [string, number, number][] = [];
+          for (const element of controls) {
+            // a native button inside a kit component is measured as the component
+            if (
+              element.tagName === 'BUTTON' &&
+              element.closest('ion-button, ion-segment-button, ion-back-button, ion-item')
+            )
+              continue;
+            // a link inside the server's text runs in its sentence, as links in text do
+            if (element.tagName === 'A' && element.closest('.rich-text')) continue;
+            const style = getComputedStyle(element);
+            if (style.visibility === 'hidden' || style.display === 'none') continue;
+            const box = element.getBoundingClientRect();
+            if (box.width === 0 && box.height === 0) continue;
+            const name =
+              (element.getAttribute('data-test') ??
+                element.getAttribute('aria-label') ??
+                element.textContent?.trim().slice(0, 12)) ||
+              element.tagName.toLowerCase();
+            seen.push([name, Math.round(box.width), Math.round(box.height)]);
+          }
+          return seen;
+        });
+      assert.ok(boxes.length > 0, `${where}: controls found`);
+      for (const [name, w, h] of boxes) if (w < 44 || h < 44) small.push(`${where} ${name}: ${w}×${h}`);
+    }
+
+    // signed out: home with the privacy notice of a first start, and the account screens
+    const out = await openApp(browser, server, { privacyUnanswered: true });
+    await settle(out.page, 'HomePage');
+    await out.page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await measureAll(out.page, 'HomePage with the privacy notice', '[data-screen="HomePage"]');
+    await out.page.locator('[data-test="privacy-agree"]').click();
+    for (const [name, params] of [
+      ['LoginPage', {}],
+      ['RegisterVerifyPage', {}],
+      ['RegisterPage', { phone: '13900000009' }],
+      ['ForgetVerifyPage', {}],
+      ['NewPasswordPage', { phone: '13900000009' }],
+      ['NoticePage', {}],
+      ['PrivacyPage', {}],
+    ] as const) {
+      await home(out, server);
+      await push(out.page, name, params);
+      await measureAll(out.page, `${name} signed out`, `[data-screen="${name}"]:not(.ion-page-hidden)`);
+    }
+    await out.close();
+
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6 && r.pics));
+    const gather = row(homeData.gather.find((r: any) => Number(r.active) !== 6 && r.pics));
+    await settle(page, 'HomePage');
+    await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await measureAll(page, 'HomePage signed in', '[data-screen="HomePage"]');
+    const screens: [string, Record<string, unknown>][] = [
+      ['PersonalCenterPage', {}],
+      ['MessagePage', {}],
+      ['LostFormPage', {}],
+      ['LostFormPage', { detail: { ...lost, owner: app.user.id } }],
+      ['GatherFormPage', {}],
+      ['LostListPage', { type: 6 }],
+      ['LostListPage', { type: 6, search: true }],
+      ['GatherListPage', { type: 6, search: true }],
+      ['LostDetailPage', { detail: lost }],
+      ['GatherDetailPage', { detail: gather }],
+      ['LostMatchPage', { id: lost.id, money: 40, paid: 0 }],
+      ['GatherMatchPage', { id: gather.id }],
+      ['ProfilePage', {}],
+      ['ChangePasswordPage', {}],
+      ['ForgetVerifyPage', { set: true }],
+      ['WalletPage', {}],
+      ['SettingsPage', {}],
+      ['AboutPage', {}],
+      ['MyMatchesPage', {}],
+      ['SearchHistoryPage', {}],
+    ];
+    for (const [name, params] of screens) {
+      await home(app, server);
+      await push(page, name, params);
+      await measureAll(
+        page,
+        `${name} ${JSON.stringify(Object.keys(params))}`,
+        `[data-screen="${name}"]:not(.ion-page-hidden)`,
+      );
+    }
+    for (const [name, params] of [
+      ['PayPage', { money: 10, lost: lost.id, type: 'lost' }],
+      ['LocationPage', {}],
+    ] as const) {
+      await home(app, server);
+      await modal(page, name, params);
+      await measureAll(page, `${name} sheet`, 'ion-modal');
+    }
+    await app.close();
+    assert.deepEqual(small, []);
+  });
+
   test('at 200 % zoom every title keeps its whole text', async () => {
     const app = await openApp(browser, server, { signInAs: demo });
     const { page } = app;
