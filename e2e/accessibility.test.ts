@@ -8,6 +8,7 @@ import { axeFindings, SEVERE, tally, type AxeFinding } from './axe';
 import {
   journey,
   openApp,
+  pickerSettled,
   screen,
   settle as atRest,
   shot,
@@ -79,12 +80,20 @@ describe('accessibility', () => {
     await out.page.locator('ion-alert').waitFor();
     await atRest(out.page);
     await check(out.page, 'sign-in question');
+    // the privacy notice of a first start
+    const first = await openApp(browser, server, { privacyUnanswered: true });
+    await screen(first.page, 'HomePage').locator('[data-test="privacy-notice"]').waitFor();
+    await atRest(first.page);
+    await check(first.page, 'privacy notice');
+    await first.close();
     for (const [name, params] of [
       ['LoginPage', {}],
       ['RegisterVerifyPage', {}],
       ['RegisterPage', { phone: '13900000009' }],
       ['ForgetVerifyPage', {}],
       ['NewPasswordPage', { phone: '13900000009' }],
+      ['NoticePage', {}],
+      ['PrivacyPage', {}],
     ] as const) {
       await home(out, server);
       await push(out.page, name, params);
@@ -162,6 +171,38 @@ describe('accessibility', () => {
     await page.locator('ion-alert').waitFor();
     await atRest(page);
     await check(page, 'category choice');
+
+    // the time pickers of a form and of a search
+    for (const [name, params, field] of [
+      ['LostFormPage', {}, 'lost-time'],
+      ['LostListPage', { type: 6, search: true }, 'lost-search-time'],
+    ] as const) {
+      await home(app, server);
+      await push(page, name, params);
+      await screen(page, name).locator(`[data-test="${field}"]`).click();
+      await pickerSettled(page);
+      await check(page, `time picker of ${name}`);
+    }
+
+    // every kind of dialog the app shows: alert, question, rich text, loading, choices
+    for (const [kind, title, body] of [
+      ['alert', '请检查手机号', ''],
+      ['confirm', '确定退出当前账户？', ''],
+      ['rich', '姓名:张伟', '<a href="tel:13800000001">13800000001</a><br>请尽快联系对方'],
+      ['loading', '正在获取位置信息...', ''],
+      ['actions', '定位失败', '重新定位'],
+    ] as const) {
+      await home(app, server);
+      await page.evaluate(([k, t, b]) => (window as any).__mhx.dialog(k, t, b), [kind, title, body] as const);
+      await page.locator('ion-alert, ion-loading, ion-action-sheet').last().waitFor();
+      await page.waitForFunction(
+        () =>
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+      );
+      await check(page, `${kind} dialog`);
+    }
 
     // the two sheets
     await home(app, server);
