@@ -403,6 +403,106 @@ describe('accessibility', () => {
     assert.deepEqual(small, []);
   });
 
+  test('at 200 % zoom inputs keep their room and labels and headings keep their words whole', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    await page.setViewportSize({ width: 195, height: 422 });
+    const faults: string[] = [];
+    async function laidOut(where: string, scope: string) {
+      const found = await page
+        .locator(scope)
+        .last()
+        .evaluate((root) => {
+          const out: string[] = [];
+          // a text input narrower than five of its characters cannot show what is typed
+          for (const input of root.querySelectorAll('input:not([type="hidden"]), textarea')) {
+            const box = input.getBoundingClientRect();
+            if (box.width === 0) continue;
+            const size = parseFloat(getComputedStyle(input).fontSize);
+            if (box.width < 5 * size)
+              out.push(`input ${input.getAttribute('placeholder') ?? ''}: ${Math.round(box.width)} px`);
+          }
+          // a short label or heading (one word) stays on one line
+          const labels = root.querySelectorAll(
+            'ion-label, .label-text, h2, .heading button, [data-test="row-name"]',
+          );
+          for (const label of labels) {
+            const text = label.textContent?.trim() ?? '';
+            if (!text || text.length > 8 || /\s/.test(text)) continue;
+            // the rects of its text (not of blanks between elements); one line's rects differ
+            // in top only by the fonts' baselines
+            const rects: DOMRect[] = [];
+            const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              if (!node.textContent?.trim()) continue;
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              rects.push(...range.getClientRects());
+            }
+            const size = parseFloat(getComputedStyle(label).fontSize);
+            const tops = rects.map((r) => r.top).sort((a, b) => a - b);
+            const lines = tops.filter((top, i) => i === 0 || top - tops[i - 1] > size / 2).length;
+            if (lines > 1) out.push(`"${text}" on ${lines} lines`);
+          }
+          return out;
+        });
+      faults.push(...found.map((f) => `${where}: ${f}`));
+    }
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6));
+    await settle(page, 'HomePage');
+    await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await laidOut('HomePage', '[data-screen="HomePage"]');
+    for (const [name, params] of [
+      ['ProfilePage', {}],
+      ['ChangePasswordPage', {}],
+      ['ForgetVerifyPage', { set: true }],
+      ['LostFormPage', {}],
+      ['LostListPage', { type: 6, search: true }],
+      ['LostDetailPage', { detail: lost }],
+      ['WalletPage', {}],
+      ['SettingsPage', {}],
+      ['PersonalCenterPage', {}],
+    ] as const) {
+      await home(app, server);
+      await push(page, name, params);
+      await laidOut(name, `[data-screen="${name}"]:not(.ion-page-hidden)`);
+    }
+    await app.close();
+    const out = await openApp(browser, server);
+    await out.page.setViewportSize({ width: 195, height: 422 });
+    for (const [name, params] of [
+      ['LoginPage', {}],
+      ['RegisterVerifyPage', {}],
+      ['RegisterPage', { phone: '13900000009' }],
+    ] as const) {
+      await home(out, server);
+      await push(out.page, name, params);
+      await shot(out.page, `zoom-${name}`);
+      const screenFaults: string[] = [];
+      const found = await out.page
+        .locator(`[data-screen="${name}"]:not(.ion-page-hidden)`)
+        .last()
+        .evaluate((root) =>
+          [...root.querySelectorAll('input')]
+            .map(
+              (input) =>
+                [
+                  input.getAttribute('placeholder') ?? '',
+                  input.getBoundingClientRect().width,
+                  parseFloat(getComputedStyle(input).fontSize),
+                ] as const,
+            )
+            .filter(([, width, size]) => width > 0 && width < 5 * size)
+            .map(([placeholder, width]) => `input ${placeholder}: ${Math.round(width)} px`),
+        );
+      screenFaults.push(...found);
+      faults.push(...screenFaults.map((f) => `${name}: ${f}`));
+    }
+    await out.close();
+    assert.deepEqual(faults, []);
+  });
+
   test('at 200 % zoom every title keeps its whole text', async () => {
     const app = await openApp(browser, server, { signInAs: demo });
     const { page } = app;
