@@ -147,6 +147,7 @@ export const Routes = {
   ]),
   api_settinggetabout: route<DataReply<string>>('api_settinggetabout', 'setting/getabout'),
   api_settinggetnotice: route<DataReply<string>>('api_settinggetnotice', 'setting/getnotice'),
+  api_settinggetprivacy: route<DataReply<string>>('api_settinggetprivacy', 'setting/getprivacy'),
 } as const;
 
 export type RouteName = keyof typeof Routes;

@@ -9,6 +9,7 @@ import { addOperator, codeFor } from './operators';
 import {
   journey,
   openApp,
+  pickerSettled,
   screen,
   settle as atRest,
   shot,
@@ -80,12 +81,20 @@ describe('accessibility', () => {
     await out.page.locator('ion-alert').waitFor();
     await atRest(out.page);
     await check(out.page, 'sign-in question');
+    // the privacy notice of a first start
+    const first = await openApp(browser, server, { privacyUnanswered: true });
+    await screen(first.page, 'HomePage').locator('[data-test="privacy-notice"]').waitFor();
+    await atRest(first.page);
+    await check(first.page, 'privacy notice');
+    await first.close();
     for (const [name, params] of [
       ['LoginPage', {}],
       ['RegisterVerifyPage', {}],
       ['RegisterPage', { phone: '13900000009' }],
       ['ForgetVerifyPage', {}],
       ['NewPasswordPage', { phone: '13900000009' }],
+      ['NoticePage', {}],
+      ['PrivacyPage', {}],
     ] as const) {
       await home(out, server);
       await push(out.page, name, params);
@@ -163,6 +172,38 @@ describe('accessibility', () => {
     await page.locator('ion-alert').waitFor();
     await atRest(page);
     await check(page, 'category choice');
+
+    // the time pickers of a form and of a search
+    for (const [name, params, field] of [
+      ['LostFormPage', {}, 'lost-time'],
+      ['LostListPage', { type: 6, search: true }, 'lost-search-time'],
+    ] as const) {
+      await home(app, server);
+      await push(page, name, params);
+      await screen(page, name).locator(`[data-test="${field}"]`).click();
+      await pickerSettled(page);
+      await check(page, `time picker of ${name}`);
+    }
+
+    // every kind of dialog the app shows: alert, question, rich text, loading, choices
+    for (const [kind, title, body] of [
+      ['alert', '请检查手机号', ''],
+      ['confirm', '确定退出当前账户？', ''],
+      ['rich', '姓名:张伟', '<a href="tel:13800000001">13800000001</a><br>请尽快联系对方'],
+      ['loading', '正在获取位置信息...', ''],
+      ['actions', '定位失败', '重新定位'],
+    ] as const) {
+      await home(app, server);
+      await page.evaluate(([k, t, b]) => (window as any).__mhx.dialog(k, t, b), [kind, title, body] as const);
+      await page.locator('ion-alert, ion-loading, ion-action-sheet').last().waitFor();
+      await page.waitForFunction(
+        () =>
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
+      );
+      await check(page, `${kind} dialog`);
+    }
 
     // the two sheets
     await home(app, server);
@@ -312,6 +353,217 @@ describe('accessibility', () => {
     await measure('ForgetVerifyPage', ['[data-test="code-send"]']);
     await app.close();
     assert.deepEqual(small, []);
+  });
+
+  test('every control of every screen and sheet is at least 44 × 44 px', async () => {
+    const small: string[] = [];
+    /** Every control a finger may press in `scope`, drawn on the screen, and its box. */
+    async function measureAll(page: Page, where: string, scope: string) {
+      const boxes = await page
+        .locator(scope)
+        .last()
+        .evaluate((root) => {
+          const controls = root.querySelectorAll(
+            'button, a[href], ion-button, ion-back-button, ion-segment-button, ion-toggle, ion-select, ' +
+              'ion-item[button], ion-checkbox, ion-radio, [role="button"], [role="tab"]',
+          );
+          const seen: [string, number, number][] = [];
+          for (const element of controls) {
+            // a native button inside a kit component is measured as the component
+            if (
+              element.tagName === 'BUTTON' &&
+              element.closest('ion-button, ion-segment-button, ion-back-button, ion-item')
+            )
+              continue;
+            // a link inside the server's text runs in its sentence, as links in text do
+            if (element.tagName === 'A' && element.closest('.rich-text')) continue;
+            const style = getComputedStyle(element);
+            if (style.visibility === 'hidden' || style.display === 'none') continue;
+            const box = element.getBoundingClientRect();
+            if (box.width === 0 && box.height === 0) continue;
+            const name =
+              (element.getAttribute('data-test') ??
+                element.getAttribute('aria-label') ??
+                element.textContent?.trim().slice(0, 12)) ||
+              element.tagName.toLowerCase();
+            seen.push([name, Math.round(box.width), Math.round(box.height)]);
+          }
+          return seen;
+        });
+      assert.ok(boxes.length > 0, `${where}: controls found`);
+      for (const [name, w, h] of boxes) if (w < 44 || h < 44) small.push(`${where} ${name}: ${w}×${h}`);
+    }
+
+    // signed out: home with the privacy notice of a first start, and the account screens
+    const out = await openApp(browser, server, { privacyUnanswered: true });
+    await settle(out.page, 'HomePage');
+    await out.page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await measureAll(out.page, 'HomePage with the privacy notice', '[data-screen="HomePage"]');
+    await out.page.locator('[data-test="privacy-agree"]').click();
+    for (const [name, params] of [
+      ['LoginPage', {}],
+      ['RegisterVerifyPage', {}],
+      ['RegisterPage', { phone: '13900000009' }],
+      ['ForgetVerifyPage', {}],
+      ['NewPasswordPage', { phone: '13900000009' }],
+      ['NoticePage', {}],
+      ['PrivacyPage', {}],
+    ] as const) {
+      await home(out, server);
+      await push(out.page, name, params);
+      await measureAll(out.page, `${name} signed out`, `[data-screen="${name}"]:not(.ion-page-hidden)`);
+    }
+    await out.close();
+
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6 && r.pics));
+    const gather = row(homeData.gather.find((r: any) => Number(r.active) !== 6 && r.pics));
+    await settle(page, 'HomePage');
+    await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await measureAll(page, 'HomePage signed in', '[data-screen="HomePage"]');
+    const screens: [string, Record<string, unknown>][] = [
+      ['PersonalCenterPage', {}],
+      ['MessagePage', {}],
+      ['LostFormPage', {}],
+      ['LostFormPage', { detail: { ...lost, owner: app.user.id } }],
+      ['GatherFormPage', {}],
+      ['LostListPage', { type: 6 }],
+      ['LostListPage', { type: 6, search: true }],
+      ['GatherListPage', { type: 6, search: true }],
+      ['LostDetailPage', { detail: lost }],
+      ['GatherDetailPage', { detail: gather }],
+      ['LostMatchPage', { id: lost.id, money: 40, paid: 0 }],
+      ['GatherMatchPage', { id: gather.id }],
+      ['ProfilePage', {}],
+      ['ChangePasswordPage', {}],
+      ['ForgetVerifyPage', { set: true }],
+      ['WalletPage', {}],
+      ['SettingsPage', {}],
+      ['AboutPage', {}],
+      ['MyMatchesPage', {}],
+      ['SearchHistoryPage', {}],
+    ];
+    for (const [name, params] of screens) {
+      await home(app, server);
+      await push(page, name, params);
+      await measureAll(
+        page,
+        `${name} ${JSON.stringify(Object.keys(params))}`,
+        `[data-screen="${name}"]:not(.ion-page-hidden)`,
+      );
+    }
+    for (const [name, params] of [
+      ['PayPage', { money: 10, lost: lost.id, type: 'lost' }],
+      ['LocationPage', {}],
+    ] as const) {
+      await home(app, server);
+      await modal(page, name, params);
+      await measureAll(page, `${name} sheet`, 'ion-modal');
+    }
+    await app.close();
+    assert.deepEqual(small, []);
+  });
+
+  test('at 200 % zoom inputs keep their room and labels and headings keep their words whole', async () => {
+    const app = await openApp(browser, server, { signInAs: demo });
+    const { page } = app;
+    await page.setViewportSize({ width: 195, height: 422 });
+    const faults: string[] = [];
+    async function laidOut(where: string, scope: string) {
+      const found = await page
+        .locator(scope)
+        .last()
+        .evaluate((root) => {
+          const out: string[] = [];
+          // a text input narrower than five of its characters cannot show what is typed
+          for (const input of root.querySelectorAll('input:not([type="hidden"]), textarea')) {
+            const box = input.getBoundingClientRect();
+            if (box.width === 0) continue;
+            const size = parseFloat(getComputedStyle(input).fontSize);
+            if (box.width < 5 * size)
+              out.push(`input ${input.getAttribute('placeholder') ?? ''}: ${Math.round(box.width)} px`);
+          }
+          // a short label or heading (one word) stays on one line
+          const labels = root.querySelectorAll(
+            'ion-label, .label-text, h2, .heading button, [data-test="row-name"]',
+          );
+          for (const label of labels) {
+            const text = label.textContent?.trim() ?? '';
+            if (!text || text.length > 8 || /\s/.test(text)) continue;
+            // the rects of its text (not of blanks between elements); one line's rects differ
+            // in top only by the fonts' baselines
+            const rects: DOMRect[] = [];
+            const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              if (!node.textContent?.trim()) continue;
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              rects.push(...range.getClientRects());
+            }
+            const size = parseFloat(getComputedStyle(label).fontSize);
+            const tops = rects.map((r) => r.top).sort((a, b) => a - b);
+            const lines = tops.filter((top, i) => i === 0 || top - tops[i - 1] > size / 2).length;
+            if (lines > 1) out.push(`"${text}" on ${lines} lines`);
+          }
+          return out;
+        });
+      faults.push(...found.map((f) => `${where}: ${f}`));
+    }
+    const homeData = (await server.post('api/lost/homestart', {})).body.data;
+    const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6));
+    await settle(page, 'HomePage');
+    await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
+    await laidOut('HomePage', '[data-screen="HomePage"]');
+    for (const [name, params] of [
+      ['ProfilePage', {}],
+      ['ChangePasswordPage', {}],
+      ['ForgetVerifyPage', { set: true }],
+      ['LostFormPage', {}],
+      ['LostListPage', { type: 6, search: true }],
+      ['LostDetailPage', { detail: lost }],
+      ['WalletPage', {}],
+      ['SettingsPage', {}],
+      ['PersonalCenterPage', {}],
+    ] as const) {
+      await home(app, server);
+      await push(page, name, params);
+      await laidOut(name, `[data-screen="${name}"]:not(.ion-page-hidden)`);
+    }
+    await app.close();
+    const out = await openApp(browser, server);
+    await out.page.setViewportSize({ width: 195, height: 422 });
+    for (const [name, params] of [
+      ['LoginPage', {}],
+      ['RegisterVerifyPage', {}],
+      ['RegisterPage', { phone: '13900000009' }],
+    ] as const) {
+      await home(out, server);
+      await push(out.page, name, params);
+      await shot(out.page, `zoom-${name}`);
+      const screenFaults: string[] = [];
+      const found = await out.page
+        .locator(`[data-screen="${name}"]:not(.ion-page-hidden)`)
+        .last()
+        .evaluate((root) =>
+          [...root.querySelectorAll('input')]
+            .map(
+              (input) =>
+                [
+                  input.getAttribute('placeholder') ?? '',
+                  input.getBoundingClientRect().width,
+                  parseFloat(getComputedStyle(input).fontSize),
+                ] as const,
+            )
+            .filter(([, width, size]) => width > 0 && width < 5 * size)
+            .map(([placeholder, width]) => `input ${placeholder}: ${Math.round(width)} px`),
+        );
+      screenFaults.push(...found);
+      faults.push(...screenFaults.map((f) => `${name}: ${f}`));
+    }
+    await out.close();
+    assert.deepEqual(faults, []);
   });
 
   test('at 200 % zoom every title keeps its whole text', async () => {

@@ -39,7 +39,8 @@ export function freePort(): Promise<number> {
 
 /** Starts the development server as `npm start` does, on a free port and a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // a PORT given starts it again at an address a browser already knows (a deployment)
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-e2e-'));
   // TEST_DATABASE_URL (a PostgreSQL server): the server runs on a database of its own there
   // (unless the caller chose the database: DATABASE_URL '' keeps SQLite)
@@ -203,6 +204,8 @@ export interface OpenOptions {
    * with string predicates, which the policy (no eval) refuses to run.
    */
   enforcePolicy?: boolean;
+  /** A first start: the privacy notice not yet answered on this device. */
+  privacyUnanswered?: boolean;
 }
 
 export interface OpenedApp {
@@ -249,7 +252,9 @@ export async function openApp(
   });
   const device = `e2e${process.pid}x${++deviceCounter}x${Date.now().toString(36)}`;
   let user: any;
+  // a device whose user agreed to the privacy notice, unless the journey is about that notice
   const storage: Record<string, string> = { 'sim.device': device };
+  if (!options.privacyUnanswered) storage['CapacitorStorage.privacy.agreed'] = '1';
   if (options.signInAs) {
     user = await apiSignIn(server, options.signInAs.phone, options.signInAs.password);
     const { code, ...saved } = user;

@@ -73,8 +73,12 @@ describe('home screen', () => {
     await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
     await page.locator('#app-shell').waitFor({ state: 'detached' });
     assert.equal(await view.locator('[data-test="home-publish-lost"]').isVisible(), true);
-    assert.equal(await view.locator('[data-test="lost-other"]').innerText(), '0/0');
+    // while the reply is on its way the screen says it is loading, never "0/0"
+    assert.equal((await view.locator('[data-test="lost-other"]').innerText()).trim(), '');
+    assert.equal(await view.locator('[data-test="lost-heading"]').innerText(), '失物');
+    assert.equal(await view.locator('[data-test="home-skeleton"]').count(), 6);
     assert.equal(await view.locator('[data-test="lost-row"]').count(), 0);
+    await shot(page, 'home-loading');
     release();
     await view.locator('[data-test="lost-row"]').first().waitFor();
     assert.notEqual(await view.locator('[data-test="lost-other"]').innerText(), '0/0');
@@ -85,6 +89,33 @@ describe('home screen', () => {
     assert.equal(asked.filter((path) => path === '/api/lost/homestart').length, 1);
     await context.close();
   });
+
+  for (const [kind, answer] of [
+    ['a server error', { status: 500, contentType: 'application/json', body: '{"message":"服务器出错"}' }],
+    ['a reply that cannot be read', { status: 200, contentType: 'application/json', body: 'garbage' }],
+  ] as const) {
+    test(`a first home request that fails with ${kind} says so instead of zeros, until a load succeeds`, async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      const page = await context.newPage();
+      let failing = true;
+      await page.route('**/api/lost/homestart', (route) =>
+        failing ? route.fulfill(answer) : route.continue(),
+      );
+      await page.goto(server.url);
+      const view = screen(page, 'HomePage');
+      await page.locator('ion-toast', { hasText: '操作失败' }).waitFor();
+      await view.locator('[data-test="home-failed"]').first().waitFor();
+      assert.equal(await view.locator('[data-test="lost-other"]').innerText(), '-/-');
+      assert.equal(await view.locator('[data-test="home-skeleton"]').count(), 0);
+      await shot(page, `home-failed-${kind.replace(/\W+/g, '-')}`);
+      failing = false;
+      await page.goto(server.url);
+      await view.locator('[data-test="lost-row"]').first().waitFor();
+      assert.equal(await view.locator('[data-test="home-failed"]').count(), 0);
+      assert.notEqual(await view.locator('[data-test="lost-other"]').innerText(), '-/-');
+      await context.close();
+    });
+  }
 
   test('signed out, every gated control asks "请先登陆！"', async () => {
     const app = await openApp(browser, server);

@@ -33,6 +33,7 @@ import { IonicScreenKit } from './platform/IonicScreenKit';
 import { preferencesStore, secretStore } from './platform/storage';
 import { browserDataCache, storeDataCache } from './platform/dataCache';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { newVersionReady } from './app/newVersion';
 import { camera, capacitorShell } from './platform/device';
 import { AllPresent, deferredBridges } from './platform/deferredBridges';
 import { nativePresence } from './platform/nativeGlobals';
@@ -71,6 +72,7 @@ async function boot() {
       showToast: (text) => app.showToast(text),
       replies: app.dataCache,
       sessionEnded: (code) => app.sessionEnded(code),
+      sessionCode: () => app.get_user_code(),
       log,
     },
     earlyFetch,
@@ -184,7 +186,7 @@ async function boot() {
     const fetchTable = () => void table.load().catch(() => undefined);
     window.addEventListener('pointerdown', fetchTable, { once: true, capture: true, passive: true });
   }
-  registerServiceWorker(log);
+  registerServiceWorker(log, () => (newVersionReady.value = true));
 }
 
 /** The route of every address but home's until the screens' table is here. */

@@ -2,13 +2,17 @@ import { sanitizeHtml } from '../../src/core/sanitize';
 import { messageOf } from '../api';
 import { OpsPage } from './OpsPage';
 
-export type TextKey = 'about' | 'notice';
-export const TEXT_NAMES: Record<TextKey, string> = { about: '关于我们', notice: '用户须知' };
+export type TextKey = 'about' | 'notice' | 'privacy';
+export const TEXT_NAMES: Record<TextKey, string> = {
+  about: '关于我们',
+  notice: '用户须知',
+  privacy: '隐私政策',
+};
 
-/** The about text and the user notice, edited as HTML with the app's own sanitised preview. */
+/** The about text, the user notice and the privacy policy, edited as HTML with the app's own sanitised preview. */
 export class TextsPage extends OpsPage {
   key: TextKey = 'about';
-  saved: Record<TextKey, string> = { about: '', notice: '' };
+  saved: Record<TextKey, string> = { about: '', notice: '', privacy: '' };
   draft = '';
 
   /** What the app will show: the draft through the same sanitiser. */

@@ -355,6 +355,16 @@ const NOTICE_HTML = `<h3>用户须知</h3>
 <li>线下交接请选择人多的公共场所，注意人身和财产安全。</li>
 </ol>`;
 
+const PRIVACY_HTML = `<h3>隐私政策</h3>
+<p>我们只收集提供服务所需的信息：</p>
+<ul>
+<li>手机号码：用于注册、登录、找回密码，以及匹配成功后失主与拾主互相联系。</li>
+<li>位置信息：仅在您使用定位选择地点时读取一次，用于填写丢失或拾到物品的地点。</li>
+<li>照片：仅在您选择上传图片时读取您拍摄或选取的照片，用于展示物品和头像。</li>
+<li>证件号码和姓名：仅用于证照自动匹配，只向您本人和匹配成功的对方显示。</li>
+</ul>
+<p>您退出账户时，本机保存的您的数据会一并删除。如需注销账户或更正信息，请联系客服邮箱：<a href="mailto:support@mohuangxun.example">support@mohuangxun.example</a></p>`;
+
 // Simple drawings of the seeded items, so the lists show real pictures without
 // anything fetched from elsewhere.
 const PICTURES: Record<string, string> = {
@@ -586,6 +596,7 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<boolea
     const addText = (...values: Param[]) => db.run('INSERT INTO texts (key, html) VALUES (?, ?)', values);
     await addText('about', ABOUT_HTML);
     await addText('notice', NOTICE_HTML);
+    await addText('privacy', PRIVACY_HTML);
 
     const addMessage = (...values: Param[]) =>
       db.run('INSERT INTO messages (user_id, title, content, date_added) VALUES (?, ?, ?, ?)', values);

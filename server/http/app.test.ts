@@ -27,12 +27,15 @@ describe('settings and texts', () => {
     });
   });
 
-  it('setting/getabout and setting/getnotice answer the stored HTML, signed in or not', async () => {
+  it('setting/getabout, setting/getnotice and setting/getprivacy answer the stored HTML, signed in or not', async () => {
     const about = await server.post('setting/getabout', { user: null, code: '' });
     expect(about.statusCode).toBe(200);
     expect(about.json().data).toContain('关于莫慌寻');
     const notice = await server.post('setting/getnotice', await server.signIn(1));
     expect(notice.json().data).toContain('90%');
+    const privacy = await server.post('setting/getprivacy', { user: null, code: '' });
+    expect(privacy.statusCode).toBe(200);
+    expect(privacy.json().data).toContain('位置信息');
   });
 });
 

@@ -559,6 +559,14 @@ describe('texts, books and the audit log', () => {
     expect((await support.post('texts', { key: 'other', html: 'x' })).statusCode).toBe(400);
   });
 
+  it('the privacy policy is edited like the other texts and is what the app reads', async () => {
+    expect((await support.get('texts')).json().privacy).toContain('隐私政策');
+    await support.post('texts', { key: 'privacy', html: '<p>新的隐私政策</p>' });
+    expect((await server.post('setting/getprivacy')).json().data).toBe('<p>新的隐私政策</p>');
+    expect((await support.get('texts')).json().privacy).toBe('<p>新的隐私政策</p>');
+    expect(await lastAudit('text.edit')).toMatchObject({ target: 'text:privacy' });
+  });
+
   it('the books balance, and money paid out today shows as money out', async () => {
     const payoutId = await requestPayout(server.db, 1, '50', 'zhang@example.com');
     await finance.post(`payouts/${payoutId}/pay`);

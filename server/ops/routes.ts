@@ -341,7 +341,11 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       api.get('/texts', async (request) => {
         sessionFor(request, 'support');
-        return { about: await textOf(db, 'about'), notice: await textOf(db, 'notice') };
+        return {
+          about: await textOf(db, 'about'),
+          notice: await textOf(db, 'notice'),
+          privacy: await textOf(db, 'privacy'),
+        };
       });
 
       api.post('/texts', async (request) => {

@@ -2,9 +2,9 @@ import type { DB } from '../db/open.js';
 import { writeAudit } from './audit.js';
 import type { Operator } from './sessions.js';
 
-// The app's fixed texts an operator may edit (the about page, the posting notice).
+// The app's fixed texts an operator may edit (the about page, the posting notice, the privacy policy).
 
-export const TEXT_KEYS = ['about', 'notice'] as const;
+export const TEXT_KEYS = ['about', 'notice', 'privacy'] as const;
 export type TextKey = (typeof TEXT_KEYS)[number];
 
 export async function textOf(db: DB, key: TextKey): Promise<string> {

@@ -21,6 +21,14 @@ export class RegisterPage extends Page {
     }
   }
 
+  /** The line under the button: registering is agreeing to these two texts. */
+  gonotice(): void {
+    this.nav.push('NoticePage');
+  }
+  goprivacy(): void {
+    this.nav.push('PrivacyPage');
+  }
+
   api_userregister(): void {
     const { phone, name, password } = this.customer;
     if (textLength(phone) !== PHONE_LENGTH) return this.app.showAlert('请检查手机号');

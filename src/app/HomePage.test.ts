@@ -71,6 +71,38 @@ describe('HomePage', () => {
     expect(page.data.lost_count).toBe(0);
   });
 
+  it.each([
+    ['a server error', (r: any) => r.fail('服务器出错', 500), '操作失败'],
+    ['a reply that is not JSON', (r: any) => r.reply('garbage'), '操作失败'],
+    ['no connection', (r: any) => r.drop(), '网络连接失败，请稍后再试'],
+  ])(
+    'is loading until the first reply, and says so when %s fails the first load',
+    async (_, answer, toast) => {
+      const ctx = makeTestContext();
+      const page = new HomePage(ctx);
+      page.onReady();
+      page.front();
+      expect(page.shown).toBe('loading');
+      answer(ctx.server.last('lost/homestart')!);
+      await settle();
+      expect(page.shown).toBe('failed');
+      expect(ctx.kit.texts('toast')).toEqual([toast]);
+      // a pull loads again, and the screen is loading until that reply
+      page.initPage({ complete: () => undefined });
+      expect(page.shown).toBe('loading');
+      ctx.server.last('lost/homestart')!.reply(homeReply);
+      await settle();
+      expect(page.shown).toBe('shown');
+      // once data is shown, a failed refresh keeps it and says nothing more
+      page.front();
+      answer(ctx.server.last('lost/homestart')!);
+      await settle();
+      expect(page.shown).toBe('shown');
+      expect(page.data.lost_count).toBe(4);
+      expect(ctx.kit.texts('toast')).toEqual([toast]);
+    },
+  );
+
   describe('the home request sent at boot', () => {
     function booted() {
       const ctx = makeTestContext();

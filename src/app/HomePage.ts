@@ -8,7 +8,7 @@ import type { LostService } from '../core/services';
 import type { Reply } from '../../contract/routes';
 import type { HomeDataWire } from '../../contract/wire';
 import { PushInboxKey, type PushInbox } from './PushInbox';
-import { notCurrentText, savedAt } from '../core/replyCache';
+import { notCurrentText, savedAt, unreachable } from '../core/replyCache';
 
 /** Where the boot puts its early home request, in the page context's extras. */
 export const EarlyHomeKey = 'homeStart';
@@ -104,22 +104,41 @@ export class HomePage extends Page {
   data: HomeData = emptyHomeData();
   /** When the data shown was saved, when the server could not be reached and the cache answered. */
   savedAt: number | null = null;
+  /**
+   * Whether home data is on the screen: 'loading' until the first reply, 'failed' when a load
+   * failed with none shown yet (the screen says so rather than showing zeros), then 'shown'.
+   */
+  shown: 'loading' | 'failed' | 'shown' = 'loading';
   /** The signed-in user's unread messages, shown on the bell. */
   unread = 0;
   ready = false;
+  /** Whether this device's user agreed to the privacy notice; null until it has been read. */
+  privacyAgreed: boolean | null = null;
+  /** The privacy notice is shown: at a start before any agreement, and at the first action after a refusal. */
+  privacyAsked = false;
+  /** The action that asked for the agreement, run once it is given. */
+  private afterAgreeing: (() => void) | null = null;
   private stopHearing: (() => void) | null = null;
   override frontBeforeReady = true;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   override onReady(): void {
     this.ready = true;
+    const agreed = this.app.privacyAgreed().then((value) => {
+      this.privacyAgreed = value;
+      if (!value) this.privacyAsked = true;
+      return value;
+    });
     void this.ctx.device
       .isIOS()
       .catch(() => false)
       .then((ios) => {
         if (ios) this.app.platform = 'ios';
         this.app.init(() => {
-          if (SignedIn(this.app.user)) this.app.startJPush();
+          // nothing of the device goes to the push service before the privacy notice is agreed to
+          void agreed.then((value) => {
+            if (value && SignedIn(this.app.user)) this.app.startJPush();
+          });
           this.loadUnread();
         });
       });
@@ -186,12 +205,18 @@ export class HomePage extends Page {
           lost: normaliseList(data.lost, true),
         } as HomeData;
         page.savedAt = savedAt(result);
+        page.shown = 'shown';
       },
       errorHandler: (error: RequestFailure) => {
         refresher?.complete();
         this.ctx.services.lost.failed(error);
+        // data already shown stays as it was; with none yet, the user hears the load failed
+        if (this.shown === 'shown') return;
+        this.shown = 'failed';
+        this.app.showToast(unreachable(error) ? String(error) : '操作失败');
       },
     };
+    if (this.shown === 'failed') this.shown = 'loading';
     const early = refresher ? undefined : (this.ctx.extras[EarlyHomeKey] as EarlyHomeStart | undefined);
     const tookEarly = early?.take(
       this,
@@ -202,8 +227,45 @@ export class HomePage extends Page {
     if (!tookEarly) this.ctx.services.lost.api_homestart(this, handlers);
   }
 
-  /** The sign-in gate run before every action. */
+  /** The privacy notice's "同意": kept on the device, and the action that asked for it goes on. */
+  agreePrivacy(): void {
+    this.privacyAgreed = true;
+    this.privacyAsked = false;
+    this.app.agreePrivacy();
+    if (SignedIn(this.app.user)) this.app.startJPush();
+    const next = this.afterAgreeing;
+    this.afterAgreeing = null;
+    next?.();
+  }
+
+  /** "不同意": home stays to be read; the notice comes back at the first action that needs it. */
+  refusePrivacy(): void {
+    this.privacyAsked = false;
+    this.afterAgreeing = null;
+  }
+
+  /** The texts the privacy notice names; reading them needs no agreement nor sign-in. */
+  goterms(): void {
+    this.nav.push('NoticePage');
+  }
+  goprivacy(): void {
+    this.nav.push('PrivacyPage');
+  }
+
+  /** The sign-in gate run before every action, once the privacy notice is agreed to. */
   checkUser(action: () => void): void {
+    if (this.privacyAgreed === null) {
+      void this.app.privacyAgreed().then((value) => {
+        this.privacyAgreed = value;
+        this.checkUser(action);
+      });
+      return;
+    }
+    if (!this.privacyAgreed) {
+      this.afterAgreeing = () => this.checkUser(action);
+      this.privacyAsked = true;
+      return;
+    }
     this.app.showLoading('正在读取用户信息....');
     this.app.init(() => {
       this.app.hideLoading();

@@ -27,6 +27,7 @@ export const ScreenTitles: Partial<Record<ScreenName, string>> = {
   SettingsPage: '设置',
   AboutPage: '关于我们',
   NoticePage: '用户须知',
+  PrivacyPage: '隐私政策',
   MessagePage: '信息',
   MyMatchesPage: '我的匹配',
   SearchHistoryPage: '搜索历史',

@@ -28,6 +28,9 @@ export const PublicScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'RegisterPage',
   'ForgetVerifyPage',
   'NewPasswordPage',
+  // the texts a signed-out user agrees to before registering
+  'NoticePage',
+  'PrivacyPage',
 ]);
 
 const ID = '(\\d+)';
@@ -127,6 +130,7 @@ export const Addresses: Record<ScreenName, Address> = {
   SettingsPage: fixed('/settings'),
   AboutPage: fixed('/about'),
   NoticePage: fixed('/terms'),
+  PrivacyPage: fixed('/privacy'),
   MessagePage: fixed('/messages'),
   MyMatchesPage: fixed('/matches'),
   SearchHistoryPage: fixed('/history'),

@@ -5,13 +5,16 @@ import type { Log } from './log';
 import type { ActionButton, ScreenKit } from '../platform/ScreenKit';
 import type { Bridges, Camera, KeyValueStore, QQBridge, ShareItem } from '../platform/bridges';
 import { storeDataCache, type DataCache } from '../platform/dataCache';
-import { writeKeptReplies } from './replyCache';
+import { dropPendingReplies, writeKeptReplies } from './replyCache';
 import { PhoneKey, SavedUserKey, TokenKey } from './storageKeys';
 
 export type { ActionButton, ShareItem };
 
 /** What the server sends in `password` when an account has one; it is never the password. */
 export const PasswordMarker = '******';
+
+/** Kept on this device once the user has agreed to the privacy notice (whoever signs in). */
+export const PrivacyAgreedKey = 'privacy.agreed';
 
 export function signedOutUser(): UserRecord {
   return { id: null, wx: null, qq: { id: null, token: null, time: null } };
@@ -123,6 +126,11 @@ export class AppService {
   user_logout(): void {
     this.user = signedOutUser();
     this.pushedFor.clear();
+    // what was kept for this user (replies, pictures) goes with the session
+    dropPendingReplies();
+    void this.dataCache
+      .clear()
+      .catch((error) => this.log.warn('cache not cleared at sign-out', String(error)));
     void Promise.all([
       this.deps.storage.remove(SavedUserKey),
       this.deps.secrets.remove(TokenKey),
@@ -137,6 +145,11 @@ export class AppService {
   private endSession(code: string): void {
     this.user = signedOutUser();
     this.pushedFor.clear();
+    // what was kept for the ended session's user (replies, pictures) goes with it
+    dropPendingReplies();
+    void this.dataCache
+      .clear()
+      .catch((error) => this.log.warn('cache not cleared at sign-out', String(error)));
     void this.deps.secrets
       .get(TokenKey)
       .then(async (saved) => {
@@ -148,6 +161,21 @@ export class AppService {
         ]);
       })
       .catch((error) => this.log.warn('sign-in not removed', String(error)));
+  }
+
+  /** Whether the privacy notice has been agreed to on this device; a failed read counts as not. */
+  privacyAgreed(): Promise<boolean> {
+    return this.deps.storage.get(PrivacyAgreedKey).then(
+      (value) => value === '1',
+      () => false,
+    );
+  }
+
+  /** Remembers the agreement, so the notice is not shown again. */
+  agreePrivacy(): void {
+    void this.deps.storage
+      .set(PrivacyAgreedKey, '1')
+      .catch((error) => this.log.warn('privacy agreement not kept', String(error)));
   }
 
   /** Set by the app's root: starts the stack afresh on a new home screen. */

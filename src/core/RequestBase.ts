@@ -43,6 +43,8 @@ export interface RequestHost {
    * has ended and the reply is to be dropped (the app has signed out and said so).
    */
   sessionEnded?(code: string): boolean;
+  /** The session the app holds now: a reply asked for under another one is not kept. */
+  sessionCode?(): string;
   log: Log;
 }
 
@@ -62,6 +64,14 @@ export type ProgressFetch = (
 export const NetworkFailureText = '网络连接失败，请稍后再试';
 export const TimeoutText = '请求超时，请稍后再试';
 export const BadReplyText = '服务器回复无法读取';
+
+/** Statuses a gateway or a network's portal gives when the server itself did not answer. */
+const GatewayStatuses: ReadonlySet<number> = new Set([502, 503, 504, 511]);
+
+function notTheServer(reply: Response): boolean {
+  if (GatewayStatuses.has(reply.status)) return true;
+  return /html/i.test(reply.headers.get('content-type') ?? '');
+}
 
 export class RequestBase {
   timeoutMs = 15000;
@@ -159,7 +169,7 @@ export class RequestBase {
   ): void {
     const filled = this.handlers(handlers);
     void this.exchange(info, headers, body, progress)
-      .then((outcome) => (cacheKey ? this.throughCache(cacheKey, outcome) : outcome))
+      .then((outcome) => (cacheKey ? this.throughCache(cacheKey, outcome, code) : outcome))
       .then((outcome) => {
         // A session the server has ended: the app signs out once, and no screen hears of it.
         if (outcome instanceof RequestFailure && outcome.status === 401 && this.host.sessionEnded?.(code)) {
@@ -183,10 +193,12 @@ export class RequestBase {
   }
 
   /** A fresh reply is kept; when the server cannot be reached, the kept one answers instead. */
-  private async throughCache(key: string, outcome: unknown): Promise<unknown> {
+  private async throughCache(key: string, outcome: unknown, code: string): Promise<unknown> {
     const replies = this.host.replies!;
     try {
       if (!(outcome instanceof RequestFailure)) {
+        // a reply of a session that has since ended (a sign-out while it was on its way) is not kept
+        if (this.host.sessionCode && this.host.sessionCode() !== code) return outcome;
         // taken down now, before the screen reworks the rows; written once the page is idle
         keepReply(replies, key, outcome).catch((error) =>
           this.host.log.warn('reply not kept', String(error)),
@@ -222,6 +234,9 @@ export class RequestBase {
       try {
         decoded = JSON.parse(text);
       } catch {
+        // A page where a reply was due is not the server speaking: a gateway that cannot reach
+        // it, or a network's sign-in portal answering in its place.
+        if (notTheServer(reply)) return new RequestFailure(NetworkFailureText, reply.ok ? 0 : reply.status);
         // an empty or unreadable body is never a success, whatever the status says
         return new RequestFailure(reply.ok ? BadReplyText : `操作失败(${reply.status})`, reply.status);
       }

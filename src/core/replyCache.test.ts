@@ -89,7 +89,9 @@ describe('the reply cache', () => {
     list.initPage();
     ctx.server.last('lost/list')!.drop();
     await settle(5);
-    expect(list.list).toEqual([]);
+    // nothing kept answers, so the rows on the screen stay and the user hears why
+    expect(list.list.map((r) => r.name)).toEqual(['钱包']);
+    expect(ctx.kit.texts('toast').at(-1)).toBe('网络连接失败，请稍后再试');
   });
 
   it('is what the settings screen measures, and clearing it frees it all', async () => {

@@ -29,11 +29,12 @@ export function savedAt(reply: unknown): number | null {
 }
 
 /**
- * A failure the cache answers for: no connection, no answer in time, or a gateway saying the
- * server cannot be reached (502, 503, 504). A server's own answer, an error included, stands.
+ * A failure the cache answers for: no connection, no answer in time, a network's portal page,
+ * or a gateway saying the server cannot be reached (502, 503, 504, 511). A server's own
+ * answer, an error included, stands.
  */
 export function unreachable(failure: RequestFailure): boolean {
-  return failure.status === 0 || failure.status === 502 || failure.status === 503 || failure.status === 504;
+  return failure.status === 0 || [502, 503, 504, 511].includes(failure.status);
 }
 
 /** Runs a write of the store now or later; resolves when it is done. */
@@ -77,6 +78,18 @@ export function writeKeptReplies(): Promise<void> {
   return writePending();
 }
 
+/** Moves on at every sign-out: a write taken down before it is not made. */
+let keptGeneration = 0;
+
+/**
+ * Drops the kept replies still waiting to be written: at a sign-out, whose user's replies
+ * (their own notices with certificate numbers and holders' names, their matches) must not
+ * outlive the session. The store itself is cleared by the caller.
+ */
+export function dropPendingReplies(): void {
+  keptGeneration++;
+}
+
 /** Keeps the reply as it is now (later changes to it are not kept); written at `when`. */
 export function keepReply(
   store: ReplyStore,
@@ -86,7 +99,8 @@ export function keepReply(
   when: WriteTime = whenIdle,
 ): Promise<void> {
   const text = JSON.stringify({ savedAt: now, reply });
-  return when(() => store.put(key, text));
+  const generation = keptGeneration;
+  return when(() => (generation === keptGeneration ? store.put(key, text) : Promise.resolve()));
 }
 
 /** The kept reply for the key, marked with when it was saved; null when none is kept. */

@@ -222,6 +222,7 @@ describe('the wire contract', () => {
     api_searchhistory: (s) => s.search.api_searchhistory({}, all),
     api_settinggetabout: (s) => s.setting.api_settinggetabout({}, null),
     api_settinggetnotice: (s) => s.setting.api_settinggetnotice({}, null),
+    api_settinggetprivacy: (s) => s.setting.api_settinggetprivacy({}, null),
   };
 
   it.each(Object.entries(calls))('%s sends user, code and the contract keys', (name, call) => {
@@ -249,7 +250,13 @@ describe('request base', () => {
     ['a failure body', (r: any) => r.fail('余额不足', 400), '余额不足'],
     ['a body that is not JSON', (r: any) => r.reply('<html>', 200), '服务器回复无法读取'],
     ['an empty 200', (r: any) => r.reply('', 200), '服务器回复无法读取'],
-    ['an empty failure', (r: any) => r.reply('', 502), '操作失败(502)'],
+    ['an empty failure', (r: any) => r.reply('', 500), '操作失败(500)'],
+    [
+      'a gateway that cannot reach the server',
+      (r: any) => r.reply('<html>Bad Gateway</html>', 502),
+      '网络连接失败，请稍后再试',
+    ],
+    ['a network portal page', (r: any) => r.portal(), '网络连接失败，请稍后再试'],
     ['a failure without a message', (r: any) => r.reply({}, 500), '操作失败(500)'],
   ])('turns %s into a failure whose text is its message', async (_, answer, message) => {
     const ctx = signedIn();

@@ -288,6 +288,13 @@ export class SettingService extends ServiceBase {
   ) {
     this.send(screen, null, handlers, Routes.api_settinggetnotice);
   }
+  api_settinggetprivacy<S extends Screen>(
+    screen: S,
+    _record: unknown,
+    handlers?: H<S, 'api_settinggetprivacy'>,
+  ) {
+    this.send(screen, null, handlers, Routes.api_settinggetprivacy);
+  }
 }
 
 export interface Services {

@@ -1,5 +1,5 @@
 // Fakes for page and service tests: a scripted server, a recording screen kit and navigation.
-import { AppService } from './AppService';
+import { AppService, PrivacyAgreedKey } from './AppService';
 import { RequestBase } from './RequestBase';
 import { silentLog } from './log';
 import {
@@ -26,6 +26,8 @@ export interface SentRequest {
   fail(message: string, status?: number): void;
   /** The connection fails: no answer at all, as offline. */
   drop(): void;
+  /** A network's sign-in portal answers in the server's place with its own page. */
+  portal(): void;
 }
 
 /** A server that holds every request until the test answers it. */
@@ -50,6 +52,12 @@ export class FakeServer {
         reply: (payload, status = 200) => respond(payload, status),
         fail: (message, status = 400) => respond({ message }, status),
         drop: () => reject(new TypeError('Failed to fetch')),
+        portal: () =>
+          resolve(
+            new Response('<html><body>请登录后上网</body></html>', {
+              headers: { 'content-type': 'text/html' },
+            }),
+          ),
       };
       this.sent.push(request);
       const preset = this.auto.get(path);
@@ -98,6 +106,8 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
   const navigation = new RecordingNavigation();
   const server = new FakeServer();
   const storage = new MemoryStore();
+  // a device whose user agreed to the privacy notice long ago; the notice's own tests remove it
+  storage.data.set(PrivacyAgreedKey, '1');
   const secrets = new MemoryStore();
   const app = new AppService({
     kit,
@@ -115,6 +125,7 @@ export function makeTestContext(options: { bridges?: Partial<Bridges>; camera?: 
       showToast: (text) => app.showToast(text),
       replies: app.dataCache,
       sessionEnded: (code) => app.sessionEnded(code),
+      sessionCode: () => app.get_user_code(),
       log: silentLog,
     },
     server.fetch,

@@ -8,7 +8,7 @@ import { hasValue, normaliseList, relativeTime, sameId } from '../core/rules';
 import type { Params, ScreenName } from '../platform/Navigation';
 import type { Reply } from '../../contract/routes';
 import { dayText, parseHour } from './pickers';
-import { notCurrentText, savedAt } from '../core/replyCache';
+import { notCurrentText, savedAt, unreachable } from '../core/replyCache';
 
 export interface Refresher {
   complete(): void;
@@ -137,6 +137,8 @@ export abstract class NoticeListPage extends Page {
         errorHandler: (error: RequestFailure, page: this) => {
           pending?.complete();
           page.ctx.services.lost.failed(error);
+          // the network, not the server: the rows shown stay, and the user is told why
+          if (unreachable(error)) return page.app.showToast(String(error));
           page.init();
           page.savedAt = null;
           page.app.showToast('没有数据');

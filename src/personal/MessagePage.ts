@@ -6,6 +6,7 @@ import type { RequestFailure } from '../core/RequestBase';
 import { hasValue } from '../core/rules';
 import { sanitizeHtml } from '../core/sanitize';
 import { openNotice } from '../notices/openNotice';
+import { unreachable } from '../core/replyCache';
 
 export interface Refresher {
   complete(): void;
@@ -29,6 +30,8 @@ export class MessagePage extends Page {
       errorHandler: (error: RequestFailure, page: MessagePage) => {
         refresher?.complete();
         page.ctx.services.user.failed(error);
+        // the network, not the server: the messages shown stay, and the user is told why
+        if (unreachable(error)) return page.app.showToast(String(error));
         page.message = [];
         page.app.showToast('没有数据');
       },

@@ -3,7 +3,7 @@ import { Page } from '../core/Page';
 import { gatherBadge, lostBadge, type ItemRecord, type MatchLists } from '../../contract/records';
 import type { RequestFailure } from '../core/RequestBase';
 import { hasValue, imageAddress, normaliseList, relativeTime } from '../core/rules';
-import { notCurrentText, savedAt } from '../core/replyCache';
+import { notCurrentText, savedAt, unreachable } from '../core/replyCache';
 import { GatherState, LostState } from '../../contract/noticeStates';
 
 export type MatchGroup = keyof MatchLists;
@@ -82,6 +82,8 @@ export class MyMatchesPage extends Page {
       },
       errorHandler: (error: RequestFailure, page: MyMatchesPage) => {
         page.ctx.services.lost.failed(error);
+        // the network, not the server: the rows shown stay, and the user is told why
+        if (unreachable(error)) return page.app.showToast(String(error));
         page.init();
         page.savedAt = null;
         page.app.showToast('没有数据');

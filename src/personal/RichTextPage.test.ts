@@ -2,11 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { AboutPage } from './AboutPage';
 import { NoticePage } from './NoticePage';
+import { PrivacyPage } from './PrivacyPage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
 
 describe.each([
   ['AboutPage', AboutPage, 'setting/getabout'],
   ['NoticePage', NoticePage, 'setting/getnotice'],
+  ['PrivacyPage', PrivacyPage, 'setting/getprivacy'],
 ] as const)('%s', (_name, Screen, path) => {
   it('asks for its text every time it comes to the front and shows the latest', async () => {
     const ctx = makeTestContext();

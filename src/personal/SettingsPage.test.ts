@@ -55,7 +55,7 @@ describe('SettingsPage', () => {
     ctx.kit.confirmLast();
     await settle();
     expect(page.size).toBe('0.00');
-    expect([...ctx.storage.data.keys()]).toEqual(['signin.user']);
+    expect([...ctx.storage.data.keys()]).toEqual(['privacy.agreed', 'signin.user']);
   });
 
   it('signs out only when confirmed, onto a fresh signed-out home whose gate asks to sign in', async () => {

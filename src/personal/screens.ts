@@ -6,6 +6,7 @@ export const personalScreens: ScreenRegistry = {
   SettingsPage: () => import('./SettingsView.vue'),
   AboutPage: () => import('./AboutView.vue'),
   NoticePage: () => import('./NoticeView.vue'),
+  PrivacyPage: () => import('./PrivacyView.vue'),
   MessagePage: () => import('./MessageView.vue'),
   MyMatchesPage: () => import('./MyMatchesView.vue'),
   SearchHistoryPage: () => import('./SearchHistoryView.vue'),

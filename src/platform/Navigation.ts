@@ -23,6 +23,7 @@ export type ScreenName =
   | 'SettingsPage'
   | 'AboutPage'
   | 'NoticePage'
+  | 'PrivacyPage'
   | 'MessagePage'
   | 'MyMatchesPage'
   | 'SearchHistoryPage'

@@ -2,17 +2,40 @@
 // has loaded, in a built browser app only (a phone's shell serves the files itself).
 import { isNativePlatform } from './nativeShell';
 
-export function registerServiceWorker(log: { warn(...parts: unknown[]): void }): void {
+/** How often an open app asks whether a new version has been deployed. */
+const UpdateCheckMs = 30 * 60 * 1000;
+
+/**
+ * `onNewVersion` is told when a newly deployed version has taken over the worker while this
+ * page still runs the one it started with: a reload (the user's tap) or the next start shows it.
+ */
+export function registerServiceWorker(
+  log: { warn(...parts: unknown[]): void },
+  onNewVersion: () => void = () => undefined,
+): void {
   if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
   const register = () => {
-    navigator.serviceWorker
+    // the page was served by a worker: a later change of worker is a new version
+    let servedByWorker = workers.controller !== null;
+    workers.addEventListener('controllerchange', () => {
+      if (servedByWorker) onNewVersion();
+      servedByWorker = true;
+    });
+    workers
       .register('./sw.js', { scope: './' })
-      .then(() => {
+      .then((registration) => {
         // The worker keeps the settings for a start without a network; the page fetched them
         // before it was in control, so they are asked for once more through it.
         const refresh = () => void fetch('settings.json', { cache: 'no-store' }).catch(() => undefined);
-        if (navigator.serviceWorker.controller) refresh();
-        else navigator.serviceWorker.addEventListener('controllerchange', refresh, { once: true });
+        if (workers.controller) refresh();
+        else workers.addEventListener('controllerchange', refresh, { once: true });
+        // An app left open hears of a deployment when it is shown again, and now and then.
+        const check = () => void registration.update().catch(() => undefined);
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') check();
+        });
+        setInterval(check, UpdateCheckMs);
       })
       .catch((error) => log.warn('service worker not registered', String(error)));
   };
