@@ -1,4 +1,5 @@
 import { Type, type Static, type TOptional, type TSchema } from 'typebox';
+import type { RouteName } from './routes';
 
 // The shape of every request body of the API, by operation, as JSON Schema (TypeBox):
 // the server checks each body against its operation's schema before the handler runs
@@ -125,7 +126,8 @@ export const Bodies = {
   api_searchhistory: body(['type', 'name', 'count', 'date', 'active']),
   api_settinggetabout: body([]),
   api_settinggetnotice: body([]),
-} as const;
+  api_settinggetprivacy: body([]),
+} as const satisfies Record<Exclude<RouteName, 'upload'>, TSchema>;
 
 export type BodyName = keyof typeof Bodies;
 

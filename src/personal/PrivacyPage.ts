@@ -1,6 +1,6 @@
 // The privacy policy: the server's privacy text.
 import type { ResultHandlers } from '../core/RequestBase';
-import type { Reply } from '../core/routes';
+import type { Reply } from '../../contract/routes';
 import { RichTextPage } from './RichTextPage';
 
 export class PrivacyPage extends RichTextPage {
