@@ -1,5 +1,16 @@
+import {
+  fillPath,
+  OpsRoutes,
+  type OpsInput,
+  type OpsName,
+  type OpsOperator,
+  type OpsReply,
+} from '../contract/opsRoutes';
+
 // The console's one way to the server: same-origin requests under /ops/api/, the
-// session in its cookie, and the session's CSRF token on every change.
+// session in its cookie, and the session's CSRF token on every change. Every call names
+// its operation in the contract (contract/opsRoutes.ts), which gives its path, its
+// method, the keys it may send and the type of its reply.
 
 export class OpsError extends Error {
   constructor(
@@ -13,15 +24,29 @@ export class OpsError extends Error {
 export const NETWORK_FAILED = '网络连接失败，请稍后再试';
 export const SERVER_FAILED = '服务器出错，请稍后再试';
 
-export interface Operator {
-  id: number;
-  name: string;
-  roles: ('finance' | 'support')[];
+export type Operator = OpsOperator;
+
+/** The input of an operation: required when its path has parameters. */
+export type OpsArgs<N extends OpsName> =
+  Record<string, never> extends OpsInput<N> ? [input?: OpsInput<N>] : [input: OpsInput<N>];
+
+/** A request as it goes out: a GET's query keys, or a POST's body. */
+export interface OpsRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: Record<string, unknown>;
+  body?: Record<string, unknown>;
+}
+
+/** The request that calls `name` with `input`. */
+export function requestOf(name: OpsName, input: object = {}): OpsRequest {
+  const info = OpsRoutes[name];
+  const { path, rest } = fillPath(info.path, input as Record<string, unknown>);
+  return info.method === 'GET' ? { method: 'GET', path, query: rest } : { method: 'POST', path, body: rest };
 }
 
 export interface OpsApi {
-  get<T = any>(path: string, query?: Record<string, string | number | null | undefined>): Promise<T>;
-  post<T = any>(path: string, body?: object): Promise<T>;
+  call<N extends OpsName>(name: N, ...input: OpsArgs<N>): Promise<OpsReply<N>>;
   /** Set after sign-in and on reading the session; sent with every change. */
   csrf: string;
   /** Called when the server says the session is gone. */
@@ -32,15 +57,16 @@ export function httpApi(base = '/ops/api/', fetcher: typeof fetch = (...args) =>
   const api: OpsApi = {
     csrf: '',
     onSignedOut: () => {},
-    get: (path, query = {}) => {
+    call: (name, ...[input]) => {
+      const request = requestOf(name, input);
+      if (request.method === 'POST') return send('POST', request.path, request.body);
       const params = new URLSearchParams();
-      for (const [key, value] of Object.entries(query)) {
+      for (const [key, value] of Object.entries(request.query ?? {})) {
         if (value !== null && value !== undefined && value !== '') params.set(key, String(value));
       }
       const search = params.toString();
-      return send('GET', path + (search ? '?' + search : ''));
+      return send('GET', request.path + (search ? '?' + search : ''));
     },
-    post: (path, body = {}) => send('POST', path, body),
   };
 
   async function send(method: string, path: string, body?: object): Promise<any> {

@@ -31,7 +31,7 @@ api.onSignedOut = () => {
 
 async function start(): Promise<void> {
   try {
-    const session = await api.get('session');
+    const session = await api.call('session');
     if (session.stage === 'full') {
       api.csrf = session.csrf;
       operator.value = session.operator;

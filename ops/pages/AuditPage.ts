@@ -1,14 +1,7 @@
+import type { AuditLine } from '../../contract/opsRoutes';
 import { messageOf, type OpsApi } from '../api';
 
-export interface AuditLine {
-  id: number;
-  at: string;
-  operator_name: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
+export type { AuditLine };
 
 export const PAGE = 200;
 
@@ -34,7 +27,7 @@ export class AuditPage {
   private async fetch(before: number | null): Promise<void> {
     this.loading = true;
     try {
-      const data: AuditLine[] = (await this.api.get('audit', { ...this.filter, before })).data;
+      const { data } = await this.api.call('audit', { ...this.filter, before });
       this.lines = before === null ? data : [...this.lines, ...data];
       this.more = data.length === PAGE;
       this.error = '';

@@ -1,3 +1,4 @@
+import type { OpsBooks } from '../../contract/opsRoutes';
 import { messageOf, type OpsApi } from '../api';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -8,7 +9,7 @@ export const dayText = (date: Date) =>
 export class BooksPage {
   from: string;
   to: string;
-  books: any = null;
+  books: OpsBooks | null = null;
   loading = false;
   error = '';
 
@@ -23,7 +24,7 @@ export class BooksPage {
   async load(): Promise<void> {
     this.loading = true;
     try {
-      this.books = await this.api.get('books', { from: this.from, to: this.to });
+      this.books = await this.api.call('books', { from: this.from, to: this.to });
       this.error = '';
     } catch (error) {
       this.error = messageOf(error);

@@ -1,19 +1,8 @@
+import type { NoticeDetail, NoticeRow, OpsNoticeKind } from '../../contract/opsRoutes';
 import { messageOf } from '../api';
 import { OpsPage } from './OpsPage';
 
-export interface NoticeRow {
-  id: number;
-  kind: 'lost' | 'gather';
-  type: number;
-  name: string;
-  active: number;
-  owner: number;
-  owner_name: string;
-  geter: number | null;
-  cost: number;
-  taken_down: number;
-  date_added: string;
-}
+export type { NoticeRow };
 
 export const TAKE_DOWN_REASON = '请填写下架原因，用户会收到这条原因';
 
@@ -21,13 +10,13 @@ export const TAKE_DOWN_REASON = '请填写下架原因，用户会收到这条�
 export class NoticesPage extends OpsPage {
   filter = { kind: 'lost' as 'lost' | 'gather', key: '', type: '', active: '', user: '', down: '' };
   rows: NoticeRow[] = [];
-  detail: any = null;
+  detail: NoticeDetail | null = null;
   reason = '';
 
   async search(): Promise<void> {
     this.loading = true;
     try {
-      this.rows = (await this.api.get('notices', { ...this.filter })).data;
+      this.rows = (await this.api.call('notices', { ...this.filter })).data;
       this.error = '';
     } catch (error) {
       this.error = messageOf(error);
@@ -37,9 +26,9 @@ export class NoticesPage extends OpsPage {
     }
   }
 
-  async open(row: { kind: 'lost' | 'gather'; id: number }): Promise<void> {
+  async open(row: { kind: OpsNoticeKind; id: number }): Promise<void> {
     try {
-      this.detail = await this.api.get(`notices/${row.kind}/${row.id}`);
+      this.detail = await this.api.call('notice', { kind: row.kind, id: row.id });
       this.reason = '';
       this.error = this.done = '';
     } catch (error) {
@@ -57,18 +46,24 @@ export class NoticesPage extends OpsPage {
       this.error = TAKE_DOWN_REASON;
       return;
     }
-    await this.act('takedown', { reason }, '已下架，用户已收到通知');
+    await this.act(
+      (target) => this.api.call('noticeTakedown', { ...target, reason }),
+      '已下架，用户已收到通知',
+    );
   }
 
   async restore(): Promise<void> {
-    await this.act('restore', {}, '已恢复显示');
+    await this.act((target) => this.api.call('noticeRestore', target), '已恢复显示');
   }
 
-  private async act(action: string, body: object, doneText: string): Promise<void> {
+  private async act(
+    work: (target: { kind: OpsNoticeKind; id: number }) => Promise<unknown>,
+    doneText: string,
+  ): Promise<void> {
     if (this.busy || !this.detail) return;
     const target = { kind: this.detail.kind, id: this.detail.id };
     await this.change(async () => {
-      await this.api.post(`notices/${target.kind}/${target.id}/${action}`, body);
+      await work(target);
       await this.open(target);
       this.done = doneText;
       await this.search();

@@ -1,5 +1,5 @@
 import { messageOf, type OpsApi } from '../api';
-import type { PayoutLine } from '../wire';
+import type { PayoutLine } from '../../contract/opsRoutes';
 
 export type { PayoutLine };
 
@@ -30,7 +30,7 @@ export class PayoutsPage {
   private async fetchRows(): Promise<void> {
     this.loading = true;
     try {
-      this.rows = (await this.api.get('payouts', { settled: this.settled ? 1 : null })).data;
+      this.rows = (await this.api.call('payouts', { settled: this.settled ? 1 : null })).data;
     } catch (error) {
       this.error = messageOf(error);
     } finally {
@@ -62,7 +62,7 @@ export class PayoutsPage {
 
   async pay(row: PayoutLine): Promise<void> {
     await this.act(row, async () => {
-      const answer = await this.api.post(`payouts/${row.id}/pay`);
+      const answer = await this.api.call('payoutPay', { id: row.id });
       this.done =
         answer.outcome === 'paid'
           ? `已向${row.alipay}打款${row.amount.toFixed(2)}元（支付宝单号 ${answer.providerReference}）`
@@ -77,7 +77,7 @@ export class PayoutsPage {
       return;
     }
     await this.act(row, async () => {
-      await this.api.post(`payouts/${row.id}/refuse`, { reason });
+      await this.api.call('payoutRefuse', { id: row.id, reason });
       this.done = `已拒绝${row.user_name}的提现，${row.amount.toFixed(2)}元已退回余额`;
     });
   }

@@ -40,7 +40,7 @@ export class SignInPage {
     }
     this.busy = true;
     try {
-      const reply = await this.api.post('signin', {
+      const reply = await this.api.call('signin', {
         name: this.name.trim(),
         password: this.password,
         code: this.code.trim(),
@@ -76,7 +76,7 @@ export class SignInPage {
     }
     this.busy = true;
     try {
-      const reply = await this.api.post('enrol', { password: this.newPassword, code: this.enrolCode.trim() });
+      const reply = await this.api.call('enrol', { password: this.newPassword, code: this.enrolCode.trim() });
       this.api.csrf = reply.csrf;
       this.newPassword = this.newPasswordAgain = this.enrolCode = this.secret = this.uri = this.qr = '';
       this.signedIn(reply.operator);

@@ -27,7 +27,7 @@ export class TextsPage extends OpsPage {
   async load(): Promise<void> {
     this.loading = true;
     try {
-      this.saved = await this.api.get('texts');
+      this.saved = await this.api.call('texts');
       this.draft = this.saved[this.key];
       this.error = '';
     } catch (error) {
@@ -45,7 +45,7 @@ export class TextsPage extends OpsPage {
 
   async save(): Promise<void> {
     await this.change(async () => {
-      await this.api.post('texts', { key: this.key, html: this.draft });
+      await this.api.call('textSave', { key: this.key, html: this.draft });
       this.saved = { ...this.saved, [this.key]: this.draft };
       this.done = `已保存“${TEXT_NAMES[this.key]}”，App 中即刻生效`;
     });

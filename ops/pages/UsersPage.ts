@@ -1,3 +1,4 @@
+import type { OpsUserDetail } from '../../contract/opsRoutes';
 import { messageOf } from '../api';
 import { OpsPage } from './OpsPage';
 
@@ -6,7 +7,7 @@ export const LOOKUP_HINT = '请输入11位手机号或用户ID';
 /** One user: money, notices, claims, withdrawals, ledger; show the phone, end sessions, block. */
 export class UsersPage extends OpsPage {
   query = '';
-  user: any = null;
+  user: OpsUserDetail | null = null;
   phone = '';
   reason = '';
 
@@ -24,7 +25,7 @@ export class UsersPage extends OpsPage {
     this.loading = true;
     this.error = this.done = '';
     try {
-      const user = await this.api.get('users', by);
+      const user = await this.api.call('user', by);
       if (user.id !== this.user?.id) this.phone = '';
       this.user = user;
     } catch (error) {
@@ -37,20 +38,20 @@ export class UsersPage extends OpsPage {
 
   async revealPhone(): Promise<void> {
     await this.act(async (id) => {
-      this.phone = (await this.api.post(`users/${id}/phone`)).phone || '（未绑定手机号）';
+      this.phone = (await this.api.call('userPhone', { id })).phone || '（未绑定手机号）';
     });
   }
 
   async endSessions(): Promise<void> {
     await this.act(async (id) => {
-      const { ended } = await this.api.post(`users/${id}/end-sessions`);
+      const { ended } = await this.api.call('userEndSessions', { id });
       this.done = `已结束${ended}个登录`;
     });
   }
 
   async setBlocked(blocked: boolean): Promise<void> {
     await this.act(async (id) => {
-      await this.api.post(`users/${id}/block`, { blocked, reason: this.reason.trim() });
+      await this.api.call('userBlock', { id, blocked, reason: this.reason.trim() });
       this.done = blocked ? '已禁止该用户登录，其所有登录已结束' : '已恢复该用户登录';
       this.reason = '';
     });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { OpsError, type OpsApi } from '../api';
+import type { NoticeDetail } from '../../contract/opsRoutes';
+import { OpsError, requestOf, type OpsApi } from '../api';
 import { NoticesPage, TAKE_DOWN_REASON } from './NoticesPage';
 import { PayoutsPage, REASON_NEEDED, type PayoutLine } from './PayoutsPage';
 import { PASSWORDS_DIFFER, SignInPage } from './SignInPage';
@@ -17,14 +18,12 @@ function fakeApi(answers: Record<string, unknown | (() => Promise<unknown>)>) {
   const api: OpsApi = {
     csrf: '',
     onSignedOut: () => {},
-    get: vi.fn(async (path: string) => {
-      calls.push({ method: 'GET', path });
-      return answer('GET', path);
-    }) as OpsApi['get'],
-    post: vi.fn(async (path: string, body?: object) => {
-      calls.push({ method: 'POST', path, body });
-      return answer('POST', path);
-    }) as OpsApi['post'],
+    // each call goes out as the console sends it: the contract's method and path
+    call: vi.fn(async (name: Parameters<OpsApi['call']>[0], input?: object) => {
+      const { method, path, body } = requestOf(name, input);
+      calls.push(method === 'GET' ? { method, path } : { method, path, body });
+      return answer(method, path);
+    }) as OpsApi['call'],
   };
   return { api, calls, posts: () => calls.filter((call) => call.method === 'POST') };
 }
@@ -103,7 +102,7 @@ describe('NoticesPage', () => {
       notices: { data: [] },
     });
     const page = new NoticesPage(api);
-    page.detail = { id: 2, kind: 'lost', taken_down: 0 };
+    page.detail = { id: 2, kind: 'lost', taken_down: 0 } as NoticeDetail;
     await page.takeDown();
     expect(page.error).toBe(TAKE_DOWN_REASON);
     page.reason = '虚假信息';
@@ -111,7 +110,7 @@ describe('NoticesPage', () => {
     expect(posts()).toEqual([
       { method: 'POST', path: 'notices/lost/2/takedown', body: { reason: '虚假信息' } },
     ]);
-    expect(page.detail.taken_down).toBe(1);
+    expect(page.detail?.taken_down).toBe(1);
     expect(page.done).toBe('已下架，用户已收到通知');
   });
 });

@@ -1,3 +1,4 @@
+import type { AuditLine } from '../../contract/opsRoutes.js';
 import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import { timeText } from '../domain/time.js';
@@ -10,16 +11,7 @@ export interface AuditActor {
   name: string;
 }
 
-export interface AuditLine {
-  id: number;
-  at: string;
-  operator_id: number | null;
-  operator_name: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
+export type { AuditLine };
 
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 

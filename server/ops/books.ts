@@ -1,3 +1,4 @@
+import type { BooksFigures, OpsBooks } from '../../contract/opsRoutes.js';
 import type { DB } from '../db/open.js';
 import { auditLedger } from '../domain/fundsAudit.js';
 import { OPENING_BALANCE_MEMO } from '../domain/ledger.js';
@@ -20,7 +21,7 @@ const IN_FEN = `SUM(CASE WHEN account = 'outside' AND amount_fen < 0 AND NOT (${
 const OPENING_FEN = `SUM(CASE WHEN account = 'outside' AND ${OPENING} THEN -amount_fen END)`;
 const OUT_FEN = `SUM(CASE WHEN account = 'outside' AND amount_fen > 0 AND NOT (${OPENING}) THEN amount_fen END)`;
 
-async function periodFigures(db: DB, period: Period) {
+async function periodFigures(db: DB, period: Period): Promise<BooksFigures> {
   const row = (await db.get<{ in_fen: number; opening_fen: number; out_fen: number; fee_fen: number }>(
     `SELECT
          COALESCE(${IN_FEN}, 0) AS in_fen,
@@ -39,7 +40,7 @@ async function periodFigures(db: DB, period: Period) {
   };
 }
 
-export async function books(db: DB, today: string, period: Period) {
+export async function books(db: DB, today: string, period: Period): Promise<OpsBooks> {
   const now = (await db.get<{
     balances_fen: number;
     held_fen: number;

@@ -1,4 +1,5 @@
 import { releaseLost, restoreNotice, takeDownNotice } from '../data/notices.js';
+import type { NoticeDetail, NoticeRow } from '../../contract/opsRoutes.js';
 import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { LostRow, NoticeKind } from '../db/rows.js';
@@ -36,7 +37,7 @@ export interface NoticeSearch {
   takenDown: boolean | null;
 }
 
-export async function searchNotices(db: DB, search: NoticeSearch) {
+export async function searchNotices(db: DB, search: NoticeSearch): Promise<NoticeRow[]> {
   const table = TABLES[search.kind];
   const where: string[] = [];
   const params: Param[] = [];
@@ -64,7 +65,7 @@ export async function searchNotices(db: DB, search: NoticeSearch) {
     where.push('n.taken_down = ?');
     params.push(search.takenDown ? 1 : 0);
   }
-  const rows = await db.all<{ cost_fen: number }>(
+  const rows = await db.all<Omit<NoticeRow, 'kind' | 'cost'> & { cost_fen: number }>(
     `SELECT n.id, n.type, n.name, n.active, n.owner, u.name AS owner_name, n.geter, n.cost_fen,
             n.taken_down, n.date_added
      FROM ${table} n JOIN users u ON u.id = n.owner
@@ -94,19 +95,19 @@ const personOf = async (db: DB, id: number | null) => {
 };
 
 /** One notice with its pictures, people, held money, payments and ledger lines. */
-export async function noticeDetail(db: DB, kind: NoticeKind, id: number) {
+export async function noticeDetail(db: DB, kind: NoticeKind, id: number): Promise<NoticeDetail> {
   const row = await noticeRow(db, kind, id);
   const holds = await db.all<{ payer_id: number; payer_name: string; amount_fen: number }>(
     `SELECT h.payer_id, u.name AS payer_name, h.amount_fen FROM holds h JOIN users u ON u.id = h.payer_id
      WHERE h.notice_kind = ? AND h.notice_id = ? ORDER BY h.payer_id`,
     [kind, id],
   );
-  const orders = await db.all<{ amount_fen: number }>(
+  const orders = await db.all<Omit<NoticeDetail['orders'][number], 'amount'> & { amount_fen: number }>(
     `SELECT id, provider, payer_id, amount_fen, status, created_at, paid_at FROM payment_orders
      WHERE kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 50`,
     [kind, id],
   );
-  const ledger = await db.all<{ amount_fen: number }>(
+  const ledger = await db.all<Omit<NoticeDetail['ledger'][number], 'amount'> & { amount_fen: number }>(
     `SELECT id, at, account, user_id, amount_fen, memo FROM ledger
      WHERE notice_kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 200`,
     [kind, id],

@@ -1,4 +1,4 @@
-import type { PayoutLine } from '../../ops/wire.js';
+import type { PayOutcome, PayoutLine } from '../../contract/opsRoutes.js';
 import type { DB } from '../db/open.js';
 import { Failure } from '../http/errors.js';
 import { fenToYuan } from '../domain/money.js';
@@ -98,8 +98,7 @@ async function claim(
   if (taken.changes !== 1) throw new Failure(409, PAYOUT_TAKEN);
 }
 
-export type PayOutcome =
-  { outcome: 'paid'; providerReference: string } | { outcome: 'failed'; reason: string };
+export type { PayOutcome };
 
 export async function payOut(
   db: DB,

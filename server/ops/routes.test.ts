@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_PROBLEMS, auditLedger } from '../domain/fundsAudit.js';
 import type { PayoutAnswer, PayoutProvider, PayoutRequest } from '../providers/payout.js';
 import { requestPayout } from '../http/routes/pay.js';
+import { BAD_REQUEST } from '../http/errors.js';
 import { ACCOUNT_BLOCKED } from '../http/routes/signin.js';
 import { makeTestServer, type TestServer } from '../testing/testing.js';
 import { timeText } from '../domain/time.js';
@@ -594,5 +595,23 @@ describe('texts, books and the audit log', () => {
     const lines = (await finance.get('audit?operator=zhou&action=user.reveal_phone')).json().data;
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ operator_name: 'zhou', target: 'user:1' });
+  });
+});
+
+describe('the console’s requests', () => {
+  it('are held to their operation’s shape before anything is read or changed', async () => {
+    const payoutId = await requestPayout(server.db, 2, '10', 'li@example.com');
+    const nested = await finance.post(`payouts/${payoutId}/refuse`, { reason: { toString: '账号有误' } });
+    const repeated = await finance.get('payouts?settled=1&settled=0');
+    for (const reply of [nested, repeated]) {
+      expect([reply.statusCode, reply.json().message]).toEqual([400, BAD_REQUEST]);
+    }
+    expect(await payoutState(payoutId)).toBe(0);
+    // a kind of notice is one of the two, not any name an object has
+    for (const kind of ['constructor', 'toString', '__proto__']) {
+      const reply = await support.get(`notices/${kind}/1`);
+      expect([kind, reply.statusCode]).toEqual([kind, 400]);
+      expect((await support.get(`notices?kind=${kind}`)).statusCode).toBe(400);
+    }
   });
 });

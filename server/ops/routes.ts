@@ -12,6 +12,7 @@ import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { timeText } from '../domain/time.js';
 import { auditLines, writeAudit } from './audit.js';
 import { books } from './books.js';
+import { opsOperation } from './operation.js';
 import { noticeDetail, restore, searchNotices, takeDown } from './notices.js';
 import {
   acceptedStep,
@@ -74,19 +75,18 @@ declare module 'fastify' {
 }
 
 const KINDS: Record<string, NoticeKind> = { lost: 'lost', gather: 'gather' };
+/** The kind a text names, or undefined (an object's own names, like "constructor", name none). */
+const kindOf = (text: string): NoticeKind | undefined =>
+  Object.hasOwn(KINDS, text) ? KINDS[text] : undefined;
 
-function query(request: FastifyRequest): Record<string, unknown> {
-  return (request.query ?? {}) as Record<string, unknown>;
-}
-
-function idParam(request: FastifyRequest): number {
-  const id = parseId((request.params as { id?: string }).id);
+function idParam(text: string): number {
+  const id = parseId(text);
   if (id === null) throw new Failure(400, BAD_REQUEST);
   return id;
 }
 
-function kindParam(request: FastifyRequest): NoticeKind {
-  const kind = KINDS[(request.params as { kind?: string }).kind ?? ''];
+function kindParam(text: string): NoticeKind {
+  const kind = kindOf(text);
   if (!kind) throw new Failure(400, BAD_REQUEST);
   return kind;
 }
@@ -150,7 +150,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         return session;
       };
 
-      api.post('/signin', async (request, reply) => {
+      opsOperation(api, 'signin', async (request, reply) => {
         const body = bodyOf(request);
         const name = readText(body.name, 40);
         const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
@@ -171,7 +171,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
           await attempt.succeeded();
           const { token, csrf } = await startSession(db, row.id, 'enrol');
           setSessionCookie(reply, token, secure);
-          return { stage: 'enrol', csrf, secret: row.totp_secret, uri: enrolmentUri(row) };
+          return { stage: 'enrol' as const, csrf, secret: row.totp_secret, uri: enrolmentUri(row) };
         }
         const step = acceptedStep(row, code, now);
         const used = step !== null && (await useStep(db, row.id, step));
@@ -184,16 +184,17 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         });
         setSessionCookie(reply, token, secure);
         const session = sessionOfRow(row);
-        return { stage: 'full', csrf, operator: session };
+        return { stage: 'full' as const, csrf, operator: session };
       });
 
       const sessionOfRow = (row: OperatorRow) => ({
         id: row.id,
         name: row.name,
-        roles: row.roles.split(','),
+        // as stored: the roles a command gave
+        roles: row.roles.split(',') as Role[],
       });
 
-      api.post('/enrol', async (request, reply) => {
+      opsOperation(api, 'enrol', async (request, reply) => {
         const session = sessionFor(request);
         if (session.stage !== 'enrol') throw new Failure(409, BAD_REQUEST);
         const body = bodyOf(request);
@@ -219,15 +220,15 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
           return startSession(db, row.id, 'full', tokens);
         });
         setSessionCookie(reply, token, secure);
-        return { stage: 'full', csrf, operator: session.operator };
+        return { stage: 'full' as const, csrf, operator: session.operator };
       });
 
-      api.get('/session', async (request) => {
+      opsOperation(api, 'session', async (request) => {
         const session = sessionFor(request);
         return { stage: session.stage, csrf: session.csrf, operator: session.operator };
       });
 
-      api.post('/signout', async (request, reply) => {
+      opsOperation(api, 'signout', async (request, reply) => {
         const session = sessionFor(request);
         await db.tx(async () => {
           await endSession(db, session.tokenHash);
@@ -239,28 +240,33 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       // ---- withdrawals (finance) ----
 
-      api.get('/payouts', async (request) => {
+      opsOperation(api, 'payouts', async (request) => {
         sessionFor(request, 'finance');
-        return { data: await payoutQueue(db, readText(query(request).settled, 5) === '1') };
+        return { data: await payoutQueue(db, readText(request.query.settled, 5) === '1') };
       });
 
-      api.post('/payouts/:id/pay', async (request) => {
+      opsOperation(api, 'payoutPay', async (request) => {
         const session = sessionFor(request, 'finance');
-        return payOut(db, options.payoutProvider, session.operator, idParam(request));
+        return payOut(db, options.payoutProvider, session.operator, idParam(request.params.id));
       });
 
-      api.post('/payouts/:id/refuse', async (request) => {
+      opsOperation(api, 'payoutRefuse', async (request) => {
         const session = sessionFor(request, 'finance');
-        await refusePayout(db, session.operator, idParam(request), readText(bodyOf(request).reason, 200));
+        await refusePayout(
+          db,
+          session.operator,
+          idParam(request.params.id),
+          readText(bodyOf(request).reason, 200),
+        );
         return {};
       });
 
       // ---- the books (finance) ----
 
-      api.get('/books', async (request) => {
+      opsOperation(api, 'books', async (request) => {
         sessionFor(request, 'finance');
         const today = timeText().slice(0, 10);
-        const q = query(request);
+        const q = request.query;
         const from = day(q.from, today);
         const to = day(q.to, today);
         if (from > to) throw new Failure(400, '开始日期不能晚于结束日期');
@@ -269,10 +275,10 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       // ---- notices (support) ----
 
-      api.get('/notices', async (request) => {
+      opsOperation(api, 'notices', async (request) => {
         sessionFor(request, 'support');
-        const q = query(request);
-        const kind = KINDS[readText(q.kind, 10) || 'lost'];
+        const q = request.query;
+        const kind = kindOf(readText(q.kind, 10) || 'lost');
         if (!kind) throw new Failure(400, BAD_REQUEST);
         const down = readText(q.down, 5);
         return {
@@ -287,59 +293,65 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         };
       });
 
-      api.get('/notices/:kind/:id', async (request) => {
+      opsOperation(api, 'notice', async (request) => {
         sessionFor(request, 'support');
-        return noticeDetail(db, kindParam(request), idParam(request));
+        return noticeDetail(db, kindParam(request.params.kind), idParam(request.params.id));
       });
 
-      api.post('/notices/:kind/:id/takedown', async (request) => {
+      opsOperation(api, 'noticeTakedown', async (request) => {
         const session = sessionFor(request, 'support');
         await takeDown(
           db,
           session.operator,
-          kindParam(request),
-          idParam(request),
+          kindParam(request.params.kind),
+          idParam(request.params.id),
           readText(bodyOf(request).reason, 200),
         );
         return {};
       });
 
-      api.post('/notices/:kind/:id/restore', async (request) => {
+      opsOperation(api, 'noticeRestore', async (request) => {
         const session = sessionFor(request, 'support');
-        await restore(db, session.operator, kindParam(request), idParam(request));
+        await restore(db, session.operator, kindParam(request.params.kind), idParam(request.params.id));
         return {};
       });
 
       // ---- users (looked up by either role; changed by support) ----
 
-      api.get('/users', async (request) => {
+      opsOperation(api, 'user', async (request) => {
         sessionFor(request);
-        const q = query(request);
+        const q = request.query;
         const user = await findUser(db, { id: optionalNumber(q.id), phone: readText(q.phone, 20) });
         return userDetail(db, user, true);
       });
 
-      api.post('/users/:id/phone', async (request) => {
+      opsOperation(api, 'userPhone', async (request) => {
         const session = sessionFor(request);
-        return { phone: await revealPhone(db, session.operator, idParam(request)) };
+        return { phone: await revealPhone(db, session.operator, idParam(request.params.id)) };
       });
 
-      api.post('/users/:id/end-sessions', async (request) => {
+      opsOperation(api, 'userEndSessions', async (request) => {
         const session = sessionFor(request, 'support');
-        return { ended: await endSessions(db, session.operator, idParam(request)) };
+        return { ended: await endSessions(db, session.operator, idParam(request.params.id)) };
       });
 
-      api.post('/users/:id/block', async (request) => {
+      opsOperation(api, 'userBlock', async (request) => {
         const session = sessionFor(request, 'support');
         const body = bodyOf(request);
         if (typeof body.blocked !== 'boolean') throw new Failure(400, BAD_REQUEST);
-        await setBlocked(db, session.operator, idParam(request), body.blocked, readText(body.reason, 200));
+        await setBlocked(
+          db,
+          session.operator,
+          idParam(request.params.id),
+          body.blocked,
+          readText(body.reason, 200),
+        );
         return {};
       });
 
       // ---- texts (support) ----
 
-      api.get('/texts', async (request) => {
+      opsOperation(api, 'texts', async (request) => {
         sessionFor(request, 'support');
         return {
           about: await textOf(db, 'about'),
@@ -348,7 +360,7 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
         };
       });
 
-      api.post('/texts', async (request) => {
+      opsOperation(api, 'textSave', async (request) => {
         const session = sessionFor(request, 'support');
         const body = bodyOf(request);
         const key = TEXT_KEYS.find((name) => name === body.key);
@@ -361,9 +373,9 @@ export async function opsRoutes(app: FastifyInstance, options: ServerContext & {
 
       // ---- the audit log (every operator) ----
 
-      api.get('/audit', async (request) => {
+      opsOperation(api, 'audit', async (request) => {
         sessionFor(request);
-        const q = query(request);
+        const q = request.query;
         const filter = {
           operator: readText(q.operator, 40),
           action: readText(q.action, 40),

@@ -1,3 +1,4 @@
+import type { OpsUserDetail, UserNoticeLine } from '../../contract/opsRoutes.js';
 import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
 import { Failure } from '../http/errors.js';
@@ -23,9 +24,9 @@ export async function findUser(db: DB, by: { id: number | null; phone: string })
 const yuan = <T extends { amount_fen: number }>(rows: T[]) =>
   rows.map(({ amount_fen, ...row }) => ({ ...row, amount: fenToYuan(amount_fen) }));
 
-export async function userDetail(db: DB, user: UserRow, withLedger: boolean) {
+export async function userDetail(db: DB, user: UserRow, withLedger: boolean): Promise<OpsUserDetail> {
   const notices = (table: 'lost' | 'gather', column: 'owner' | 'geter') =>
-    db.all(
+    db.all<UserNoticeLine>(
       `SELECT id, type, name, active, taken_down, date_added FROM ${table} WHERE ${column} = ?
        ORDER BY date_added DESC, id DESC LIMIT 100`,
       [user.id],
@@ -33,13 +34,13 @@ export async function userDetail(db: DB, user: UserRow, withLedger: boolean) {
   const sessions = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [
     user.id,
   ]);
-  const payouts = await db.all<{ amount_fen: number }>(
+  const payouts = await db.all<Omit<OpsUserDetail['payouts'][number], 'amount'> & { amount_fen: number }>(
     `SELECT id, amount_fen, alipay, active, date_added, settled_at FROM payouts WHERE user_id = ?
      ORDER BY date_added DESC, id DESC LIMIT 100`,
     [user.id],
   );
   const ledger = withLedger
-    ? await db.all<{ amount_fen: number }>(
+    ? await db.all<Omit<NonNullable<OpsUserDetail['ledger']>[number], 'amount'> & { amount_fen: number }>(
         `SELECT id, at, account, notice_kind, notice_id, amount_fen, memo FROM ledger WHERE user_id = ?
          ORDER BY id DESC LIMIT 300`,
         [user.id],
