@@ -1,4 +1,5 @@
 import type { BooksFigures, OpsBooks } from '../../contract/opsRoutes.js';
+import { bookTotals, periodSums } from '../data/opsBooks.js';
 import type { DB } from '../db/open.js';
 import { auditLedger } from '../domain/fundsAudit.js';
 import { OPENING_BALANCE_MEMO } from '../domain/ledger.js';
@@ -14,23 +15,8 @@ export interface Period {
   to: string;
 }
 
-// Money from outside is either paid in by a provider or an opening balance put into an
-// account when it was set up: the two are counted apart, so provider income is only that.
-const OPENING = `memo = '${OPENING_BALANCE_MEMO}'`;
-const IN_FEN = `SUM(CASE WHEN account = 'outside' AND amount_fen < 0 AND NOT (${OPENING}) THEN -amount_fen END)`;
-const OPENING_FEN = `SUM(CASE WHEN account = 'outside' AND ${OPENING} THEN -amount_fen END)`;
-const OUT_FEN = `SUM(CASE WHEN account = 'outside' AND amount_fen > 0 AND NOT (${OPENING}) THEN amount_fen END)`;
-
 async function periodFigures(db: DB, period: Period): Promise<BooksFigures> {
-  const row = (await db.get<{ in_fen: number; opening_fen: number; out_fen: number; fee_fen: number }>(
-    `SELECT
-         COALESCE(${IN_FEN}, 0) AS in_fen,
-         COALESCE(${OPENING_FEN}, 0) AS opening_fen,
-         COALESCE(${OUT_FEN}, 0) AS out_fen,
-         COALESCE(SUM(CASE WHEN account = 'fee' THEN amount_fen END), 0) AS fee_fen
-       FROM ledger WHERE at >= ? AND at < ?`,
-    [period.from, period.to + ' 99'],
-  ))!;
+  const row = await periodSums(db, OPENING_BALANCE_MEMO, period.from, period.to);
   return {
     ...period,
     moneyIn: fenToYuan(row.in_fen),
@@ -41,25 +27,7 @@ async function periodFigures(db: DB, period: Period): Promise<BooksFigures> {
 }
 
 export async function books(db: DB, today: string, period: Period): Promise<OpsBooks> {
-  const now = (await db.get<{
-    balances_fen: number;
-    held_fen: number;
-    fee_fen: number;
-    waiting_fen: number;
-    waiting_count: number;
-    in_fen: number;
-    opening_fen: number;
-    out_fen: number;
-  }>(
-    `SELECT (SELECT COALESCE(SUM(money_fen), 0) FROM users) AS balances_fen,
-              (SELECT COALESCE(SUM(amount_fen), 0) FROM holds) AS held_fen,
-              (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE account = 'fee') AS fee_fen,
-              (SELECT COALESCE(SUM(amount_fen), 0) FROM payouts WHERE active = 0) AS waiting_fen,
-              (SELECT COUNT(*) FROM payouts WHERE active = 0) AS waiting_count,
-              (SELECT COALESCE(${IN_FEN}, 0) FROM ledger WHERE account = 'outside') AS in_fen,
-              (SELECT COALESCE(${OPENING_FEN}, 0) FROM ledger WHERE account = 'outside') AS opening_fen,
-              (SELECT COALESCE(${OUT_FEN}, 0) FROM ledger WHERE account = 'outside') AS out_fen`,
-  ))!;
+  const now = await bookTotals(db, OPENING_BALANCE_MEMO);
   const inside = now.balances_fen + now.held_fen + now.fee_fen + now.waiting_fen;
   const netIn = now.opening_fen + now.in_fen - now.out_fen;
   const problems = await auditLedger(db);

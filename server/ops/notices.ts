@@ -1,13 +1,27 @@
 import { releaseLost, restoreNotice, takeDownNotice } from '../data/notices.js';
+import {
+  deleteTakedown,
+  heldRows,
+  insertTakedown,
+  noticeHoldRows,
+  noticeLedgerRows,
+  noticeOrderRows,
+  noticeRowOf,
+  personRow,
+  searchNoticeRows,
+  takedownOf,
+  userUnblocked,
+  type NoticeSearch,
+  type OpsNoticeRow,
+  type TakedownRow,
+} from '../data/opsNotices.js';
 import type { NoticeDetail, NoticeRow } from '../../contract/opsRoutes.js';
-import type { Param } from '../db/engine.js';
 import type { DB } from '../db/open.js';
 import type { LostRow, NoticeKind } from '../db/rows.js';
 import { Failure } from '../http/errors.js';
 import { refundOnStop } from '../domain/funds.js';
 import { fenToYuan } from '../domain/money.js';
 import { isCertificate, lostHalfOf, moveMatchedGather, releaseTakenGather } from '../domain/certificates.js';
-import { likeContains } from '../data/noticeLists.js';
 import { GatherState, LostState, NoticeState } from '../../contract/noticeStates.js';
 import { timeText } from '../domain/time.js';
 import { writeAudit } from './audit.js';
@@ -26,102 +40,32 @@ export const ALREADY_DOWN = '该信息已下架';
 export const NOT_DOWN = '该信息没有下架';
 export const REASON_NEEDED = '请填写下架原因';
 
-const TABLES: Record<NoticeKind, string> = { lost: 'lost', gather: 'gather' };
-
-export interface NoticeSearch {
-  kind: NoticeKind;
-  key: string;
-  type: number | null;
-  active: number | null;
-  user: number | null;
-  takenDown: boolean | null;
-}
+export type { NoticeSearch };
 
 export async function searchNotices(db: DB, search: NoticeSearch): Promise<NoticeRow[]> {
-  const table = TABLES[search.kind];
-  const where: string[] = [];
-  const params: Param[] = [];
-  if (search.key) {
-    // the case of letters does not matter, on either engine (PostgreSQL's trigram indexes serve ILIKE)
-    const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE';
-    where.push(
-      `(n.name ${like} ? ESCAPE '\\' OR n."desc" ${like} ? ESCAPE '\\' OR n.no ${like} ? ESCAPE '\\')`,
-    );
-    params.push(likeContains(search.key), likeContains(search.key), likeContains(search.key));
-  }
-  if (search.type !== null) {
-    where.push('n.type = ?');
-    params.push(search.type);
-  }
-  if (search.active !== null) {
-    where.push('n.active = ?');
-    params.push(search.active);
-  }
-  if (search.user !== null) {
-    where.push('(n.owner = ? OR n.geter = ?)');
-    params.push(search.user, search.user);
-  }
-  if (search.takenDown !== null) {
-    where.push('n.taken_down = ?');
-    params.push(search.takenDown ? 1 : 0);
-  }
-  const rows = await db.all<Omit<NoticeRow, 'kind' | 'cost'> & { cost_fen: number }>(
-    `SELECT n.id, n.type, n.name, n.active, n.owner, u.name AS owner_name, n.geter, n.cost_fen,
-            n.taken_down, n.date_added
-     FROM ${table} n JOIN users u ON u.id = n.owner
-     ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-     ORDER BY n.date_added DESC, n.id DESC LIMIT 200`,
-    params,
-  );
+  const rows = await searchNoticeRows(db, search);
   return rows.map(({ cost_fen, ...row }) => ({ ...row, kind: search.kind, cost: fenToYuan(cost_fen) }));
 }
 
-async function noticeRow(db: DB, kind: NoticeKind, id: number): Promise<LostRow & { taken_down: number }> {
-  const row = await db.get<LostRow & { taken_down: number }>(
-    `SELECT *${kind === 'lost' ? '' : ', 0 AS paid_fen'} FROM ${TABLES[kind]} WHERE id = ?`,
-    [id],
-  );
+async function noticeRow(db: DB, kind: NoticeKind, id: number): Promise<OpsNoticeRow> {
+  const row = await noticeRowOf(db, kind, id);
   if (!row) throw new Failure(404, NOTICE_MISSING);
   return row;
 }
 
 const personOf = async (db: DB, id: number | null) => {
   if (id === null) return null;
-  const row = await db.get<{ id: number; name: string; phone: string | null }>(
-    'SELECT id, name, phone FROM users WHERE id = ?',
-    [id],
-  );
+  const row = await personRow(db, id);
   return row ? { id: row.id, name: row.name, phone: maskPhone(row.phone) } : null;
 };
 
 /** One notice with its pictures, people, held money, payments and ledger lines. */
 export async function noticeDetail(db: DB, kind: NoticeKind, id: number): Promise<NoticeDetail> {
   const row = await noticeRow(db, kind, id);
-  const holds = await db.all<{ payer_id: number; payer_name: string; amount_fen: number }>(
-    `SELECT h.payer_id, u.name AS payer_name, h.amount_fen FROM holds h JOIN users u ON u.id = h.payer_id
-     WHERE h.notice_kind = ? AND h.notice_id = ? ORDER BY h.payer_id`,
-    [kind, id],
-  );
-  const orders = await db.all<Omit<NoticeDetail['orders'][number], 'amount'> & { amount_fen: number }>(
-    `SELECT id, provider, payer_id, amount_fen, status, created_at, paid_at FROM payment_orders
-     WHERE kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 50`,
-    [kind, id],
-  );
-  const ledger = await db.all<Omit<NoticeDetail['ledger'][number], 'amount'> & { amount_fen: number }>(
-    `SELECT id, at, account, user_id, amount_fen, memo FROM ledger
-     WHERE notice_kind = ? AND notice_id = ? ORDER BY id DESC LIMIT 200`,
-    [kind, id],
-  );
-  const takedown = await db.get<{
-    reason: string;
-    previous_active: number;
-    refunded_fen: number;
-    kept_fen: number;
-    at: string;
-  }>(
-    'SELECT reason, previous_active, refunded_fen, kept_fen, at FROM takedowns WHERE notice_kind = ? AND notice_id = ?',
-    [kind, id],
-  );
+  const holds = await noticeHoldRows(db, kind, id);
+  const orders = await noticeOrderRows(db, kind, id);
+  const ledger = await noticeLedgerRows(db, kind, id);
+  const takedown = await takedownOf(db, kind, id);
   const { cost_fen, paid_fen, pics, ...fields } = row;
   return {
     ...fields,
@@ -176,10 +120,7 @@ export async function takeDown(
   await db.tx(async () => {
     const row = await noticeRow(db, kind, id);
     if (row.taken_down) throw new Failure(409, ALREADY_DOWN);
-    const holds = await db.all<{ payer_id: number; amount_fen: number }>(
-      'SELECT payer_id, amount_fen FROM holds WHERE notice_kind = ? AND notice_id = ? AND amount_fen > 0 ORDER BY payer_id',
-      [kind, id],
-    );
+    const holds = await heldRows(db, kind, id);
     const held = holds.reduce((sum, hold) => sum + hold.amount_fen, 0);
     // 90% goes back to each payer and 10% is kept, as a stop does: both are shown and recorded
     const { refundedFen, keptFen } = await refundOnStop(db, kind, id);
@@ -189,12 +130,15 @@ export async function takeDown(
     if (claimer !== null) await releaseOtherHalf(db, kind, row, now);
     else if (kind === 'lost') await releaseTakenGather(db, row);
     await takeDownNotice(db, kind, id, now);
-    await db.run(
-      `INSERT INTO takedowns (notice_kind, notice_id, reason, previous_active, previous_geter, refunded_fen,
-                              kept_fen, operator_id, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [kind, id, reason, row.active, claimer, refundedFen, keptFen, operator.id, now],
-    );
+    await insertTakedown(db, kind, id, {
+      reason,
+      previous_active: row.active,
+      previous_geter: claimer,
+      refunded_fen: refundedFen,
+      kept_fen: keptFen,
+      operator_id: operator.id,
+      at: now,
+    });
     // messages are HTML: the title and the reason are shown as typed
     const name = escapeHtml(row.name);
     const what = `您发布的${KIND_TEXT[kind]}信息“${name}”`;
@@ -255,19 +199,13 @@ async function restoredState(
   db: DB,
   kind: NoticeKind,
   row: LostRow,
-  takedown: {
-    previous_active: number;
-    previous_geter: number | null;
-    refunded_fen: number;
-    kept_fen: number;
-  },
+  takedown: TakedownRow,
 ): Promise<{ active: number; geter?: number }> {
   if (takedown.refunded_fen + takedown.kept_fen > 0) return { active: NoticeState.Stopped };
   if (takedown.previous_active !== NoticeState.Claimed) return { active: takedown.previous_active };
   const claimer = takedown.previous_geter;
   if (row.type === 6 && claimer !== null) {
-    const there = await db.get('SELECT id FROM users WHERE id = ? AND blocked = 0', [claimer]);
-    if (there) return { active: NoticeState.Claimed, geter: claimer };
+    if (await userUnblocked(db, claimer)) return { active: NoticeState.Claimed, geter: claimer };
   }
   if (kind === 'gather') return { active: GatherState.Open };
   const paid = row.paid_fen > 0 && row.paid_fen >= row.cost_fen;
@@ -278,21 +216,12 @@ export async function restore(db: DB, operator: Operator, kind: NoticeKind, id: 
   await db.tx(async () => {
     const row = await noticeRow(db, kind, id);
     if (!row.taken_down) throw new Failure(409, NOT_DOWN);
-    const takedown = await db.get<{
-      previous_active: number;
-      previous_geter: number | null;
-      refunded_fen: number;
-      kept_fen: number;
-    }>(
-      `SELECT previous_active, previous_geter, refunded_fen, kept_fen FROM takedowns
-       WHERE notice_kind = ? AND notice_id = ?`,
-      [kind, id],
-    );
+    const takedown = await takedownOf(db, kind, id);
     const { active, geter } = takedown
       ? await restoredState(db, kind, row, takedown)
       : { active: NoticeState.Stopped, geter: undefined };
     await restoreNotice(db, kind, id, active, timeText(), geter);
-    await db.run('DELETE FROM takedowns WHERE notice_kind = ? AND notice_id = ?', [kind, id]);
+    await deleteTakedown(db, kind, id);
     const about = { ...(kind === 'lost' ? { lostId: id } : { gatherId: id }), item: row.name };
     const name = escapeHtml(row.name);
     await tellUser(db, row.owner, '信息已恢复', `您发布的${KIND_TEXT[kind]}信息“${name}”已恢复显示。`, about);

@@ -1,9 +1,20 @@
 import type { PayOutcome, PayoutLine } from '../../contract/opsRoutes.js';
+import {
+  claimStateOf,
+  insertClaim,
+  markClaimSettled,
+  markClaimUnknown,
+  payoutHead,
+  payoutQueueRows,
+  retakeClaim,
+  settleClaim,
+  type PayoutHead,
+} from '../data/opsPayouts.js';
 import type { DB } from '../db/open.js';
 import { Failure } from '../http/errors.js';
 import { fenToYuan } from '../domain/money.js';
 import type { PayoutAnswer, PayoutProvider } from '../providers/payout.js';
-import { PAYOUT_MISSING, settlePayout, type PayoutRow } from '../http/routes/pay.js';
+import { PAYOUT_MISSING, settlePayout } from '../http/routes/pay.js';
 import { timeText } from '../domain/time.js';
 import { writeAudit } from './audit.js';
 import { escapeHtml } from '../domain/notify.js';
@@ -27,22 +38,7 @@ const staleBefore = () => timeText(new Date(Date.now() - PAYING_STALE_MS));
 
 /** Waiting withdrawals (or, with `settled`, the latest settled ones), newest first. */
 export async function payoutQueue(db: DB, settled: boolean): Promise<PayoutLine[]> {
-  const rows = await db.all<
-    Omit<PayoutLine, 'amount' | 'balance_after'> & { amount_fen: number; balance_after_fen: number | null }
-  >(
-    `SELECT p.id, p.user_id, u.name AS user_name, u.phone, p.amount_fen, p.alipay, p.date_added, p.active,
-              CASE WHEN c.state = 'paying' AND c.claimed_at < ? THEN 'unknown' ELSE c.state END AS claim, COALESCE(c.reason, '') AS claim_reason, c.provider_ref,
-              (SELECT SUM(l.amount_fen) FROM ledger l
-                WHERE l.account = 'balance' AND l.user_id = p.user_id
-                  AND l.id <= (SELECT MAX(r.id) FROM ledger r
-                                WHERE r.user_id = p.user_id AND r.account = 'balance'
-                                  AND r.memo = 'payout ' || p.id || ' requested')) AS balance_after_fen
-       FROM payouts p JOIN users u ON u.id = p.user_id
-       LEFT JOIN payout_claims c ON c.payout_id = p.id
-       WHERE ${settled ? 'p.active <> 0' : 'p.active = 0'}
-       ORDER BY p.date_added DESC, p.id DESC LIMIT 200`,
-    [staleBefore()],
-  );
+  const rows = await payoutQueueRows(db, settled, staleBefore());
   return rows.map(({ amount_fen, balance_after_fen, phone, ...row }) => ({
     ...row,
     phone: maskPhone(phone),
@@ -51,13 +47,8 @@ export async function payoutQueue(db: DB, settled: boolean): Promise<PayoutLine[
   }));
 }
 
-type WaitingPayout = Omit<PayoutRow, 'date_added'>;
-
-async function waitingPayout(db: DB, payoutId: number): Promise<WaitingPayout> {
-  const payout = await db.get<WaitingPayout>(
-    'SELECT id, user_id, amount_fen, alipay, active FROM payouts WHERE id = ?',
-    [payoutId],
-  );
+async function waitingPayout(db: DB, payoutId: number): Promise<PayoutHead> {
+  const payout = await payoutHead(db, payoutId);
   if (!payout) throw new Failure(404, PAYOUT_MISSING);
   if (payout.active !== 0) throw new Failure(409, PAYOUT_TAKEN);
   return payout;
@@ -74,28 +65,14 @@ async function claim(
   state: 'paying' | 'refused',
   reason = '',
 ): Promise<void> {
-  const existing = await db.get<{ state: string }>('SELECT state FROM payout_claims WHERE payout_id = ?', [
-    payoutId,
-  ]);
-  if (existing) {
+  if ((await claimStateOf(db, payoutId)) !== undefined) {
     const retry =
-      state === 'paying' &&
-      (
-        await db.run(
-          `UPDATE payout_claims SET state = 'paying', operator_id = ?, claimed_at = ?
-           WHERE payout_id = ? AND (state = 'unknown' OR (state = 'paying' AND claimed_at < ?))`,
-          [operator.id, timeText(), payoutId, staleBefore()],
-        )
-      ).changes === 1;
+      state === 'paying' && (await retakeClaim(db, payoutId, operator.id, timeText(), staleBefore()));
     if (!retry) throw new Failure(409, PAYOUT_TAKEN);
     return;
   }
-  const taken = await db.run(
-    `INSERT INTO payout_claims (payout_id, operator_id, state, reason, claimed_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (payout_id) DO NOTHING`,
-    [payoutId, operator.id, state, reason, timeText()],
-  );
-  if (taken.changes !== 1) throw new Failure(409, PAYOUT_TAKEN);
+  const taken = await insertClaim(db, { payoutId, operatorId: operator.id, state, reason, at: timeText() });
+  if (!taken) throw new Failure(409, PAYOUT_TAKEN);
 }
 
 export type { PayOutcome };
@@ -122,26 +99,19 @@ export async function payOut(
     // transfer per payout number, so a repeat cannot pay twice).
     const why = String((error as Error).message ?? error).slice(0, 200);
     await db.tx(async () => {
-      await db.run("UPDATE payout_claims SET state = 'unknown', reason = ? WHERE payout_id = ?", [
-        why,
-        payoutId,
-      ]);
+      await markClaimUnknown(db, payoutId, why);
       await writeAudit(db, operator, 'payout.pay', target, { active: 0 }, { active: 0, outcome: 'unknown' });
     });
     throw new Failure(502, OUTCOME_UNKNOWN);
   }
   await db.tx(async () => {
     await settlePayout(db, payoutId, answer.ok ? 'done' : 'failed');
-    await db.run(
-      'UPDATE payout_claims SET state = ?, provider_ref = ?, reason = ?, settled_at = ? WHERE payout_id = ?',
-      [
-        answer.ok ? 'paid' : 'failed',
-        answer.ok ? answer.providerReference : null,
-        answer.ok ? '' : answer.reason.slice(0, 200),
-        timeText(),
-        payoutId,
-      ],
-    );
+    await settleClaim(db, payoutId, {
+      state: answer.ok ? 'paid' : 'failed',
+      providerRef: answer.ok ? answer.providerReference : null,
+      reason: answer.ok ? '' : answer.reason.slice(0, 200),
+      at: timeText(),
+    });
     await writeAudit(
       db,
       operator,
@@ -171,7 +141,7 @@ export async function refusePayout(
     await claim(db, operator, payoutId, 'refused', reason);
     // the user is told the operator's reason below instead of the plain failure
     await settlePayout(db, payoutId, 'failed', { tell: false });
-    await db.run('UPDATE payout_claims SET settled_at = ? WHERE payout_id = ?', [timeText(), payoutId]);
+    await markClaimSettled(db, payoutId, timeText());
     await tellUser(
       db,
       payout.user_id,

@@ -1,3 +1,4 @@
+import { textHtml, upsertText } from '../data/opsTexts.js';
 import type { DB } from '../db/open.js';
 import { writeAudit } from './audit.js';
 import type { Operator } from './sessions.js';
@@ -8,17 +9,14 @@ export const TEXT_KEYS = ['about', 'notice', 'privacy'] as const;
 export type TextKey = (typeof TEXT_KEYS)[number];
 
 export async function textOf(db: DB, key: TextKey): Promise<string> {
-  return (await db.get<{ html: string }>('SELECT html FROM texts WHERE key = ?', [key]))?.html ?? '';
+  return (await textHtml(db, key)) ?? '';
 }
 
 /** Replaces a text; the audit line keeps the one it replaced. */
 export async function saveText(db: DB, operator: Operator, key: TextKey, html: string): Promise<void> {
   await db.tx(async () => {
     const before = await textOf(db, key);
-    await db.run(
-      'INSERT INTO texts (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html',
-      [key, html],
-    );
+    await upsertText(db, key, html);
     await writeAudit(db, operator, 'text.edit', `text:${key}`, { html: before }, { html });
   });
 }

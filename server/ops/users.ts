@@ -1,4 +1,14 @@
-import type { OpsUserDetail, UserNoticeLine } from '../../contract/opsRoutes.js';
+import type { OpsUserDetail } from '../../contract/opsRoutes.js';
+import {
+  deleteUserSessions,
+  sessionCount,
+  setUserBlocked,
+  userById,
+  userByPhone,
+  userLedgerRows,
+  userNoticeRows,
+  userPayoutRows,
+} from '../data/opsUsers.js';
 import type { DB } from '../db/open.js';
 import type { UserRow } from '../db/rows.js';
 import { Failure } from '../http/errors.js';
@@ -13,10 +23,7 @@ import type { Operator } from './sessions.js';
 export const USER_MISSING = '找不到这个用户';
 
 export async function findUser(db: DB, by: { id: number | null; phone: string }): Promise<UserRow> {
-  const row =
-    by.id !== null
-      ? await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [by.id])
-      : await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [by.phone]);
+  const row = by.id !== null ? await userById(db, by.id) : await userByPhone(db, by.phone);
   if (!row) throw new Failure(404, USER_MISSING);
   return row;
 }
@@ -26,26 +33,10 @@ const yuan = <T extends { amount_fen: number }>(rows: T[]) =>
 
 export async function userDetail(db: DB, user: UserRow, withLedger: boolean): Promise<OpsUserDetail> {
   const notices = (table: 'lost' | 'gather', column: 'owner' | 'geter') =>
-    db.all<UserNoticeLine>(
-      `SELECT id, type, name, active, taken_down, date_added FROM ${table} WHERE ${column} = ?
-       ORDER BY date_added DESC, id DESC LIMIT 100`,
-      [user.id],
-    );
-  const sessions = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [
-    user.id,
-  ]);
-  const payouts = await db.all<Omit<OpsUserDetail['payouts'][number], 'amount'> & { amount_fen: number }>(
-    `SELECT id, amount_fen, alipay, active, date_added, settled_at FROM payouts WHERE user_id = ?
-     ORDER BY date_added DESC, id DESC LIMIT 100`,
-    [user.id],
-  );
-  const ledger = withLedger
-    ? await db.all<Omit<NonNullable<OpsUserDetail['ledger']>[number], 'amount'> & { amount_fen: number }>(
-        `SELECT id, at, account, notice_kind, notice_id, amount_fen, memo FROM ledger WHERE user_id = ?
-         ORDER BY id DESC LIMIT 300`,
-        [user.id],
-      )
-    : null;
+    userNoticeRows(db, table, column, user.id);
+  const sessions = await sessionCount(db, user.id);
+  const payouts = await userPayoutRows(db, user.id);
+  const ledger = withLedger ? await userLedgerRows(db, user.id) : null;
   return {
     id: user.id,
     name: user.name,
@@ -56,7 +47,7 @@ export async function userDetail(db: DB, user: UserRow, withLedger: boolean): Pr
     created_at: user.created_at,
     money: fenToYuan(user.money_fen),
     blocked: user.blocked === 1,
-    sessions: sessions!.n,
+    sessions,
     lost: await notices('lost', 'owner'),
     gather: await notices('gather', 'owner'),
     claimedLost: await notices('lost', 'geter'),
@@ -77,7 +68,7 @@ export async function revealPhone(db: DB, operator: Operator, userId: number): P
 export async function endSessions(db: DB, operator: Operator, userId: number): Promise<number> {
   return db.tx(async () => {
     await findUser(db, { id: userId, phone: '' });
-    const ended = (await db.run('DELETE FROM sessions WHERE user_id = ?', [userId])).changes;
+    const ended = await deleteUserSessions(db, userId);
     await writeAudit(
       db,
       operator,
@@ -100,8 +91,8 @@ export async function setBlocked(
 ): Promise<void> {
   await db.tx(async () => {
     const user = await findUser(db, { id: userId, phone: '' });
-    await db.run('UPDATE users SET blocked = ? WHERE id = ?', [blocked ? 1 : 0, userId]);
-    const ended = blocked ? (await db.run('DELETE FROM sessions WHERE user_id = ?', [userId])).changes : 0;
+    await setUserBlocked(db, userId, blocked);
+    const ended = blocked ? await deleteUserSessions(db, userId) : 0;
     await writeAudit(
       db,
       operator,
