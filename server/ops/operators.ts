@@ -1,6 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import { isUniqueViolation } from '../db/engine.js';
+import {
+  advanceStep,
+  insertOperator,
+  markEnrolled,
+  operatorById,
+  operatorByName,
+  operatorNameTaken,
+  type StoredOperatorRow,
+} from '../data/operators.js';
+import { deleteOperatorSessions } from '../data/opsSessions.js';
 import type { DB } from '../db/open.js';
 import { hashPassword } from '../domain/passwords.js';
 import { timeText } from '../domain/time.js';
@@ -14,19 +24,8 @@ import { openSecret, sealSecret } from './totpKey.js';
 export type Role = 'finance' | 'support';
 export const ROLES: readonly Role[] = ['finance', 'support'];
 
-export interface OperatorRow {
-  id: number;
-  name: string;
-  password_hash: string;
-  roles: string;
-  /** Sealed as stored (totpKey.ts); readOperator gives it opened. */
-  totp_secret: string;
-  totp_enrolled: number;
-  totp_last_step: number;
-  created_at: string;
-  /** When a command switched the operator off; null while they may sign in. */
-  disabled_at: string | null;
-}
+/** An operator's row; `totp_secret` sealed as stored (totpKey.ts), readOperator gives it opened. */
+export type OperatorRow = StoredOperatorRow;
 
 export const NAME_SHAPE = /^[A-Za-z0-9_.-]{2,40}$/;
 export const MIN_OPERATOR_PASSWORD = 12;
@@ -85,10 +84,7 @@ export async function readOperator(
   key: Buffer,
   by: { name: string } | { id: number },
 ): Promise<OperatorRow | undefined> {
-  const row =
-    'name' in by
-      ? await db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', [by.name])
-      : await db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [by.id]);
+  const row = 'name' in by ? await operatorByName(db, by.name) : await operatorById(db, by.id);
   return row && { ...row, totp_secret: openSecret(key, row.totp_secret) };
 }
 
@@ -98,12 +94,7 @@ export async function readOperator(
  * however many servers are asked at the same moment).
  */
 export async function useStep(db: DB, operatorId: number, step: number): Promise<boolean> {
-  const used = await db.run('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [
-    step,
-    operatorId,
-    step,
-  ]);
-  return used.changes === 1;
+  return advanceStep(db, operatorId, step);
 }
 
 /**
@@ -117,12 +108,8 @@ export async function finishEnrolment(
   passwordHash: string,
   step: number,
 ): Promise<boolean> {
-  const enrolled = await db.run(
-    'UPDATE operators SET password_hash = ?, totp_enrolled = 1, totp_last_step = ? WHERE id = ? AND totp_enrolled = 0',
-    [passwordHash, step, operatorId],
-  );
-  if (enrolled.changes === 0) return false;
-  await db.run('DELETE FROM ops_sessions WHERE operator_id = ?', [operatorId]);
+  if (!(await markEnrolled(db, operatorId, passwordHash, step))) return false;
+  await deleteOperatorSessions(db, operatorId);
   return true;
 }
 
@@ -135,18 +122,20 @@ export async function createOperator(
 ): Promise<{ id: number; oneTimePassword: string }> {
   if (!NAME_SHAPE.test(name)) throw new Error('name: 2 to 40 letters, digits, "_", "." or "-"');
   const taken = () => new Error(`operator "${name}" exists already`);
-  if (await db.get('SELECT 1 FROM operators WHERE name = ?', [name])) throw taken();
+  if (await operatorNameTaken(db, name)) throw taken();
   const oneTimePassword = randomBytes(12).toString('base64url');
   const passwordHash = await hashPassword(oneTimePassword);
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
   const sealed = sealSecret(key, secret);
   try {
     const id = await db.tx(async () => {
-      const { id: newId } = (await db.get<{ id: number }>(
-        `INSERT INTO operators (name, password_hash, roles, totp_secret, totp_enrolled, created_at)
-         VALUES (?, ?, ?, ?, 0, ?) RETURNING id`,
-        [name, passwordHash, roles.join(','), sealed, timeText()],
-      ))!;
+      const newId = await insertOperator(db, {
+        name,
+        passwordHash,
+        roles: roles.join(','),
+        sealedSecret: sealed,
+        createdAt: timeText(),
+      });
       await writeAudit(db, { id: null, name: '(command)' }, 'operator.create', `operator:${newId}`, null, {
         name,
         roles,

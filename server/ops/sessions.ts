@@ -1,6 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimit } from '../config.js';
+import {
+  clearOpsFailures,
+  deleteOpsSession,
+  dropOpsFailures,
+  insertOpsFailure,
+  insertOpsSession,
+  lockOpsFailures,
+  opsFailuresByIp,
+  opsFailuresByName,
+  opsFailuresFromHere,
+  opsSessionWithOperator,
+  touchOpsSession,
+} from '../data/opsSessions.js';
 import type { DB } from '../db/open.js';
 import { Failure } from '../http/errors.js';
 import { slowdownMs } from '../domain/passwordAttempts.js';
@@ -49,11 +62,14 @@ export async function startSession(
   tokens: SessionTokens = newSessionTokens(),
   now = Date.now(),
 ): Promise<SessionTokens> {
-  await db.run(
-    `INSERT INTO ops_sessions (token_hash, operator_id, csrf_token, stage, created_at, last_seen_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [sha256(tokens.token), operatorId, tokens.csrf, stage, now, now],
-  );
+  await insertOpsSession(db, {
+    token_hash: sha256(tokens.token),
+    operator_id: operatorId,
+    csrf_token: tokens.csrf,
+    stage,
+    created_at: now,
+    last_seen_at: now,
+  });
   return tokens;
 }
 
@@ -66,7 +82,7 @@ export const newSessionTokens = (): SessionTokens => ({ token: newToken(), csrf:
 
 /** Ends the session whose token hashes to `tokenHash` (signing out). */
 export async function endSession(db: DB, tokenHash: string): Promise<void> {
-  await db.run('DELETE FROM ops_sessions WHERE token_hash = ?', [tokenHash]);
+  await deleteOpsSession(db, tokenHash);
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
@@ -87,19 +103,7 @@ export async function sessionOf(
   const token = request.cookies[COOKIE];
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
   const tokenHash = sha256(token);
-  const row = await db.get<{
-    csrf_token: string;
-    stage: 'enrol' | 'full';
-    last_seen_at: number;
-    id: number;
-    name: string;
-    roles: string;
-  }>(
-    `SELECT s.csrf_token, s.stage, s.last_seen_at, o.id, o.name, o.roles
-     FROM ops_sessions s JOIN operators o ON o.id = s.operator_id
-     WHERE s.token_hash = ? AND o.disabled_at IS NULL`,
-    [tokenHash],
-  );
+  const row = await opsSessionWithOperator(db, tokenHash);
   if (!row) return null;
   if (now - row.last_seen_at > idleMs) {
     await endSession(db, tokenHash);
@@ -107,11 +111,7 @@ export async function sessionOf(
   }
   if (now - row.last_seen_at > TOUCH_EVERY_MS) {
     // the later of two servers' touches wins; an idle check never sees a touch go backwards
-    await db.run('UPDATE ops_sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?', [
-      now,
-      tokenHash,
-      now,
-    ]);
+    await touchOpsSession(db, tokenHash, now);
   }
   return {
     operator: { id: row.id, name: row.name, roles: rolesOf(row) },
@@ -158,28 +158,17 @@ export class SignInFailures {
 
   /** Refuses when over the limit, else counts the attempt; `succeeded` takes it back. */
   async begin(ip: string, name: string, now = Date.now()): Promise<{ succeeded(): Promise<void> }> {
-    const count = async (sql: string, params: (string | number)[]) =>
-      (await this.db.get<{ n: number }>(sql, params))!.n;
-    const failures = await this.db.tx(async () => {
-      if (this.db.engine === 'postgres')
-        await this.db.exec('LOCK TABLE ops_login_failures IN SHARE ROW EXCLUSIVE MODE');
+    const db = this.db;
+    const failures = await db.tx(async () => {
+      await lockOpsFailures(db);
       const since = now - this.nameLimit.windowMs;
-      const byIp = await count('SELECT COUNT(*) AS n FROM ops_login_failures WHERE ip = ? AND at > ?', [
-        ip,
-        now - this.ipLimit.windowMs,
-      ]);
-      const fromHere = await count(
-        'SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND ip = ? AND at > ?',
-        [name, ip, since],
-      );
+      const byIp = await opsFailuresByIp(db, ip, now - this.ipLimit.windowMs);
+      const fromHere = await opsFailuresFromHere(db, name, ip, since);
       if (byIp >= this.ipLimit.count || fromHere >= this.nameLimit.count) {
         throw new Failure(429, SIGN_IN_LIMITED);
       }
-      const byName = await count('SELECT COUNT(*) AS n FROM ops_login_failures WHERE name = ? AND at > ?', [
-        name,
-        since,
-      ]);
-      await this.db.run('INSERT INTO ops_login_failures (name, ip, at) VALUES (?, ?, ?)', [name, ip, now]);
+      const byName = await opsFailuresByName(db, name, since);
+      await insertOpsFailure(db, name, ip, now);
       return byName;
     });
     const waitMs = slowdownMs(failures, this.slow);
@@ -187,7 +176,7 @@ export class SignInFailures {
     return {
       // the name's failures from this address, this attempt's row among them
       succeeded: async () => {
-        await this.db.run('DELETE FROM ops_login_failures WHERE name = ? AND ip = ?', [name, ip]);
+        await clearOpsFailures(db, name, ip);
       },
     };
   }
@@ -195,7 +184,7 @@ export class SignInFailures {
   /** Drops rows older than either window. */
   async sweep(now = Date.now()): Promise<void> {
     const keep = Math.max(this.nameLimit.windowMs, this.ipLimit.windowMs);
-    await this.db.run('DELETE FROM ops_login_failures WHERE at <= ?', [now - keep]);
+    await dropOpsFailures(this.db, now - keep);
   }
 }
 
