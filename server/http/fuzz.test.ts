@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bodies, type BodyName } from '../../contract/bodies.js';
+import { OpsBodies, OpsQueries } from '../../contract/opsBodies.js';
+import { OpsRoutes } from '../../contract/opsRoutes.js';
 import { Routes } from '../../contract/routes.js';
 import { routesOf } from './app.js';
 import { BAD_REQUEST } from './errors.js';
@@ -11,8 +13,8 @@ import { makeTestServer, type TestServer } from '../testing/testing.js';
 
 // Every route, every key it reads, every hostile value: the answer is a refusal
 // (or a success), never a server error. The API's keys come from the contract's body
-// schemas; those of the routes outside it (the console's, the stand-ins') from their
-// sources. Either way a key added later is fuzzed without touching this file.
+// schemas, the console's from its own; those of the routes outside them (the stand-ins')
+// from their sources. Either way a key added later is fuzzed without touching this file.
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -32,12 +34,18 @@ const ALL_KEYS = new Set(SOURCES.flatMap((s) => [...keysIn(s.text)]));
 // the session keys and the usual id, read through helpers
 const ALWAYS = ['user', 'code', 'id'];
 
-/** The API operations' keys, by path. */
-const CONTRACT_KEYS = new Map(
+const OPS_SCHEMAS: Record<string, { properties: object }> = { ...OpsQueries, ...OpsBodies };
+
+/** The API operations' keys, and the console's (a path's GET and POST together), by path. */
+const CONTRACT_KEYS = new Map<string, string[]>(
   Object.entries(Routes)
     .filter(([name]) => name in Bodies)
     .map(([name, info]) => ['/api/' + info.url, Object.keys(Bodies[name as BodyName].properties)]),
 );
+for (const [name, info] of Object.entries(OpsRoutes)) {
+  const url = '/ops/api/' + info.path;
+  CONTRACT_KEYS.set(url, [...(CONTRACT_KEYS.get(url) ?? []), ...Object.keys(OPS_SCHEMAS[name].properties)]);
+}
 
 /** The keys `url` reads: its operation's, else those of the sources that declare it (all keys when none does). */
 function keysOf(url: string): string[] {
