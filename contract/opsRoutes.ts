@@ -203,6 +203,7 @@ export interface AuditLine {
 export interface OpsTexts {
   about: string;
   notice: string;
+  privacy: string;
 }
 
 export type OpsMethod = 'GET' | 'POST';

@@ -1,5 +1,5 @@
 import type { DB } from '../db/open.js';
-import type { PayoutRow } from './money.js';
+import type { PayoutRow } from '../db/rows.js';
 
 // The statements of the console's payout queue and of the claims that hold a payout
 // while an operator pays it out or refuses it (one payout_claims row each). Amounts in fen.

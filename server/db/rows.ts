@@ -40,3 +40,13 @@ export interface GatherRow {
 export interface LostRow extends GatherRow {
   paid_fen: number;
 }
+
+/** A withdrawal: `active` is PayoutState (contract/rules.ts). */
+export interface PayoutRow {
+  id: number;
+  user_id: number;
+  amount_fen: number;
+  alipay: string;
+  active: number;
+  date_added: string;
+}

@@ -18,6 +18,7 @@ import { recordMovement } from './ledger.js';
 import { parseYuan } from './money.js';
 import { timeText } from './time.js';
 import { PayoutState } from '../../contract/rules.js';
+import type { PayoutRow } from '../db/rows.js';
 
 // Payment orders placed with the providers, the providers' word that money arrived, and
 // withdrawals. Each movement is one transaction holding every row it reads: on PostgreSQL
@@ -42,14 +43,7 @@ export interface OrderRow {
 }
 
 /** A withdrawal as its row stands (amounts in fen). */
-export interface PayoutRow {
-  id: number;
-  user_id: number;
-  amount_fen: number;
-  alipay: string;
-  active: number;
-  date_added: string;
-}
+export type { PayoutRow };
 
 export const PAYOUT_AMOUNT_WRONG = '请输入正确的提现金额';
 export const PAYOUT_TOO_MUCH = '提现金额不能超过当前余额';
