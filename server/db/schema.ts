@@ -427,6 +427,15 @@ export async function schemaVersion(db: Db): Promise<number> {
   return row?.version ?? 0;
 }
 
+/**
+ * Runs `work` while no other process migrates or seeds (PostgreSQL's advisory lock; on
+ * SQLite the one process is alone already).
+ */
+export async function underStartLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db instanceof SqliteDb) return work();
+  return (db as PgDb).withLock(MIGRATION_LOCK, work);
+}
+
 /** Runs the migrations the database has not had yet (up to `through`), each in its own transaction. */
 export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise<number> {
   if (POSTGRES_MIGRATIONS.length !== MIGRATIONS.length)
@@ -450,6 +459,8 @@ export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise
   // two server processes starting together: one migrates, the other waits and finds it done
   await pg.withLock(MIGRATION_LOCK, () =>
     db.tx(async () => {
+      // a migration may take long and wait for the locks of servers still running
+      await db.exec('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
       let row = await db.get<{ version: number }>('SELECT version FROM schema_version');
       if (!row) {
