@@ -75,7 +75,10 @@ export function checkDeadline(): void {
 }
 
 /** Brackets a COMMIT: refused once the request is answered, and the deadline waits for it. */
-export async function committing<T>(commit: () => Promise<T>, wentThrough: (result: T) => boolean): Promise<T> {
+export async function committing<T>(
+  commit: () => Promise<T>,
+  wentThrough: (result: T) => boolean,
+): Promise<T> {
   const deadline = current.getStore();
   if (!deadline) return commit();
   deadline.beginCommit();

@@ -72,7 +72,8 @@ export class CommitUnknown extends Error {
 
 // PostgreSQL: 08… connection exceptions, 57P01-57P03 shut down or starting, 53300 too many
 // connections; 57014 a statement past statement_timeout, 55P03 a lock past lock_timeout
-const DOWN_CODES = /^(08[0-9A-Z]{3}|57P0[1-3]|53300|57014|55P03|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+const DOWN_CODES =
+  /^(08[0-9A-Z]{3}|57P0[1-3]|53300|57014|55P03|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
 // node-postgres's own errors carry no code
 const DOWN_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed|Connection ended unexpectedly/i;
@@ -410,7 +411,11 @@ export class PgDb implements Db {
   }
 
   /** A connection of the pool whose faults are this caller's to handle, not a crash. */
-  private async checkOut(): Promise<{ client: pg.PoolClient; fault: () => unknown; done: (broken: boolean) => void }> {
+  private async checkOut(): Promise<{
+    client: pg.PoolClient;
+    fault: () => unknown;
+    done: (broken: boolean) => void;
+  }> {
     checkDeadline();
     let client: pg.PoolClient;
     try {
@@ -438,7 +443,14 @@ export class PgDb implements Db {
     if (current) return this.savepoint(current, work);
     for (let attempt = 1; ; attempt++) {
       const { client, done, fault } = await this.checkOut();
-      const state: PgTxState = { client, depth: 0, after: [], doomed: false, wrote: new Set(), writes: false };
+      const state: PgTxState = {
+        client,
+        depth: 0,
+        after: [],
+        doomed: false,
+        wrote: new Set(),
+        writes: false,
+      };
       let broken = false;
       let result: T;
       try {
