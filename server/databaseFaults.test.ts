@@ -100,6 +100,30 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL stopped and started 
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
+  it('start four at once on a new database: one migrates and seeds it, the others find it done', async () => {
+    await admin('CREATE DATABASE mhx_start');
+    const base = new URL(cluster.url);
+    base.pathname = '/mhx_start';
+    const env = () => ({ ...serverEnv(), DATABASE_URL: base.toString() });
+    const started = await Promise.allSettled([1, 2, 3, 4].map(() => startServerProcess(env())));
+    const up = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    try {
+      for (const result of started) if (result.status === 'rejected') throw result.reason;
+      const fresh = connectPostgres(base.toString(), 1);
+      try {
+        const users = await fresh.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+        expect(users!.n).toBe(4);
+      } finally {
+        await fresh.close();
+      }
+    } finally {
+      const codes = await Promise.all(up.map((one) => stopServerProcess(one)));
+      expect(codes).toEqual(up.map(() => 0));
+    }
+    const seededBy = up.filter((one) => one.output.join('').includes('Seeded demonstration data'));
+    expect(seededBy).toHaveLength(1);
+  }, 120_000);
+
   it('keep both processes up, answer 503 while it is down, serve within a second after, and lose nothing', async () => {
     const answers: (Answer & { user: number; key: string })[] = [];
     let loading = true;
