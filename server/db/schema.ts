@@ -414,6 +414,10 @@ const MIGRATIONS: readonly string[] = [
   // A second keyword index, of the plain titles and descriptions, for keys of three characters
   // or more: their trigrams are far more selective than the spread-out index's pairs.
   TEXT_INDEX_SQL,
+
+  // (PostgreSQL only: notice counts kept as changes of one row each, and the search history
+  // kept one row per search; one writer at a time here has no rows to contend for)
+  `SELECT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
