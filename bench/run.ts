@@ -44,6 +44,7 @@ const BENCHMARKS = [
   'lost-list-render',
   'commit-cost',
   'engines',
+  'write-tails',
 ];
 const LIMIT_MS = 15 * 60_000;
 
