@@ -422,5 +422,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       AND newer.time = h.time AND newer.position = h.position AND newer.id > h.id;
   CREATE UNIQUE INDEX search_history_one ON search_history
     (user_id, type, md5(key), md5(time), md5(position));
+
+  -- keys of one or two characters: every character and every pair of neighbouring characters
+  -- of the title and of the description, as an array under GIN, which answers "holds this
+  -- pair" exactly from the index (the spread-out texts' trigram indexes gave only the
+  -- commonest trigrams for such keys: slow at a million notices, and costly on every write)
+  CREATE FUNCTION search_pairs(t TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT COALESCE(array_agg(DISTINCT piece), '{}') FROM (
+      SELECT substr(lower(t), i, 1) AS piece FROM generate_series(1, length(t)) i
+      UNION ALL
+      SELECT substr(lower(t), i, 2) FROM generate_series(1, length(t) - 1) i
+    ) pieces
+  $$;
+  CREATE INDEX lost_pairs ON lost USING gin ((search_pairs(name) || search_pairs("desc")));
+  CREATE INDEX gather_pairs ON gather USING gin ((search_pairs(name) || search_pairs("desc")));
+  DROP INDEX lost_name_chars, lost_desc_chars, gather_name_chars, gather_desc_chars;
   `,
 ];
