@@ -45,6 +45,7 @@ const BENCHMARKS = [
   'commit-cost',
   'engines',
   'write-tails',
+  'short-keys-pg',
 ];
 const LIMIT_MS = 15 * 60_000;
 

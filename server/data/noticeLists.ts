@@ -109,9 +109,14 @@ function addFilter(
     }
     if (engine === 'postgres' && [...filter.key].length <= 2) {
       // the characters and neighbouring pairs of both texts, as their index holds them: a
-      // notice holds a key of one or two characters exactly when its pieces include it
-      where.push(`(search_pairs(name) || search_pairs("desc")) @> ARRAY[lower(?)]`);
-      params.push(filter.key);
+      // notice holds a key of one or two characters exactly when its pieces include it.
+      // strpos is the same test, far cheaper on a row read anyway (walking the newest
+      // notices for a common key), and no index takes it: the planner tries it first there.
+      where.push(
+        `(search_pairs(name) || search_pairs("desc")) @> ARRAY[lower(?)]`,
+        `(strpos(lower(name), lower(?)) > 0 OR strpos(lower("desc"), lower(?)) > 0)`,
+      );
+      params.push(filter.key, filter.key, filter.key);
     } else if (engine === 'sqlite' && !/[A-Za-z]/.test(filter.key)) {
       // without a letter to match in either case, LIKE is a plain substring test, which
       // instr does in less time (a common word checks a thousand notices this way)
