@@ -88,7 +88,8 @@ function isConnectionFault(error: unknown): boolean {
 
 /** The request could not reach the database in time (503 and try again). */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  return isConnectionFault(error) || codeOf(error) === 'DEADLINE' || codeOf(error) === 'SQLITE_BUSY';
+  const code = codeOf(error);
+  return isConnectionFault(error) || code === 'DEADLINE' || code?.startsWith('SQLITE_BUSY') === true;
 }
 
 const unavailable = (error: unknown) => (isConnectionFault(error) ? new Unavailable(error) : error);
@@ -197,7 +198,7 @@ export class SqliteDb implements Db {
       try {
         return step();
       } catch (error) {
-        if (codeOf(error) !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+        if (!codeOf(error)?.startsWith('SQLITE_BUSY') || Date.now() >= until) throw error;
       }
       checkDeadline();
       await new Promise((resolve) => setTimeout(resolve, pause));
