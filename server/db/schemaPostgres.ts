@@ -402,7 +402,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // on name and "desc" are that index)
   `SELECT 1;`,
 
-  // 13: writes that contend for no row. A notice's trigger appends a change of +1 or -1 to
+  // 13: writes that contend for no row or index page. A notice's trigger appends a change of +1 or -1 to
   // notice_count_changes instead of updating the one row of its category and state, which
   // every concurrent writer updated (serialization failures under load); the counts are
   // notice_counts plus the changes, folded in from time to time (data/notices.ts).
@@ -437,5 +437,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX lost_pairs ON lost USING gin ((search_pairs(name) || search_pairs("desc")));
   CREATE INDEX gather_pairs ON gather USING gin ((search_pairs(name) || search_pairs("desc")));
   DROP INDEX lost_name_chars, lost_desc_chars, gather_name_chars, gather_desc_chars;
+
+  -- an account's publications of the last hour (their times), on its own row: the hourly
+  -- limit is checked by updating that row, with no read of the notices tables, whose index
+  -- pages every other account's new notice would contend for
+  ALTER TABLE users ADD COLUMN notices_published TEXT[] NOT NULL DEFAULT '{}';
+  WITH latest AS (
+    SELECT to_char(max(d)::timestamp - interval '1 hour', 'YYYY-MM-DD HH24:MI:SS') AS since
+    FROM (SELECT max(date_added) AS d FROM lost UNION ALL SELECT max(date_added) FROM gather) m
+  ), recent AS (
+    SELECT owner, date_added FROM lost, latest WHERE date_added > latest.since
+    UNION ALL SELECT owner, date_added FROM gather, latest WHERE date_added > latest.since
+  )
+  UPDATE users SET notices_published = r.times
+    FROM (SELECT owner, array_agg(date_added) AS times FROM recent GROUP BY owner) r
+    WHERE users.id = r.owner;
   `,
 ];
