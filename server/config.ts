@@ -49,7 +49,10 @@ export interface Config {
   push: PushConfig | null;
   /** A request, headers and body, must arrive within this. */
   requestTimeoutMs: number;
-  /** A request's handler must be done within this, or it is rolled back and answered 503. */
+  /**
+   * A request's handler must be done within this, or it is rolled back and answered 503: above
+   * the providers' timeout, below the client's own 15 s.
+   */
   requestDeadlineMs: number;
   /** Bounds on the waits for PostgreSQL: a connection, a statement, a lock. */
   databaseWaits: { acquireMs: number; statementMs: number; lockMs: number };
@@ -238,7 +241,7 @@ export function loadConfig(
     descMaxLength: wholeNumber(env, 'DESC_MAX_LENGTH', 2000, 1, 100_000),
     push,
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
-    requestDeadlineMs: wholeNumber(env, 'REQUEST_DEADLINE_SECONDS', 10, 1, 3600) * 1000,
+    requestDeadlineMs: wholeNumber(env, 'REQUEST_DEADLINE_SECONDS', 12, 1, 3600) * 1000,
     databaseWaits: {
       acquireMs: wholeNumber(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 3000, 1, 3_600_000),
       statementMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
