@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
+import { issueSession } from './auth.js';
+import { openDatabase } from './db/open.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE } from './errors.js';
 import { addUsers, openingBalance } from './routes/routeTesting.js';
@@ -103,4 +108,50 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('waits for a locked table', () =
     },
     60_000,
   );
+});
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite: a write held up by another connection', () => {
+  it('answers reads meanwhile, ends the write in 503 at the deadline, and commits nothing later', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-waits-'));
+    try {
+      const running_ = await startServerProcess({ DATA_DIR: dir, REQUEST_DEADLINE_SECONDS: '1' }, 30_000);
+      running.push(running_);
+      const file = path.join(dir, 'mohuangxun.sqlite');
+      const outside = openDatabase(file);
+      try {
+        const session = { user: 1, code: await issueSession(outside, 1) };
+        const money = () => outside.raw.prepare('SELECT money_fen FROM users WHERE id = 1').pluck().get();
+        const before = money();
+        const call = async (apiPath: string, body: object) => {
+          const started = Date.now();
+          const reply = await fetch(`${running_.base}/api/${apiPath}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+            signal: AbortSignal.timeout(8000),
+          });
+          const parsed = (await reply.json()) as { message?: string };
+          return { status: reply.status, message: parsed.message, ms: Date.now() - started };
+        };
+        outside.raw.exec('BEGIN IMMEDIATE');
+        const payout = call('user/payout', { ...session, count: '1', account: 'me@example.com' });
+        // the server's thread is free: a read answers while the write waits
+        const read = await call('setting/getabout', { user: null, code: '' });
+        expect(read.status).toBe(200);
+        expect((await payout).status).toBe(503);
+        expect((await payout).message).toBe(UNAVAILABLE);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        outside.raw.exec('COMMIT');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(money()).toBe(before);
+        expect(outside.raw.prepare('SELECT COUNT(*) FROM payouts').pluck().get()).toBe(0);
+      } finally {
+        if (outside.raw.inTransaction) outside.raw.exec('ROLLBACK');
+        outside.raw.close();
+      }
+      expect(await stopServerProcess(running_)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
