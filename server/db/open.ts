@@ -53,6 +53,10 @@ export function connectPostgres(
     ...(waits.lockMs ? { lock_timeout: waits.lockMs } : {}),
     // a peer that vanished without closing (a cut network) is noticed
     keepAlive: true,
+    // every statement of the server is a short one among many at once: parallel workers cost
+    // each of them more to start than they save, and steer the plans of keyword searches
+    // away from their index (a two-character key: 30 ms walking in parallel, 3 ms by index)
+    options: '-c max_parallel_workers_per_gather=0',
   });
   // a connection that fails while idle is dropped from the pool, not a crash of the server
   pool.on('error', (error) => console.error('database connection lost:', error.message));
