@@ -44,6 +44,8 @@ const BENCHMARKS = [
   'lost-list-render',
   'commit-cost',
   'engines',
+  'write-tails',
+  'short-keys-pg',
 ];
 const LIMIT_MS = 15 * 60_000;
 

@@ -5,39 +5,13 @@
 // REQUIRE_POSTGRES=true (CI), where that is a failure.
 //
 //   tsx scripts/with-postgres.ts <command> [args…]
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-function binDir(): string | null {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((name) => existsSync(path.join(root, name, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(root, versions[0], 'bin') : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { spawn } from 'node:child_process';
+import { postgresBin, startTestCluster, type TestCluster } from '../server/testPostgres.js';
 
 async function main(): Promise<number> {
   const command = process.argv.slice(2);
   if (command.length === 0) throw new Error('usage: with-postgres.ts <command> [args…]');
-  const bin = binDir();
-  if (!bin) {
+  if (!postgresBin()) {
     const message =
       'PostgreSQL is not installed (apt-get install postgresql): the PostgreSQL tests are skipped';
     if (process.env.REQUIRE_POSTGRES === 'true') {
@@ -47,27 +21,12 @@ async function main(): Promise<number> {
     console.warn(message);
     return 0;
   }
-  // PostgreSQL refuses to run as root: the cluster then belongs to the postgres user
-  const asRoot = process.getuid?.() === 0;
-  const user = asRoot ? 'postgres' : null;
-  const dir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-pg-'));
-  chmodSync(dir, 0o777);
-  const data = path.join(dir, 'data');
-  const run = (program: string, args: string[]) => {
-    const full = path.join(bin, program);
-    if (user) execFileSync('runuser', ['-u', user, '--', full, ...args], { stdio: 'pipe' });
-    else execFileSync(full, args, { stdio: 'pipe' });
-  };
-  const port = await freePort();
-  let started = false;
+  let cluster: TestCluster | null = null;
   try {
-    run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--encoding=UTF8', '--locale=C.UTF-8']);
     // a test cluster: nothing in it must survive a crash, so it need not wait for the disk
-    const options = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
-    started = true;
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-    console.log(`PostgreSQL test server on 127.0.0.1:${port}`);
+    cluster = await startTestCluster({ synchronousCommit: false });
+    const url = cluster.url;
+    console.log(`PostgreSQL test server on ${new URL(url).host}`);
     const child = spawn(command[0], command.slice(1), {
       stdio: 'inherit',
       env: { ...process.env, TEST_DATABASE_URL: url },
@@ -79,14 +38,7 @@ async function main(): Promise<number> {
       child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
     );
   } finally {
-    if (started) {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } catch (error) {
-        console.error('stopping the PostgreSQL test server failed:', (error as Error).message);
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
+    cluster?.remove();
   }
 }
 

@@ -66,6 +66,13 @@ export interface Config {
   push: PushConfig | null;
   /** A request, headers and body, must arrive within this. */
   requestTimeoutMs: number;
+  /**
+   * A request's handler must be done within this, or it is rolled back and answered 503: above
+   * the providers' timeout, below the client's own 15 s.
+   */
+  requestDeadlineMs: number;
+  /** Bounds on the waits for PostgreSQL: a connection, a statement, a lock. */
+  databaseWaits: { acquireMs: number; statementMs: number; lockMs: number };
   /** Password of the seeded demo accounts; null (production without DEMO_PASSWORD) seeds nothing. */
   demoPassword: string | null;
   /** Whether /ops/ (the operator console and its API) is served at all. */
@@ -306,6 +313,12 @@ export function loadConfig(
     descMaxLength: wholeNumber(env, 'DESC_MAX_LENGTH', 2000, 1, 100_000),
     push,
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    requestDeadlineMs: wholeNumber(env, 'REQUEST_DEADLINE_SECONDS', 12, 1, 3600) * 1000,
+    databaseWaits: {
+      acquireMs: wholeNumber(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 3000, 1, 3_600_000),
+      statementMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
+      lockMs: wholeNumber(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 1, 3_600_000),
+    },
     demoPassword: text(env, 'DEMO_PASSWORD') ?? (devMode ? DEV_DEMO_PASSWORD : null),
     opsConsole: flag(env, 'OPS_CONSOLE', devMode),
     opsIdleMs: wholeNumber(env, 'OPS_IDLE_MINUTES', 30, 1, 24 * 60) * 60 * 1000,

@@ -4,6 +4,7 @@ import { buildApp, LOGGER_OPTIONS } from './http/app.js';
 import { ConfigError, DEV_DEMO_PASSWORD, loadConfig } from './config.js';
 import { connectServiceDatabase, openServiceDatabase, StartupError } from './db/startup.js';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed.js';
+import { underStartLock } from './db/schema.js';
 import { imagesDirOf } from './domain/images.js';
 import { pictureStoreFor } from './domain/pictureStore.js';
 
@@ -67,23 +68,34 @@ async function main(): Promise<void> {
   makeDataDir(dataDir);
   // a file that is there is never taken for a new install, even when it is empty
   const { db, created } = config.databaseUrl
-    ? await connectServiceDatabase(config.databaseUrl, config.databasePoolSize)
+    ? await connectServiceDatabase(config.databaseUrl, config.databasePoolSize, config.databaseWaits)
     : await openServiceDatabase(path.join(dataDir, 'mohuangxun.sqlite'));
+  const password = config.demoPassword;
+  // under the migrations' lock: of processes starting together on a new database, the first
+  // seeds it and the others find it seeded
   const seeded =
     created &&
-    config.demoPassword !== null &&
-    (await seedDatabase(db, {
-      imagesDir: imagesDirOf(dataDir),
-      pictures: pictureStoreFor(db, imagesDirOf(dataDir)),
-      password: config.demoPassword,
-    }));
+    password !== null &&
+    (await underStartLock(db, () =>
+      seedDatabase(db, {
+        imagesDir: imagesDirOf(dataDir),
+        pictures: pictureStoreFor(db, imagesDirOf(dataDir)),
+        password,
+      }),
+    ));
 
   // CLIENT_DIR: another built client (side-by-side builds in development); dist/ by default.
   const clientDir = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : undefined;
   const app = await buildApp({ db, config, dataDir, clientDir, logger: LOGGER_OPTIONS });
   let stopping = false;
-  // No new requests are taken; those in flight finish (for at most SHUTDOWN_GRACE_MS), then
-  // the database is closed, so its last commits are on disk before the process ends.
+  // while stopping, every answer closes its connection: a keep-alive client that was busy
+  // when the signal came is not left holding the server open
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+  // No new requests are taken; those in flight finish (for at most SHUTDOWN_GRACE_MS), idle
+  // keep-alive connections are closed, then the database is closed, so its last commits are
+  // on disk before the process ends.
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
@@ -93,7 +105,11 @@ async function main(): Promise<void> {
       void db.close().finally(() => process.exit(1));
     }, SHUTDOWN_GRACE_MS);
     grace.unref();
+    // a connection whose last request ends becomes idle: closed as soon as it is
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     await app.close();
+    clearInterval(idle);
     await db.close();
     process.exit(0);
   };

@@ -6,12 +6,12 @@
 // candidates, the plain texts' index for a key of three characters or more, the spread-out
 // texts' index for a shorter one; LIKE confirms each (ASCII letters in either case).
 // PostgreSQL: pg_trgm GIN indexes on name and "desc" serve ILIKE directly (letters in either
-// case); a key of one or two characters has no trigram, so it is looked for in the indexes of
-// the spread-out texts instead (search_spread(), as SQLite's index holds them). The planner
+// case); a key of one or two characters has no trigram, so it is looked for in the index of
+// each notice's characters and pairs of neighbouring characters (search_pairs()). The planner
 // chooses between those indexes and walking the newest notices first.
 import type { DB } from '../db/open.js';
 import type { EngineName, Param } from '../db/engine.js';
-import { searchMatch, spread, TEXT_INDEX_MIN, textMatch } from '../db/searchWords.js';
+import { searchMatch, TEXT_INDEX_MIN, textMatch } from '../db/searchWords.js';
 import type { ReadQueries } from '../search/pool.js';
 import type { NoticeTable } from './notices.js';
 
@@ -108,10 +108,15 @@ function addFilter(
       }
     }
     if (engine === 'postgres' && [...filter.key].length <= 2) {
-      // "伞" is "·伞·" in the spread-out text: a word of its own, which the index knows
-      const spreadKey = likeContains(spread(filter.key));
-      where.push(`(search_spread(name) ILIKE ? ESCAPE '\\' OR search_spread("desc") ILIKE ? ESCAPE '\\')`);
-      params.push(spreadKey, spreadKey);
+      // the characters and neighbouring pairs of both texts, as their index holds them: a
+      // notice holds a key of one or two characters exactly when its pieces include it.
+      // strpos is the same test, far cheaper on a row read anyway (walking the newest
+      // notices for a common key), and no index takes it: the planner tries it first there.
+      where.push(
+        `(search_pairs(name) || search_pairs("desc")) @> ARRAY[lower(?)]`,
+        `(strpos(lower(name), lower(?)) > 0 OR strpos(lower("desc"), lower(?)) > 0)`,
+      );
+      params.push(filter.key, filter.key, filter.key);
     } else if (engine === 'sqlite' && !/[A-Za-z]/.test(filter.key)) {
       // without a letter to match in either case, LIKE is a plain substring test, which
       // instr does in less time (a common word checks a thousand notices this way)

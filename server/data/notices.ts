@@ -289,9 +289,29 @@ export interface CountRow {
   n: number;
 }
 
+// PostgreSQL: the kept counts plus the changes not folded into them yet
+const COUNTS_WITH_CHANGES = `SELECT kind, type, active, SUM(n) AS n FROM (
+    SELECT kind, type, active, n FROM notice_counts
+    UNION ALL SELECT kind, type, active, n FROM notice_count_changes) c
+  GROUP BY kind, type, active`;
+// one statement: the changes it takes are gone and counted at the same moment for every reader
+const FOLD_CHANGES = `WITH moved AS (DELETE FROM notice_count_changes RETURNING kind, type, active, n),
+    sums AS (SELECT kind, type, active, SUM(n) AS n FROM moved GROUP BY kind, type, active)
+  INSERT INTO notice_counts (kind, type, active, n) SELECT kind, type, active, n FROM sums
+  ON CONFLICT (kind, type, active) DO UPDATE SET n = notice_counts.n + EXCLUDED.n`;
+const FOLD_EVERY_MS = 2000;
+const folded = new WeakMap<DB, number>();
+
 /** The notices counted by kind, category and state (kept by triggers on every write). */
-export function noticeCounts(db: DB): Promise<CountRow[]> {
-  return db.all<CountRow>('SELECT kind, type, active, n FROM notice_counts');
+export async function noticeCounts(db: DB): Promise<CountRow[]> {
+  if (db.engine !== 'postgres') return db.all<CountRow>('SELECT kind, type, active, n FROM notice_counts');
+  const now = Date.now();
+  if (!db.inTransaction() && now - (folded.get(db) ?? 0) >= FOLD_EVERY_MS) {
+    folded.set(db, now);
+    // a fold that fails leaves the changes to be counted as they are
+    await db.run(FOLD_CHANGES).catch(() => undefined);
+  }
+  return db.all<CountRow>(COUNTS_WITH_CHANGES);
 }
 
 const LATEST = 10;

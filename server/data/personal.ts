@@ -55,6 +55,17 @@ export async function keepSearch(
   userId: number,
   search: { type: number; key: string; time: string; position: string; dateAdded: string },
 ): Promise<void> {
+  if (db.engine === 'postgres') {
+    // one statement on the row of this search (unique per user and search): a new id puts
+    // it on top as a new row would be
+    await db.run(
+      `INSERT INTO search_history (user_id, key, type, time, position, date_added) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, type, md5(key), md5(time), md5(position))
+        DO UPDATE SET date_added = EXCLUDED.date_added, id = DEFAULT`,
+      [userId, search.key, search.type, search.time, search.position, search.dateAdded],
+    );
+    return;
+  }
   await db.tx(async () => {
     await db.run(
       'DELETE FROM search_history WHERE user_id = ? AND type = ? AND key = ? AND time = ? AND position = ?',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabase, testEngine, type TestDatabase } from '../testing/testDatabase.js';
 import { Contended, isUniqueViolation } from './engine.js';
+import { openDatabase } from './open.js';
 
 // The engine under whichever database the tests run on (TEST_DATABASE_URL: PostgreSQL).
 
@@ -118,4 +119,34 @@ describe('transactions', () => {
     },
     30_000,
   );
+});
+
+describe('SQLite while another connection holds the write lock', () => {
+  it('lets reads answer while a write waits for the lock, then makes the write', async () => {
+    const file = path.join(dir, 'locked.sqlite');
+    // as the server opens its own file: no waiting on the thread
+    const db = openDatabase(file, { busyTimeoutMs: 0 });
+    const outside = openDatabase(file);
+    try {
+      await db.exec('CREATE TABLE notes (n INTEGER)');
+      const events: string[] = [];
+      outside.raw.exec('BEGIN IMMEDIATE');
+      const write = db.tx(async () => {
+        await db.run('INSERT INTO notes (n) VALUES (1)');
+      });
+      const autocommit = db.run('INSERT INTO notes (n) VALUES (2)').then(() => events.push('autocommit'));
+      void write.then(() => events.push('write'));
+      // the thread is free: timers run and reads answer while both writes wait
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await db.get('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 0 });
+      events.push('read');
+      outside.raw.exec('COMMIT');
+      await Promise.all([write, autocommit]);
+      expect(events[0]).toBe('read');
+      expect(await db.get('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 2 });
+    } finally {
+      outside.raw.close();
+      await db.close();
+    }
+  });
 });

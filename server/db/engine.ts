@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { checkDeadline, committing, committingNow } from './deadline.js';
 
 // The one door to the database. Routes and rules speak plain SQL with `?` parameters
 // through `Db`; two engines stand behind it: SQLite (better-sqlite3, one file, the
@@ -48,6 +49,51 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * The database cannot be reached, or a wait for it (a connection, a lock, a statement) ran
+ * past its bound: nothing of the request was committed; try again shortly.
+ */
+export class Unavailable extends Error {
+  readonly code = 'DB_UNAVAILABLE';
+  constructor(readonly reason: unknown) {
+    super(`the database is unavailable (${reason instanceof Error ? reason.message : String(reason)})`);
+    this.name = 'Unavailable';
+  }
+}
+
+/** A COMMIT got no answer and whether it went through could not be learnt in time. */
+export class CommitUnknown extends Error {
+  readonly code = 'COMMIT_UNKNOWN';
+  constructor(readonly reason: unknown) {
+    super('the outcome of a commit is not known');
+    this.name = 'CommitUnknown';
+  }
+}
+
+// PostgreSQL: 08… connection exceptions, 57P01-57P03 shut down or starting, 53300 too many
+// connections; 57014 a statement past statement_timeout, 55P03 a lock past lock_timeout
+const DOWN_CODES =
+  /^(08[0-9A-Z]{3}|57P0[1-3]|53300|57014|55P03|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+// node-postgres's own errors carry no code
+const DOWN_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed|Connection ended unexpectedly/i;
+
+/** A fault of the connection or a bounded wait that ran out, not of the statement itself. */
+function isConnectionFault(error: unknown): boolean {
+  if (error instanceof Unavailable) return true;
+  const code = codeOf(error);
+  if (code && DOWN_CODES.test(code)) return true;
+  return error instanceof Error && !code && DOWN_MESSAGES.test(error.message);
+}
+
+/** The request could not reach the database in time (503 and try again). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  return isConnectionFault(error) || code === 'DEADLINE' || code?.startsWith('SQLITE_BUSY') === true;
+}
+
+const unavailable = (error: unknown) => (isConnectionFault(error) ? new Unavailable(error) : error);
+
 interface TxState {
   depth: number;
   after: (() => void)[];
@@ -75,6 +121,8 @@ export class Contended extends Error {
 // ---- SQLite ----
 
 const STATEMENT_CACHE = 1000;
+/** How long a write waits for another connection's lock on the SQLite file. */
+const BUSY_WAIT_MS = 5000;
 
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
@@ -125,12 +173,36 @@ export class SqliteDb implements Db {
 
   async run(sql: string, params: readonly Param[] = []): Promise<Changed> {
     while (this.busy()) await this.next();
-    return { changes: this.statement(sql).run(...params).changes };
+    const statement = this.statement(sql);
+    if (this.inTransaction()) return { changes: statement.run(...params).changes };
+    // a write of its own waits for another connection's lock without holding the thread
+    return this.unlocked(() => ({ changes: statement.run(...params).changes }));
   }
 
   async exec(sql: string): Promise<void> {
     while (this.busy()) await this.next();
-    this.raw.exec(sql);
+    if (this.inTransaction()) this.raw.exec(sql);
+    else await this.unlocked(() => this.raw.exec(sql));
+  }
+
+  /**
+   * Runs `step` (one synchronous write); while another connection (a script, a backup) holds
+   * the database's write lock, tries again after a pause instead of waiting on the thread, so
+   * reads and other requests go on meanwhile. Gives up with SQLITE_BUSY after BUSY_WAIT_MS.
+   */
+  private async unlocked<T>(step: () => T): Promise<T> {
+    const until = Date.now() + BUSY_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+      // checked again after every pause: a transaction of ours may have begun meanwhile
+      while (this.holder) await this.next();
+      try {
+        return step();
+      } catch (error) {
+        if (!codeOf(error)?.startsWith('SQLITE_BUSY') || Date.now() >= until) throw error;
+      }
+      checkDeadline();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 
   inTransaction(): boolean {
@@ -145,16 +217,19 @@ export class SqliteDb implements Db {
   async tx<T>(work: () => Promise<T>): Promise<T> {
     const current = this.context.getStore();
     if (current && current === this.holder) return this.savepoint(current, work);
-    // checked again after every wait, and the transaction begun in the same step
-    while (this.holder) await this.next();
     const state: TxState = { depth: 0, after: [] };
-    this.holder = state;
-    try {
+    // the transaction begun and the connection taken in the same step, once no other
+    // transaction of ours holds it and no other connection holds the write lock
+    await this.unlocked(() => {
       this.raw.exec('BEGIN IMMEDIATE');
+      this.holder = state;
+    });
+    try {
       let result: T;
       try {
+        checkDeadline();
         result = await this.context.run(state, work);
-        this.raw.exec('COMMIT');
+        committingNow(() => this.raw.exec('COMMIT'));
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
@@ -205,6 +280,9 @@ interface PgTxState extends TxState {
   doomed: boolean;
   /** Tables this transaction wrote to, told to the write listeners once it commits. */
   wrote: Set<string>;
+  /** A statement that may write has run (its COMMIT's outcome matters). */
+  writes: boolean;
+  lastError?: unknown;
 }
 
 const WRITE = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+"?(\w+)/i;
@@ -227,6 +305,12 @@ function pgText(sql: string): string {
   }
   return out;
 }
+
+// anything that may change a row (statements through exec() count as writes too)
+const WRITES = /\b(INSERT|UPDATE|DELETE|MERGE)\b|\bFOR\s+(NO\s+KEY\s+)?UPDATE\b/i;
+
+/** How long a COMMIT whose answer was lost is asked after before the reply says "not known". */
+const SETTLE_MS = 5000;
 
 const RETRIES = 25;
 const retryable = (error: unknown) => {
@@ -269,21 +353,28 @@ export class PgDb implements Db {
   }
 
   private async query(sql: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    checkDeadline();
     const state = this.context.getStore();
     const config = this.config(sql, params);
     const table = this.writeListeners.length ? WRITE.exec(sql)?.[1].toLowerCase() : undefined;
     if (!state) {
-      const result = await this.pool.query(config);
+      let result;
+      try {
+        result = await this.pool.query(config);
+      } catch (error) {
+        throw unavailable(error);
+      }
       if (table) this.told([table]);
       return result;
     }
+    if (!state.writes && WRITES.test(sql)) state.writes = true;
     try {
       const result = await state.client.query(config);
       if (table) state.wrote.add(table);
       return result;
     } catch (error) {
       if (retryable(error)) state.doomed = true;
-      throw error;
+      throw unavailable(error);
     }
   }
 
@@ -300,8 +391,14 @@ export class PgDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
+    checkDeadline();
     const state = this.context.getStore();
-    await (state ? state.client.query(sql) : this.pool.query(sql));
+    if (state) state.writes = true;
+    try {
+      await (state ? state.client.query(sql) : this.pool.query(sql));
+    } catch (error) {
+      throw unavailable(error);
+    }
   }
 
   inTransaction(): boolean {
@@ -314,28 +411,60 @@ export class PgDb implements Db {
     else fn();
   }
 
+  /** A connection of the pool whose faults are this caller's to handle, not a crash. */
+  private async checkOut(): Promise<{
+    client: pg.PoolClient;
+    fault: () => unknown;
+    done: (broken: boolean) => void;
+  }> {
+    checkDeadline();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    let fault: unknown = null;
+    // node-postgres raises 'error' on a checked-out client whose connection drops: without
+    // a listener that ends the process
+    const onError = (error: unknown) => (fault ??= error);
+    client.on('error', onError);
+    return {
+      client,
+      fault: () => fault,
+      done(broken) {
+        client.removeListener('error', onError);
+        client.release(broken || fault !== null);
+      },
+    };
+  }
+
   async tx<T>(work: () => Promise<T>): Promise<T> {
     const current = this.context.getStore();
     if (current) return this.savepoint(current, work);
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      const state: PgTxState = { client, depth: 0, after: [], doomed: false, wrote: new Set() };
+      const { client, done, fault } = await this.checkOut();
+      const state: PgTxState = {
+        client,
+        depth: 0,
+        after: [],
+        doomed: false,
+        wrote: new Set(),
+        writes: false,
+      };
       let broken = false;
+      let result: T;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.context.run(state, work);
-        await client.query('COMMIT');
-        client.release();
-        this.told(state.wrote);
-        runAll(state.after);
-        return result;
+        result = await this.context.run(state, work);
+        checkDeadline();
       } catch (error) {
         try {
           await client.query('ROLLBACK');
         } catch {
           broken = true;
         }
-        client.release(broken);
+        done(broken);
         if (attempt < RETRIES && (retryable(error) || state.doomed)) {
           // lost a race with another transaction: run it again on what is there now
           // backing off further each time spreads a crowd on one balance row out in time
@@ -345,8 +474,80 @@ export class PgDb implements Db {
           continue;
         }
         if (retryable(error) || state.doomed) throw new Contended(error);
-        throw error;
+        throw unavailable(fault() ?? error);
       }
+      const outcome = await committing(
+        () => this.commit(state),
+        (ended) => ended === 'committed' || ended === 'settled' || ended === 'unknown',
+      );
+      if (outcome === 'retry') {
+        done(false);
+        if (attempt < RETRIES) {
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.random() * Math.min(250, 4 * 2 ** attempt)),
+          );
+          continue;
+        }
+        throw new Contended(state.lastError);
+      }
+      done(outcome !== 'committed');
+      if (outcome === 'committed' || outcome === 'settled') {
+        this.told(state.wrote);
+        runAll(state.after);
+        return result;
+      }
+      if (outcome === 'unknown') throw new CommitUnknown(state.lastError);
+      if (outcome === 'refused') throw state.lastError;
+      throw new Unavailable(state.lastError);
+    }
+  }
+
+  /**
+   * Sends COMMIT. When its connection fails before the answer, PostgreSQL may have
+   * committed or not: the transaction's id, learnt beforehand, tells which once the database
+   * answers again ('settled': it did; 'aborted': it did not; 'unknown': no answer in time).
+   */
+  private async commit(
+    state: PgTxState,
+  ): Promise<'committed' | 'retry' | 'refused' | 'settled' | 'aborted' | 'unknown'> {
+    let xid: string | null = null;
+    try {
+      if (state.writes) {
+        const row = await state.client.query<{ x: string | null }>(
+          'SELECT pg_current_xact_id_if_assigned()::text AS x',
+        );
+        xid = row.rows[0]?.x ?? null;
+      }
+      await state.client.query('COMMIT');
+      return 'committed';
+    } catch (error) {
+      state.lastError = error;
+      if (retryable(error)) return 'retry';
+      // refused by the database (a deferred check): nothing was committed
+      if (!isConnectionFault(error)) return 'refused';
+      if (xid === null) return 'aborted';
+      return this.settle(xid);
+    }
+  }
+
+  /** Asks, on another connection, whether transaction `xid` committed (for at most SETTLE_MS). */
+  private async settle(xid: string): Promise<'settled' | 'aborted' | 'unknown'> {
+    const until = Date.now() + SETTLE_MS;
+    for (;;) {
+      try {
+        const row = await this.pool.query<{ status: string | null }>(
+          'SELECT pg_xact_status($1::xid8) AS status',
+          [xid],
+        );
+        const status = row.rows[0]?.status;
+        if (status === 'committed') return 'settled';
+        if (status === 'aborted') return 'aborted';
+        // 'in progress': the server has not yet seen the connection go
+      } catch {
+        // not reachable yet
+      }
+      if (Date.now() >= until) return 'unknown';
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
@@ -373,16 +574,21 @@ export class PgDb implements Db {
    * work's transactions begin (and take their snapshots) only once the lock is theirs.
    */
   async withLock<T>(key: number, work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const { client, done } = await this.checkOut();
+    let broken = true;
     try {
+      // waiting for another process's migrations is no statement to cut short
+      await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1)', [key]);
       try {
         return await work();
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [key]);
+        await client.query('RESET statement_timeout; RESET lock_timeout');
+        broken = false;
       }
     } finally {
-      client.release();
+      done(broken);
     }
   }
 

@@ -1,3 +1,4 @@
+import { noticeCounts } from '../data/notices.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -104,8 +105,11 @@ describe('both engines', () => {
           "INSERT INTO lost (owner, type, active, date_added, updated_at) VALUES (1, 6, ?, '2025-01-01', '2025-01-01') RETURNING id",
           [active],
         );
-      const counts = () =>
-        db.all("SELECT type, active, n FROM notice_counts WHERE kind = 'lost' AND n <> 0 ORDER BY active");
+      const counts = async () =>
+        (await noticeCounts(db))
+          .filter((row) => row.kind === 'lost' && row.n !== 0)
+          .map(({ type, active, n }) => ({ type, active, n }))
+          .sort((a, b) => a.active - b.active);
       const first = (await add(2))!.id;
       await add(2);
       await db.run('UPDATE lost SET active = 4 WHERE id = ?', [first]);

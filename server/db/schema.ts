@@ -438,6 +438,9 @@ const MIGRATIONS: readonly string[] = [
   // A found notice's claim that waits for its provider payment (the claimant came back before
   // the provider's notice): the notice's arrival completes the claim.
   `ALTER TABLE payment_orders ADD COLUMN claim_waiting INTEGER NOT NULL DEFAULT 0;`,
+  // (PostgreSQL only: notice counts kept as changes of one row each, and the search history
+  // kept one row per search; one writer at a time here has no rows to contend for)
+  `SELECT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -449,6 +452,15 @@ export async function schemaVersion(db: Db): Promise<number> {
   if (!table?.name) return 0;
   const row = await db.get<{ version: number }>('SELECT version FROM schema_version');
   return row?.version ?? 0;
+}
+
+/**
+ * Runs `work` while no other process migrates or seeds (PostgreSQL's advisory lock; on
+ * SQLite the one process is alone already).
+ */
+export async function underStartLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db instanceof SqliteDb) return work();
+  return (db as PgDb).withLock(MIGRATION_LOCK, work);
 }
 
 /** Runs the migrations the database has not had yet (up to `through`), each in its own transaction. */
@@ -474,6 +486,8 @@ export async function migrate(db: Db, through: number = SCHEMA_VERSION): Promise
   // two server processes starting together: one migrates, the other waits and finds it done
   await pg.withLock(MIGRATION_LOCK, () =>
     db.tx(async () => {
+      // a migration may take long and wait for the locks of servers still running
+      await db.exec('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
       let row = await db.get<{ version: number }>('SELECT version FROM schema_version');
       if (!row) {

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { connectPostgres, openDatabase, probeWrite, type DB } from './open.js';
+import { connectPostgres, openDatabase, probeWrite, type DatabaseWaits, type DB } from './open.js';
 import type { SqliteDb } from './engine.js';
 import { migrate, schemaVersion } from './schema.js';
 
@@ -46,7 +46,8 @@ export async function openServiceDatabase(file: string): Promise<{ db: DB; creat
   }
   let db: SqliteDb | undefined;
   try {
-    db = openDatabase(file);
+    // the server's own connection never waits on its thread for another's lock
+    db = openDatabase(file, { busyTimeoutMs: 0 });
     // reads every page's structure once: a damaged file stops here, not at some later request
     const check = db.raw.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
@@ -76,8 +77,9 @@ export const redactedAddress = (url: string): string => url.replace(/\/\/([^:/@]
 export async function connectServiceDatabase(
   url: string,
   poolSize?: number,
+  waits?: DatabaseWaits,
 ): Promise<{ db: DB; created: boolean }> {
-  const db = connectPostgres(url, poolSize);
+  const db = connectPostgres(url, poolSize, waits);
   try {
     const created = (await schemaVersion(db)) === 0;
     await migrate(db);

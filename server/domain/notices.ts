@@ -43,6 +43,20 @@ export const TOO_MANY_NOTICES = '发布过于频繁，请稍后再试';
  */
 export async function requireNoticeQuota(db: DB, owner: number, perHour: number): Promise<void> {
   const since = timeText(new Date(Date.now() - 60 * 60 * 1000));
+  if (db.engine === 'postgres') {
+    // the account's own row keeps the times of its publications of the last hour: updating it
+    // puts one account's publications in a row, and no other account's notice contends with
+    // it (a count over the notices would, through the index pages it reads)
+    const row = await db.get<{ n: number }>(
+      `UPDATE users SET notices_published =
+         array_append(ARRAY(SELECT t FROM unnest(notices_published) t WHERE t > ?), ?)
+       WHERE id = ? RETURNING cardinality(notices_published) AS n`,
+      [since, timeText(), owner],
+    );
+    // the refusal rolls the transaction back, this publication's time with it
+    if ((row?.n ?? 0) > perHour) refuse(429, TOO_MANY_NOTICES);
+    return;
+  }
   if ((await noticesPublishedSince(db, owner, since)) >= perHour) refuse(429, TOO_MANY_NOTICES);
 }
 

@@ -16,6 +16,7 @@ import { limitJsonDepth } from './bodyLimits.js';
 import type { Config } from '../config.js';
 import type { RouteModule, ServerContext } from '../context.js';
 import { probeWrite, type DB } from '../db/open.js';
+import { withDeadline } from '../db/deadline.js';
 import { installErrorHandler, NOT_FOUND } from './errors.js';
 import { bodySchemaOf } from './schemas.js';
 import { imagesDirOf } from '../domain/images.js';
@@ -187,6 +188,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    // the service's requests end in time, database waits included (an upload's body is
+    // read inside its handler: REQUEST_TIMEOUT_SECONDS bounds that one)
+    if (/^\/(api|healthz)(\/|$)/.test(route.url) && route.url !== '/api/upload') {
+      const handler = route.handler;
+      route.handler = function (request, reply) {
+        return withDeadline(config.requestDeadlineMs, async () => handler.call(this, request, reply)).catch(
+          (error: unknown) => {
+            if (reply.sent) return reply;
+            throw error;
+          },
+        );
+      };
+    }
     // every JSON body is checked against a shape before the handler: its operation's, or schemas.ts's
     const body = [route.method]
       .flat()

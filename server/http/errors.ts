@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from './db/engine.js';
 
 /** A refusal meant for the user: routes throw it, the app answers `{message}` with `status`. */
 export class Failure extends Error {
@@ -22,6 +23,11 @@ export function isStorageFailure(error: unknown): boolean {
   // PostgreSQL: 53100 disk full, 25006 read-only transaction, 57P03 cannot connect now
   return /^(SQLITE_FULL|SQLITE_READONLY|SQLITE_IOERR|ENOSPC|EDQUOT|EROFS|53100|25006|57P03)/.test(code);
 }
+
+/** The database cannot be reached now (or did not answer in time): nothing was saved. */
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试';
+/** A change whose commit got no answer, and whether it went through is not known yet. */
+export const OUTCOME_UNKNOWN = '暂时无法确认操作结果，请稍后刷新查看';
 
 /** Too many requests changed the same rows at once: nothing was saved, try again. */
 export const BUSY = '请求太多，请稍后再试';
@@ -55,6 +61,15 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (isContended(error)) {
       request.log.warn({ err: error }, 'transaction retries used up');
       return reply.status(503).header('retry-after', '1').send({ message: BUSY });
+    }
+    const code = (error as { code?: unknown }).code;
+    if (code === 'COMMIT_UNKNOWN') {
+      request.log.error({ err: error }, 'commit outcome not known');
+      return reply.status(503).header('retry-after', '1').send({ message: OUTCOME_UNKNOWN });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.status(503).header('retry-after', '1').send({ message: UNAVAILABLE });
     }
     if (isStorageFailure(error)) {
       request.log.error({ err: error }, 'storage unavailable');

@@ -72,9 +72,9 @@ describe('keyword search', () => {
       };
       expect(await plan('稀有水壶')).toMatch(/Bitmap Index Scan on lost_name_words[\s\S]*lost_desc_words/);
       expect(await found('稀有水壶')).toHaveLength(1);
-      // one or two characters have no trigram: the spread-out texts' indexes find them
+      // one or two characters have no trigram: the index of characters and pairs finds them
       for (const key of ['壶', '水壶']) {
-        expect(await plan(key), key).toMatch(/Bitmap Index Scan on lost_name_chars[\s\S]*lost_desc_chars/);
+        expect(await plan(key), key).toMatch(/Bitmap Index Scan on lost_pairs/);
         expect(await found(key), key).toHaveLength(1);
       }
       const common = await plan('常见钥匙');
