@@ -9,10 +9,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../e2e/harness';
-import { seedManyNotices } from '../server/bench-seed';
+import { seedManyNotices } from './bench-seed';
 import { connectPostgres } from '../server/db/open';
 import { migrate } from '../server/db/schema';
-import { imagesDirOf } from '../server/images';
+import { imagesDirOf } from '../server/domain/images';
 import { atMost, percentile, round, target, type AnyFigure } from './figures';
 import { runWhenMain } from './lost-common';
 
@@ -60,7 +60,7 @@ export async function run(): Promise<AnyFigure[]> {
     console.log('(PostgreSQL: not measured; run under scripts/with-postgres.ts)');
     return [];
   }
-  const { emptyPostgresDatabase } = await import('../server/testDatabase');
+  const { emptyPostgresDatabase } = await import('../server/testing/testDatabase');
   const database = await emptyPostgresDatabase(base);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mhx-bench-short-keys-'));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -7,7 +7,7 @@
 import autocannon from 'autocannon';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../e2e/harness';
-import { issueSession } from '../server/auth';
+import { issueSession } from '../server/domain/auth';
 import { connectPostgres, openDatabase } from '../server/db/open';
 import { atMost, round, target, type AnyFigure } from './figures';
 import { runWhenMain } from './lost-common';

@@ -6,7 +6,7 @@
 //
 //   tsx scripts/with-postgres.ts <command> [args…]
 import { spawn } from 'node:child_process';
-import { postgresBin, startTestCluster, type TestCluster } from '../server/testPostgres.js';
+import { postgresBin, startTestCluster, type TestCluster } from '../server/testing/testPostgres.js';
 
 async function main(): Promise<number> {
   const command = process.argv.slice(2);

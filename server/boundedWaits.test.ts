@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { issueSession } from './auth.js';
+import { issueSession } from './domain/auth.js';
 import { openDatabase } from './db/open.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNAVAILABLE } from './errors.js';
-import { addUsers, openingBalance } from './routes/routeTesting.js';
-import { makeTestServer, type TestServer } from './testing.js';
+import { UNAVAILABLE } from './http/errors.js';
+import { addUsers, openingBalance } from './http/routes/routeTesting.js';
+import { makeTestServer, type TestServer } from './testing/testing.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './testProcesses.js';
 
 // A table locked by someone else for longer than the service waits: withdrawals are answered

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueSession } from './auth.js';
+import { issueSession } from './domain/auth.js';
 import { connectPostgres, type PgDb } from './db/open.js';
-import { OUTCOME_UNKNOWN, UNAVAILABLE } from './errors.js';
-import { auditLedger, NO_PROBLEMS } from './fundsAudit.js';
-import { recordMovement } from './ledger.js';
-import { postgresBin, startTestCluster, type TestCluster } from './testPostgres.js';
+import { OUTCOME_UNKNOWN, UNAVAILABLE } from './http/errors.js';
+import { auditLedger, NO_PROBLEMS } from './domain/fundsAudit.js';
+import { recordMovement } from './domain/ledger.js';
+import { postgresBin, startTestCluster, type TestCluster } from './testing/testPostgres.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './testProcesses.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -3,7 +3,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabase, type TestDatabase } from '../testDatabase.js';
+import { testDatabase, type TestDatabase } from '../testing/testDatabase.js';
 import { connectPostgres, type PgDb } from './open.js';
 
 // A COMMIT whose connection is cut: between the server and PostgreSQL stands a relay that,

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isDatabaseUnavailable } from './db/engine.js';
+import { isDatabaseUnavailable } from '../db/engine.js';
 
 /** A refusal meant for the user: routes throw it, the app answers `{message}` with `status`. */
 export class Failure extends Error {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTestServer, type TestServer } from '../testing.js';
-import { TOO_MANY_NOTICES } from './notices.js';
+import { makeTestServer, type TestServer } from '../../testing/testing.js';
+import { TOO_MANY_NOTICES } from '../../domain/notices.js';
 import { addUsers, walletNotice } from './routeTesting.js';
 
 // The hourly limit of new notices per account, lost and found together, holds when the
