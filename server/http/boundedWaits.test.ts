@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { issueSession } from './domain/auth.js';
-import { openDatabase } from './db/open.js';
+import { issueSession } from '../domain/auth.js';
+import { openDatabase } from '../db/open.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNAVAILABLE } from './http/errors.js';
-import { addUsers, openingBalance } from './http/routes/routeTesting.js';
-import { makeTestServer, type TestServer } from './testing/testing.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './testProcesses.js';
+import { UNAVAILABLE } from './errors.js';
+import { addUsers, openingBalance } from './routes/routeTesting.js';
+import { makeTestServer, type TestServer } from '../testing/testing.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../testProcesses.js';
 
 // A table locked by someone else for longer than the service waits: withdrawals are answered
 // 503 within the bound (a lock timeout, or the whole request's deadline), and none of them is
