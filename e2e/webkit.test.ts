@@ -125,6 +125,10 @@ describe('WebKit', { skip: missing ?? false, timeout: 240_000 }, () => {
     const { driver } = app;
     await watchErrors(driver);
     await find(driver, 'HomePage', '[data-test="lost-row"]');
+    await waitInPage(driver, () => {
+      const thumbs = [...document.querySelectorAll('[data-test="gather-row"] img')] as HTMLImageElement[];
+      return thumbs.length > 0 && thumbs.every((img) => img.complete && img.naturalWidth > 0);
+    });
     const counts = await textOf(await find(driver, 'HomePage', '[data-test="lost-other"]'));
     assert.match(counts, /^\d+\/\d+$/);
     const rows = await driver.executeScript<number>(
@@ -163,6 +167,25 @@ describe('WebKit', { skip: missing ?? false, timeout: 240_000 }, () => {
     await fill(driver, 'LostFormPage', 'lost-desc', '火车站丢失，内有衣物');
     await fill(driver, 'LostFormPage', 'lost-cost', '30');
     await fill(driver, 'LostFormPage', 'lost-position', '北京西站');
+    // the four-column time picker: each column on its chosen option, then the text it gives
+    await tap(driver, 'LostFormPage', '[data-test="lost-time"]');
+    await find(driver, null, 'ion-modal.time-picker-sheet.show-modal [data-test="picker-confirm"]');
+    await waitInPage(driver, () => {
+      const columns = [
+        ...document.querySelectorAll('ion-modal.time-picker-sheet.show-modal ion-picker-column'),
+      ];
+      return (
+        columns.length === 4 &&
+        columns.every((c) => c.querySelector('ion-picker-column-option.option-active'))
+      );
+    });
+    await still(driver, 'webkit-time-picker');
+    await tap(driver, null, 'ion-modal.time-picker-sheet.show-modal [data-test="picker-confirm"]');
+    await gone(driver, 'ion-modal.time-picker-sheet.show-modal');
+    assert.match(
+      await textOf(await find(driver, 'LostFormPage', '[data-test="lost-time-value"]')),
+      /^\d{4}-\d\d-\d\d \d\d:00:00$/,
+    );
 
     // the picture. Under WebDriver a chooser opened by the page's own click is cancelled at
     // once, so that click is held and the driver hands the file to the chooser input itself.
@@ -215,6 +238,11 @@ describe('WebKit', { skip: missing ?? false, timeout: 240_000 }, () => {
     await visible(fd, 'LostDetailPage');
     assert.equal(await textOf(await find(fd, 'LostDetailPage', '[data-test="lost-detail-name"]')), title);
     assert.equal(await textOf(await find(fd, 'LostDetailPage', '[data-test="lost-detail-cost"]')), '30元');
+    // the time picked a moment ago reads as minutes ago here too, not "未知"
+    assert.match(
+      await textOf(await find(fd, 'LostDetailPage', '.lines p', '丢失时间')),
+      /^丢失时间：\d+(分钟|秒)前$/,
+    );
     await waitInPage(fd, () =>
       [...document.querySelectorAll('[data-test="lost-slides"] img')].some(
         (img) => (img as HTMLImageElement).naturalWidth > 0,

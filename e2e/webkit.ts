@@ -376,6 +376,15 @@ export async function pressAlertButton(driver: WebDriver, text: string) {
 /** A screenshot of what the browser shows, once the screen is at rest. */
 export async function still(driver: WebDriver, name: string) {
   await settle(driver);
+  // WebKit decodes pictures apart from loading them and paints them a moment later: wait for
+  // the decoding and two frames, so the picture shows what a person sees once it has drawn
+  await driver.executeAsyncScript(
+    `const done = arguments[arguments.length - 1];
+    const pictures = [...document.images].filter((img) => img.complete && img.naturalWidth > 0);
+    Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
+      requestAnimationFrame(() => requestAnimationFrame(() => done(true))),
+    );`,
+  );
   const dir = process.env.SHOT_DIR ?? path.join(tmpdir(), 'shots');
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, `${name}.png`), await driver.takeScreenshot(), 'base64');
