@@ -59,6 +59,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'ops/**/*.test.ts',
       'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
       '*.test.ts',
     ],
     environment: 'node',
