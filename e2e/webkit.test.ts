@@ -299,7 +299,7 @@ describe('WebKit', { skip: missing ?? false, timeout: 240_000 }, () => {
     await still(fd, 'webkit-wallet');
 
     assert.deepEqual(await pageErrors(driver), []);
-    assert.deepEqual(await pageErrors(fd, { resizeLoop: 'allowed' }), []);
+    assert.deepEqual(await pageErrors(fd), []);
     await finder.close();
     await owner.close();
   });

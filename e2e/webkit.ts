@@ -319,6 +319,19 @@ export function settle(driver: WebDriver): Promise<unknown> {
 export async function tap(driver: WebDriver, screenName: string | null, css: string, text?: string) {
   await settle(driver);
   const element = await find(driver, screenName, css, text);
+  // a screen may start moving in after the element showed: wait until the element itself
+  // would take a tap at its middle
+  await waitInPage(
+    driver,
+    `const element = arguments[0];
+    const box = element.getBoundingClientRect();
+    if (!box.width || !box.height) return false;
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!top && (top === element || element.contains(top));`,
+    [element],
+    WaitMs,
+    `${css}${text ? ` "${text}"` : ''} ready for a tap`,
+  ).catch(() => undefined);
   try {
     await element.click();
   } catch (error) {
@@ -406,19 +419,6 @@ export async function watchErrors(driver: WebDriver) {
   });
 }
 
-/**
- * The errors seen so far. `resizeLoop: 'allowed'` leaves out WebKit's report that a
- * ResizeObserver's notifications were put off to the next frame: it comes now and then on a
- * detail screen while a push banner arrives, nothing is lost by it, and its source is not found yet.
- */
-export async function pageErrors(
-  driver: WebDriver,
-  options: { resizeLoop?: 'allowed' } = {},
-): Promise<string[]> {
-  const errors = ((await driver.executeScript('return window.__errors || []')) as string[]) ?? [];
-  return options.resizeLoop === 'allowed'
-    ? errors.filter(
-        (e) => !e.startsWith('error: ResizeObserver loop completed with undelivered notifications.'),
-      )
-    : errors;
+export async function pageErrors(driver: WebDriver): Promise<string[]> {
+  return ((await driver.executeScript('return window.__errors || []')) as string[]) ?? [];
 }
