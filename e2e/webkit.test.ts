@@ -374,22 +374,46 @@ describe('WebKit', { skip: missing ?? false, timeout: 240_000 }, () => {
         );
       const homeRows = await rows();
       assert.ok(homeRows.length > 0);
+      await waitInPage(driver, () => {
+        const thumbs = [...document.querySelectorAll('[data-test="gather-row"] img')] as HTMLImageElement[];
+        return thumbs.length > 0 && thumbs.every((img) => img.complete && img.naturalWidth > 0);
+      });
+      const placeholdersOnline = await driver.executeScript<number>(
+        () =>
+          [...document.querySelectorAll('[data-test="gather-row"] img')].filter(
+            (img) => img.getAttribute('src') === 'assets/no_image.png',
+          ).length,
+      );
       await waitInPage(
         driver,
         async () =>
           navigator.serviceWorker?.controller != null &&
           (await caches.keys()).some((name) => name.includes('precache')) &&
           (await (await caches.open('mhx-settings')).keys()).length > 0 &&
-          (await caches.has('mhx-replies')),
+          (await caches.has('mhx-replies')) &&
+          (await (await caches.open('mhx-pictures')).keys()).length > 0,
         [],
         20000,
-        'the service worker in control, with the files, settings and replies kept',
+        'the service worker in control, with the files, settings, replies and pictures kept',
       );
       await own.stop();
       await driver.navigate().refresh();
       await visible(driver, 'HomePage', 15000);
       await find(driver, 'HomePage', '[data-test="not-current"]', undefined, 15000);
       assert.deepEqual(await rows(), homeRows);
+      // the thumbnails of the first visit were kept: each draws its picture, not the placeholder
+      await waitInPage(driver, () => {
+        const thumbs = [...document.querySelectorAll('[data-test="gather-row"] img')] as HTMLImageElement[];
+        return thumbs.length > 0 && thumbs.every((img) => img.complete && img.naturalWidth > 0);
+      });
+      const placeholders = await driver.executeScript<number>(
+        () =>
+          [...document.querySelectorAll('[data-test="gather-row"] img')].filter(
+            (img) => img.getAttribute('src') === 'assets/no_image.png',
+          ).length,
+      );
+      // the seed's found notices without a picture show the placeholder online too
+      assert.equal(placeholders, placeholdersOnline);
       assert.match(
         await textOf(await find(driver, 'HomePage', '[data-test="not-current"]')),
         /^无法连接服务器，显示的是 .* 保存的内容，可能不是最新的$/,

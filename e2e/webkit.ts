@@ -142,7 +142,10 @@ export async function startWebKit(): Promise<WebKitRunner> {
           .usingServer(driver.url)
           .withCapabilities({
             browserName: 'MiniBrowser',
-            'webkitgtk:browserOptions': { binary: MiniBrowser, args: ['--automation'] },
+            'webkitgtk:browserOptions': {
+              binary: MiniBrowser,
+              args: ['--automation', ...(process.env.WK_UA ? [`--user-agent=${process.env.WK_UA}`] : [])],
+            },
           })
           .build();
         await phoneSized(browser);
