@@ -22,6 +22,13 @@ const XvfbProgram = '/usr/bin/Xvfb';
  * width) and 844 px high below the bar.
  */
 export const Screen = { width: 390, height: 844 };
+/**
+ * The browser names itself as Safari on an iPhone does, so the kit takes the roads it takes on
+ * an iPhone (its iOS platform: input shims, scroll assist) over WebKit's own engine.
+ */
+const IPhoneSafari =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1';
+
 /** How long a wait for the page may take before the step fails. */
 const WaitMs = 10000;
 
@@ -144,7 +151,7 @@ export async function startWebKit(): Promise<WebKitRunner> {
             browserName: 'MiniBrowser',
             'webkitgtk:browserOptions': {
               binary: MiniBrowser,
-              args: ['--automation', ...(process.env.WK_UA ? [`--user-agent=${process.env.WK_UA}`] : [])],
+              args: ['--automation', `--user-agent=${IPhoneSafari}`],
             },
           })
           .build();
