@@ -5,14 +5,26 @@
 // with those by other means: storage is seeded from a file of the same origin before the app
 // first loads, and "offline" is the server gone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { apiSignIn, freePort, type RunningServer } from './harness';
 
-export const MiniBrowser =
-  process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** MiniBrowser as Debian's libwebkit2gtk-4.1-0 installs it, under the machine's own library folder. */
+export const MiniBrowser = process.env.MINIBROWSER_PATH ?? debianMiniBrowser();
+
+function debianMiniBrowser(): string {
+  try {
+    for (const folder of readdirSync('/usr/lib')) {
+      const file = path.join('/usr/lib', folder, 'webkit2gtk-4.1', 'MiniBrowser');
+      if (existsSync(file)) return file;
+    }
+  } catch {
+    /* no /usr/lib to read */
+  }
+  return '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+}
 const DriverProgram = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
 const XvfbProgram = '/usr/bin/Xvfb';
 
