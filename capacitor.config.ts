@@ -10,7 +10,18 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
   ios: { webContentsDebuggingEnabled: false },
   plugins: {
-    SplashScreen: { launchAutoHide: false },
+    // The splash screen: the mark on the app's green (resources/splash.png and splash-dark.png,
+    // drawn by scripts/icons.ts; Capacitor's asset tool puts them into the native projects).
+    // It stays until the app is ready and hides it (AppRoot).
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: '#1a7a63',
+      androidScaleType: 'CENTER_CROP',
+      showSpinner: false,
+      splashFullScreen: false,
+      splashImmersive: false,
+      launchFadeOutDuration: 200,
+    },
   },
 };
 

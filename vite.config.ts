@@ -61,6 +61,7 @@ export default defineConfig({
       'ops/**/*.test.ts',
       'bench/**/*.test.ts',
       'build/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

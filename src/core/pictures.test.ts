@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { photoAlt, pictureSrcset, sizedAddress } from './pictures';
+import { MissingPicture, photoAlt, pictureSrcset, showMissingPicture, sizedAddress } from './pictures';
 import { fittedSize } from '../platform/shrinkPicture';
 
 describe('picture sizes', () => {
@@ -32,5 +32,32 @@ describe('picture sizes', () => {
     expect(photoAlt('黑色双肩包')).toBe('黑色双肩包的照片');
     expect(photoAlt('黑色双肩包', 1, 3)).toBe('黑色双肩包的照片（2/3）');
     expect(photoAlt(null)).toBe('物品的照片');
+  });
+});
+
+describe('a picture that cannot be loaded', () => {
+  /** An <img>'s attributes, as the error handler sees them. */
+  function picture(attributes: Record<string, string>) {
+    const held = new Map(Object.entries(attributes));
+    const changes: string[] = [];
+    const target = {
+      getAttribute: (name: string) => held.get(name) ?? null,
+      setAttribute: (name: string, value: string) => void (changes.push(name), held.set(name, value)),
+      removeAttribute: (name: string) => void (changes.push(name), held.delete(name)),
+    };
+    return { held, changes, error: () => showMissingPicture({ target } as unknown as Event) };
+  }
+
+  it('shows the placeholder, without the copies the browser would try instead', () => {
+    const address = 'http://s/image/ab12.jpg';
+    const { held, error } = picture({ src: address, srcset: pictureSrcset(address)!, sizes: '56px' });
+    error();
+    expect(Object.fromEntries(held)).toEqual({ src: MissingPicture, sizes: '56px' });
+  });
+
+  it('leaves a failing placeholder as it is, so an error does not follow another', () => {
+    const { changes, error } = picture({ src: MissingPicture });
+    error();
+    expect(changes).toEqual([]);
   });
 });

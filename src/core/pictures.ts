@@ -29,3 +29,17 @@ export function pictureSrcset(address: string): string | undefined {
   if (!StoredPicture.test(address)) return undefined;
   return `${address}?w=${ThumbnailWidth} ${ThumbnailWidth}w, ${address}?w=${MediumWidth} ${MediumWidth}w, ${address} ${StoredWidth}w`;
 }
+
+/** What shows in place of a picture that cannot be loaded. */
+export const MissingPicture = 'assets/no_image.png';
+
+/**
+ * A picture's error handler: the placeholder in place of a broken picture (offline with the
+ * picture never kept, or gone from the server). Once: the placeholder itself failing stays so.
+ */
+export function showMissingPicture(event: Event): void {
+  const picture = event.target as HTMLImageElement | null;
+  if (!picture || picture.getAttribute('src') === MissingPicture) return;
+  picture.removeAttribute('srcset');
+  picture.setAttribute('src', MissingPicture);
+}

@@ -25,9 +25,14 @@ export function registerServiceWorker(
     workers
       .register('./sw.js', { scope: './' })
       .then((registration) => {
-        // The worker keeps the settings for a start without a network; the page fetched them
-        // before it was in control, so they are asked for once more through it.
-        const refresh = () => void fetch('settings.json', { cache: 'no-store' }).catch(() => undefined);
+        // The worker keeps the settings for a start without a network, and the stored pictures
+        // seen; the page fetched both before it was in control, so they are asked for once more
+        // through it (the pictures from the browser's own cache, as pictures are).
+        const refresh = () => {
+          void fetch('settings.json', { cache: 'no-store' }).catch(() => undefined);
+          for (const address of picturesShown())
+            void fetch(address, { mode: 'no-cors' }).catch(() => undefined);
+        };
         if (workers.controller) refresh();
         else workers.addEventListener('controllerchange', refresh, { once: true });
         // An app left open hears of a deployment when it is shown again, and now and then.
@@ -41,4 +46,20 @@ export function registerServiceWorker(
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/** The stored pictures the page has drawn so far (a screenful's worth at most). */
+function picturesShown(): string[] {
+  const addresses = new Set<string>();
+  for (const picture of Array.from(document.images)) {
+    const address = picture.currentSrc;
+    if (
+      picture.complete &&
+      picture.naturalWidth > 0 &&
+      new URL(address, location.href).pathname.startsWith('/image/')
+    )
+      addresses.add(address);
+    if (addresses.size >= 60) break;
+  }
+  return [...addresses];
 }
