@@ -173,3 +173,64 @@ function writeCopy(imagesDir: string, width: number, name: string, data: Buffer)
   mkdirSync(dir, { recursive: true });
   writeWhole(path.join(dir, name), data);
 }
+
+// ---- the same picture in a newer format, for browsers that take one ----
+
+/** Formats a picture is also sent in, best first; JPEG (or PNG) for every other browser. */
+export type PictureFormat = 'avif' | 'webp';
+const PICTURE_FORMATS: PictureFormat[] = ['avif', 'webp'];
+
+export const PICTURE_CONTENT_TYPES: Record<PictureFormat, string> = {
+  avif: 'image/avif',
+  webp: 'image/webp',
+};
+
+/**
+ * The format to send for a request's Accept header: the best one it names with a weight above 0
+ * (a wildcard never counts: every browser that decodes one of these says so), null for the
+ * stored JPEG or PNG.
+ */
+export function pictureFormatFor(accept: string | string[] | undefined): PictureFormat | null {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  const taken = new Set<string>();
+  for (const part of text.split(',')) {
+    const [type, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) taken.add(type.trim());
+  }
+  return PICTURE_FORMATS.find((format) => taken.has(PICTURE_CONTENT_TYPES[format])) ?? null;
+}
+
+/** Where the copies in `format` are kept (`width` null: the whole picture), beside the others. */
+export function formatDirOf(imagesDir: string, width: number | null, format: PictureFormat): string {
+  return path.join(
+    path.dirname(imagesDir),
+    'image-sizes',
+    `${width === null ? 'full' : `w${width}`}-${format}`,
+  );
+}
+
+/**
+ * The file of `source` (the picture or one of its sized copies, named `name`) in `format`, made
+ * at the first request and kept, as the sized copies are.
+ */
+export async function formattedPictureFile(
+  imagesDir: string,
+  name: string,
+  source: string,
+  width: number | null,
+  format: PictureFormat,
+): Promise<string> {
+  const file = path.join(formatDirOf(imagesDir, width, format), name);
+  if (existsSync(file)) return file;
+  const encoded = await inDecodeSlot(() => {
+    const picture = sharp(source, { limitInputPixels: MAX_IMAGE_PIXELS });
+    // effort 2 of 9 for AVIF: near its best size for photos, in a fraction of the default's time
+    return (
+      format === 'avif' ? picture.avif({ quality: 55, effort: 2 }) : picture.webp({ quality: 78 })
+    ).toBuffer();
+  });
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeWhole(file, encoded);
+  return file;
+}

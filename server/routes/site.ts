@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Config } from '../config.js';
 import type { RouteModule } from '../context.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
-import { copyWidthFor, IMAGE_NAME, sizedPictureFile } from '../images.js';
+import {
+  copyWidthFor,
+  formattedPictureFile,
+  IMAGE_NAME,
+  PICTURE_CONTENT_TYPES,
+  pictureFormatFor,
+  sizedPictureFile,
+} from '../images.js';
 import { PLACEHOLDER_NAME, placeholderPicture } from '../sitePage.js';
 
 // What the client reads outside the API: its settings and the stored pictures.
@@ -48,20 +55,33 @@ export const siteRoutes: RouteModule = async (app, { config, imagesDir }) => {
       if (!IMAGE_NAME.test(name)) return reply.status(404).send({ message: NOT_FOUND });
       const width = copyWidthFor(request.query.w);
       if (width === undefined) return reply.status(400).send({ message: BAD_REQUEST });
-      const file =
+      const stored =
         width === null ? path.join(imagesDir, name) : await sizedPictureFile(imagesDir, name, width);
-      if (file === null) return reply.status(404).send({ message: NOT_FOUND });
-      let size: number;
+      if (stored === null) return reply.status(404).send({ message: NOT_FOUND });
       try {
-        const stat = statSync(file);
-        if (!stat.isFile()) return reply.status(404).send({ message: NOT_FOUND });
-        size = stat.size;
+        if (!statSync(stored).isFile()) return reply.status(404).send({ message: NOT_FOUND });
       } catch {
         return reply.status(404).send({ message: NOT_FOUND });
       }
+      // The same address answers AVIF or WebP to a browser that says it takes them (Accept).
+      const format = pictureFormatFor(request.headers.accept);
+      let file = stored;
+      if (format !== null) {
+        try {
+          file = await formattedPictureFile(imagesDir, name, stored, width, format);
+        } catch (error) {
+          // a picture that does not encode again is still sent as it is stored
+          request.log.warn({ err: error, name, format }, 'picture not converted');
+        }
+      }
+      const size = statSync(file).size;
       // Names are made fresh for every upload, so a picture never changes.
       return reply
-        .header('content-type', CONTENT_TYPES[path.extname(name)])
+        .header(
+          'content-type',
+          file === stored ? CONTENT_TYPES[path.extname(name)] : PICTURE_CONTENT_TYPES[format!],
+        )
+        .header('vary', 'accept')
         .header('content-length', size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
