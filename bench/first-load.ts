@@ -94,25 +94,34 @@ function watchScript(row: string, header: string | null): string {
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
-        for (const [identifier, key] of [['mhx-first-row', 'row'], ['mhx-header', 'header']])
-          if (entry.identifier === identifier && entry.name === 'text-paint' && seen[key] === undefined)
-            seen[key] = entry.renderTime || entry.startTime;
+        if (entry.identifier === 'mhx-first-row' && entry.name === 'text-paint' && seen.row === undefined)
+          seen.row = entry.renderTime || entry.startTime;
       report();
     }).observe({ type: 'element', buffered: true });
-    const found = {};
-    const mark = (key, selector, identifier) => {
-      const known = found[key];
-      const element = known && known.isConnected ? known : document.querySelector(selector);
-      found[key] = element;
-      if (!element) return;
-      for (const each of [element, ...element.querySelectorAll('*')])
-        if (!each.hasAttribute('elementtiming')) each.setAttribute('elementtiming', identifier);
-    };
+    let first = null;
+    let headerFrame = false;
     const marker = new MutationObserver(() => {
-      mark('row', ${JSON.stringify(row)}, 'mhx-first-row');
-      if (headerSelector) mark('header', headerSelector, 'mhx-header');
+      if (headerSelector && !headerFrame) {
+        // the kit's title draws its text through its shadow root, which element timing does not
+        // follow: the frame that first shows it drawn (hydrated) on a visible page paints it
+        const title = document.querySelector(headerSelector);
+        const drawn = title && (!title.tagName.includes('-') || title.classList.contains('hydrated'));
+        if (drawn && !title.closest('.ion-page-invisible')) {
+          headerFrame = true;
+          requestAnimationFrame((time) => {
+            seen.header = time;
+            report();
+          });
+        }
+      }
+      first = first && first.isConnected ? first : document.querySelector(${JSON.stringify(row)});
+      if (!first) return;
+      for (const element of [first, ...first.querySelectorAll('*')])
+        if (!element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', 'mhx-first-row');
     });
-    marker.observe(document, { childList: true, subtree: true });
+    // class changes too: a kit component is drawn when it is marked hydrated, a page shown when
+    // it loses ion-page-invisible
+    marker.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   })();`;
 }
 
