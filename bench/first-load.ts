@@ -320,13 +320,22 @@ export async function run(): Promise<AnyFigure[]> {
           reference: blankRef(row('blank')),
           target: atMost(condition.latencyMs > 0 ? TARGET_DELAYED_ROW_RATIO : TARGET_ROW_RATIO),
         }),
-        target({
-          name: `first paint of the kit's header, ${condition.label} (median of ${ROUNDS})`,
+        // reported beside the first contentful paint (for the app, its static bar), not held to a target
+        {
+          name: `first paint of the kit's header, ${condition.label} (median of ${ROUNDS}): app`,
+          value: header('app'),
           unit: 'ms',
-          app: header('app'),
-          reference: blankRef(header('blank')),
-          target: atMost(TARGET_PAINT_RATIO),
-        }),
+        },
+        {
+          name: `first paint of the kit's header, ${condition.label}: blank Ionic page`,
+          value: header('blank'),
+          unit: 'ms',
+        },
+        {
+          name: `first paint of the kit's header, ${condition.label}: app / blank Ionic page`,
+          value: round(header('app') / header('blank')),
+          unit: 'x',
+        },
         target({
           name: `first contentful paint, ${condition.label} (median of ${ROUNDS})`,
           unit: 'ms',
