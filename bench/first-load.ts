@@ -108,6 +108,9 @@ function watchScript(row: string, header: string | null): string {
         const drawn = title && (!title.tagName.includes('-') || title.classList.contains('hydrated'));
         if (drawn && !title.closest('.ion-page-invisible')) {
           headerFrame = true;
+          // class changes are watched no longer than the header needs them
+          marker.disconnect();
+          marker.observe(document, { childList: true, subtree: true });
           requestAnimationFrame((time) => {
             seen.header = time;
             report();
@@ -121,7 +124,7 @@ function watchScript(row: string, header: string | null): string {
     });
     // class changes too: a kit component is drawn when it is marked hydrated, a page shown when
     // it loses ion-page-invisible
-    marker.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    marker.observe(document, { childList: true, subtree: true, attributes: Boolean(headerSelector), attributeFilter: headerSelector ? ['class'] : undefined });
   })();`;
 }
 
