@@ -42,8 +42,10 @@ describe('a cold load', () => {
   });
 
   it('times the header and the row apart, and counts the scripts fetched as gzip', async () => {
-    const load = await coldLoad(browser, `${base}/late`, '[data-test="row"]', 1);
+    const load = await coldLoad(browser, `${base}/late`, '[data-test="row"]', 1, { header: 'h1' });
     expect(load.firstRow - load.firstPaint).toBeGreaterThanOrEqual(250);
+    expect(load.firstRow - load.headerPaint).toBeGreaterThanOrEqual(250);
+    expect(load.headerPaint).toBeGreaterThan(0);
     expect(load).toMatchObject({ scripts: 1, scriptBytes: gzipSync(SCRIPT, { level: 9 }).length });
   });
 });

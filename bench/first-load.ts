@@ -6,8 +6,10 @@
 // - bench/plain-home: the home screen drawn with plain Vue elements, no kit (the floor).
 // Each is served by its own development server (the same kind of server, the same compressed
 // files and headers) behind a proxy on 127.0.0.1 that can add a phone network's round trip to
-// every data request. Cold loads take turns in rounds, the order turning each round, so a
-// change in the machine's load falls on all three; each figure is a median of the rounds.
+// every request (the page, scripts, styles, pictures and data alike). Cold loads take turns in
+// rounds, the order turning each round, so a change in the machine's load falls on all three;
+// each figure is a median of the rounds. Besides the first contentful paint (for the app, the
+// page's own static bar) the paint of the kit's header title is timed, the header a user reads.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,12 +25,17 @@ const CPU_RATES = [1, 4];
 const LATENCIES_MS = [0, 100];
 const APP_ROW = '[data-test="lost-row"], [data-test="gather-row"]';
 const BLANK_ROW = '[data-test="blank-row"]';
+/** The kit's header title (never the app's static bar, which is no kit element). */
+const KIT_HEADER = 'ion-header ion-title';
+const PLAIN_HEADER = 'header h1';
 const TARGET_SCRIPT_RATIO = 1.1;
 const TARGET_ROW_RATIO = 1.1;
+/** With every request held back, as on a phone network. */
+const TARGET_DELAYED_ROW_RATIO = 0.9;
 const TARGET_PAINT_RATIO = 1.0;
 
-/** A page's data requests: the API and its JSON files (settings, the blank page's items). */
-const isDataRequest = (pathname: string) => pathname.startsWith('/api/') || pathname.endsWith('.json');
+/** A phone network holds back every request, not only the data ones. */
+const everyRequest = () => true;
 
 export async function buildInto(outDir: string, pageRoot?: string, publicDir?: string): Promise<void> {
   // a build sets NODE_ENV to production, which the servers started later would inherit
@@ -52,6 +59,8 @@ export interface Load {
   firstRow: number;
   /** ms from navigation start to the first contentful paint. */
   firstPaint: number;
+  /** ms from navigation start to the paint of the header's text (NaN when no header was named). */
+  headerPaint: number;
   /** gzip bytes of every script fetched until the network went quiet (0 when not counted). */
   scriptBytes: number;
   scripts: number;
@@ -66,15 +75,17 @@ export interface Load {
  * page lays out and paints exactly when it would unwatched. A string, so the bench's own
  * compiler helpers stay out of the page.
  */
-function watchScript(row: string): string {
+function watchScript(row: string, header: string | null): string {
   return `(() => {
     const seen = {};
+    const headerSelector = ${JSON.stringify(header)};
     let reported = false;
     const report = () => {
       if (reported || seen.paint === undefined || seen.row === undefined) return;
+      if (headerSelector && seen.header === undefined) return;
       reported = true;
       marker.disconnect();
-      window.__mhxFirstLoad(seen.paint, seen.row);
+      window.__mhxFirstLoad(seen.paint, seen.row, seen.header ?? -1);
     };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
@@ -88,13 +99,32 @@ function watchScript(row: string): string {
       report();
     }).observe({ type: 'element', buffered: true });
     let first = null;
+    let headerFrame = false;
     const marker = new MutationObserver(() => {
+      if (headerSelector && !headerFrame) {
+        // the kit's title draws its text through its shadow root, which element timing does not
+        // follow: the frame that first shows it drawn (hydrated) on a visible page paints it
+        const title = document.querySelector(headerSelector);
+        const drawn = title && (!title.tagName.includes('-') || title.classList.contains('hydrated'));
+        if (drawn && !title.closest('.ion-page-invisible')) {
+          headerFrame = true;
+          // class changes are watched no longer than the header needs them
+          marker.disconnect();
+          marker.observe(document, { childList: true, subtree: true });
+          requestAnimationFrame((time) => {
+            seen.header = time;
+            report();
+          });
+        }
+      }
       first = first && first.isConnected ? first : document.querySelector(${JSON.stringify(row)});
       if (!first) return;
       for (const element of [first, ...first.querySelectorAll('*')])
         if (!element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', 'mhx-first-row');
     });
-    marker.observe(document, { childList: true, subtree: true });
+    // class changes too: a kit component is drawn when it is marked hydrated, a page shown when
+    // it loses ion-page-invisible
+    marker.observe(document, { childList: true, subtree: true, attributes: Boolean(headerSelector), attributeFilter: headerSelector ? ['class'] : undefined });
   })();`;
 }
 
@@ -108,7 +138,7 @@ export async function coldLoad(
   url: string,
   row: string,
   cpuRate: number,
-  { countScripts = true }: { countScripts?: boolean } = {},
+  { countScripts = true, header = null }: { countScripts?: boolean; header?: string | null } = {},
 ): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -135,10 +165,13 @@ export async function coldLoad(
         );
       });
     }
-    let reported: (times: { paint: number; row: number }) => void = () => undefined;
-    const painted = new Promise<{ paint: number; row: number }>((resolve) => (reported = resolve));
-    await page.exposeFunction('__mhxFirstLoad', (paint: number, row: number) => reported({ paint, row }));
-    await page.addInitScript(watchScript(row));
+    type Times = { paint: number; row: number; header: number };
+    let reported: (times: Times) => void = () => undefined;
+    const painted = new Promise<Times>((resolve) => (reported = resolve));
+    await page.exposeFunction('__mhxFirstLoad', (paint: number, row: number, header: number) =>
+      reported({ paint, row, header }),
+    );
+    await page.addInitScript(watchScript(row, header));
     await page.goto(url, { waitUntil: 'commit', timeout: 30000 });
     const times = await bounded(`the first row of ${url}`, 30000, painted);
     if (countScripts) await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined);
@@ -146,6 +179,7 @@ export async function coldLoad(
     return {
       firstRow: times.row,
       firstPaint: times.paint,
+      headerPaint: header ? times.header : Number.NaN,
       scriptBytes: bytes.reduce((a, b) => a + b, 0),
       scripts: bytes.length,
     };
@@ -161,6 +195,7 @@ interface Subject {
   /** As the figures name it. */
   label: string;
   row: string;
+  header: string;
   proxy: DelayProxy;
 }
 
@@ -174,7 +209,7 @@ const CONDITIONS: Condition[] = LATENCIES_MS.flatMap((latencyMs) =>
   CPU_RATES.map((cpuRate) => ({
     cpuRate,
     latencyMs,
-    label: `${cpuRate}x CPU, ${latencyMs ? `${latencyMs} ms added to each data request` : '127.0.0.1'}`,
+    label: `${cpuRate}x CPU, ${latencyMs ? `${latencyMs} ms added to every request` : '127.0.0.1'}`,
   })),
 );
 
@@ -209,19 +244,19 @@ export async function run(): Promise<AnyFigure[]> {
     );
 
     const subjects: Subject[] = [];
-    const sides: [Side, string, string][] = [
-      ['app', 'app', APP_ROW],
-      ['blank', 'blank Ionic page', BLANK_ROW],
-      ['plain', 'plain-Vue home', APP_ROW],
+    const sides: [Side, string, string, string][] = [
+      ['app', 'app', APP_ROW, KIT_HEADER],
+      ['blank', 'blank Ionic page', BLANK_ROW, KIT_HEADER],
+      ['plain', 'plain-Vue home', APP_ROW, PLAIN_HEADER],
     ];
-    for (const [side, label, row] of sides) {
-      const proxy = await startDelayProxy(isDataRequest);
+    for (const [side, label, row, header] of sides) {
+      const proxy = await startDelayProxy(everyRequest);
       stops.push(() => proxy.stop());
       // the page's settings name the proxy, so its API requests pass through it too
       const server = await startServer({ CLIENT_DIR: dirs[side], PUBLIC_ADDRESS: proxy.url });
       stops.push(() => server.stop());
       proxy.target = server.url;
-      subjects.push({ side, label, row, proxy });
+      subjects.push({ side, label, row, header, proxy });
     }
     const browser = await launchBrowser();
     stops.push(() => browser.close());
@@ -240,6 +275,7 @@ export async function run(): Promise<AnyFigure[]> {
     const times = CONDITIONS.map(() => ({
       row: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
       paint: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
+      header: { app: [], blank: [], plain: [] } as Record<Side, number[]>,
     }));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [index, condition] of CONDITIONS.entries()) {
@@ -249,10 +285,14 @@ export async function run(): Promise<AnyFigure[]> {
           const load = await bounded(
             `a load of the ${subject.label}`,
             60_000,
-            coldLoad(browser, subject.proxy.url, subject.row, condition.cpuRate, { countScripts: false }),
+            coldLoad(browser, subject.proxy.url, subject.row, condition.cpuRate, {
+              countScripts: false,
+              header: subject.header,
+            }),
           );
           times[index].row[subject.side].push(load.firstRow);
           times[index].paint[subject.side].push(load.firstPaint);
+          times[index].header[subject.side].push(load.headerPaint);
         }
       }
     }
@@ -274,14 +314,31 @@ export async function run(): Promise<AnyFigure[]> {
     for (const [index, condition] of CONDITIONS.entries()) {
       const row = (side: Side) => round(median(times[index].row[side]), 0);
       const paint = (side: Side) => round(median(times[index].paint[side]), 0);
+      const header = (side: Side) => round(median(times[index].header[side]), 0);
       figures.push(
         target({
           name: `first row, ${condition.label} (median of ${ROUNDS})`,
           unit: 'ms',
           app: row('app'),
           reference: blankRef(row('blank')),
-          target: atMost(TARGET_ROW_RATIO),
+          target: atMost(condition.latencyMs > 0 ? TARGET_DELAYED_ROW_RATIO : TARGET_ROW_RATIO),
         }),
+        // reported beside the first contentful paint (for the app, its static bar), not held to a target
+        {
+          name: `first paint of the kit's header, ${condition.label} (median of ${ROUNDS}): app`,
+          value: header('app'),
+          unit: 'ms',
+        },
+        {
+          name: `first paint of the kit's header, ${condition.label}: blank Ionic page`,
+          value: header('blank'),
+          unit: 'ms',
+        },
+        {
+          name: `first paint of the kit's header, ${condition.label}: app / blank Ionic page`,
+          value: round(header('app') / header('blank')),
+          unit: 'x',
+        },
         target({
           name: `first contentful paint, ${condition.label} (median of ${ROUNDS})`,
           unit: 'ms',
@@ -291,6 +348,12 @@ export async function run(): Promise<AnyFigure[]> {
         }),
         ...floorFigures(`first row, ${condition.label}`, row('app'), row('plain'), 'ms'),
         ...floorFigures(`first contentful paint, ${condition.label}`, paint('app'), paint('plain'), 'ms'),
+        ...floorFigures(
+          `first paint of the header, ${condition.label}`,
+          header('app'),
+          header('plain'),
+          'ms',
+        ),
       );
     }
     figures.push(

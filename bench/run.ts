@@ -35,6 +35,7 @@ function toFigures(result: unknown): AnyFigure[] {
 const BENCHMARKS = [
   'first-load',
   'homestart',
+  'home-writes',
   'lost-list',
   'lost-search',
   'gather-list',

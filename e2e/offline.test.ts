@@ -5,7 +5,8 @@ import { journey, screen, settle, still, ZHANG_WEI, type RunningServer } from '.
 
 // After one visit the app works offline: its files come from the service worker, home and the
 // lists show what they showed last under a line saying it may not be current, a screen never
-// opened before still draws its header, and the settings screen measures and clears the cache.
+// opened before draws when it is one of the first steps (else its header and a way back), one
+// opened online before draws from what was kept, and the settings screen measures and clears the cache.
 
 const demo = ZHANG_WEI;
 const NotCurrent = /^无法连接服务器，显示的是 .* 保存的内容，可能不是最新的$/;
@@ -28,7 +29,7 @@ describe('offline', () => {
   let browser: Browser;
   const { signIn } = journey((started) => ({ server, browser } = started));
 
-  test('after one visit, home and the lists show their kept rows offline and a new screen shows its header', async () => {
+  test('after one visit, home and the lists show their kept rows offline, and a first step never taken draws', async () => {
     const app = await signIn(demo);
     const { page, context } = app;
     const homeRows = await rowNames(page, 'HomePage', 'lost-row');
@@ -53,6 +54,14 @@ describe('offline', () => {
     await screen(page, 'HomePage').locator('[data-test="home-more-lost"]').click();
     const listRows = await rowNames(page, 'LostListPage', 'lost-list-row');
     await back(page, 'LostListPage');
+    await page.evaluate(() => (window as any).__mhx.push('AboutPage', {}));
+    await screen(page, 'AboutPage').locator('ion-title', { hasText: '关于我们' }).waitFor();
+    await page.waitForFunction(
+      async () => (await (await caches.open('mhx-code')).keys()).some((r) => r.url.includes('AboutView')),
+      null,
+      { timeout: 20000, polling: 250 },
+    );
+    await back(page, 'AboutPage');
 
     await context.setOffline(true);
     await page.reload();
@@ -78,12 +87,28 @@ describe('offline', () => {
     assert.equal(await gather.locator('[data-test="gather-list-row"]').count(), 0);
     await back(page, 'GatherListPage');
 
-    // a screen whose code was never loaded: from the worker's files, header first
+    // a screen of the first steps whose code was never loaded: from the worker's precache
+    await page.evaluate(() => (window as any).__mhx.push('PersonalCenterPage', {}));
+    const center = screen(page, 'PersonalCenterPage');
+    await center.locator('[data-test="center-settings"]').waitFor();
+    assert.equal(await center.locator('[data-test="screen-load-failed"]').count(), 0);
+    await still(page, 'offline-first-time-screen');
+    await back(page, 'PersonalCenterPage');
+
+    // one opened before, online: kept at its first use
+    await page.evaluate(() => (window as any).__mhx.push('AboutPage', {}));
+    const about = screen(page, 'AboutPage');
+    await about.locator('ion-title', { hasText: '关于我们' }).waitFor();
+    await about.locator('ion-content').waitFor();
+    assert.equal(await about.locator('[data-test="screen-load-failed"]').count(), 0);
+    await back(page, 'AboutPage');
+
+    // any other screen never opened: its header and a way back, as when its code cannot be fetched
     await page.evaluate(() => (window as any).__mhx.push('WalletPage', {}));
     const wallet = screen(page, 'WalletPage');
     await wallet.locator('ion-title', { hasText: '我的钱包' }).waitFor();
-    assert.equal(await wallet.locator('[data-test="screen-load-failed"]').count(), 0);
-    await still(page, 'offline-first-time-screen');
+    await wallet.locator('[data-test="screen-load-failed"]').waitFor();
+    assert.equal(await wallet.locator('[data-test="wallet-money"]').count(), 0);
     await app.close();
   });
 

@@ -316,12 +316,21 @@ export async function noticeCounts(db: DB): Promise<CountRow[]> {
 
 const LATEST = 10;
 
-// State 6 is sent on purpose: the client leaves those rows out itself.
+/** How many of each kind the home screen lists. */
+export const LATEST_COUNT = LATEST;
+
+/** The states of the category-6 notices the home screen lists, by kind. */
+export const LATEST_STATES: Record<NoticeTable, readonly number[]> = {
+  // State 6 is sent on purpose: the client leaves those rows out itself.
+  lost: [L.Open, L.Claimed, L.Finished, L.PaymentReported],
+  gather: [G.New, G.Open, G.Claimed, G.Finished],
+};
+
 export const LATEST_LOST = `SELECT ${LOST_COLUMNS} FROM lost
-  WHERE type = 6 AND active IN (${L.Open}, ${L.Claimed}, ${L.Finished}, ${L.PaymentReported})
+  WHERE type = 6 AND active IN (${LATEST_STATES.lost.join(', ')})
   ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`;
 export const LATEST_GATHER = `SELECT ${GATHER_COLUMNS} FROM gather
-  WHERE type = 6 AND active IN (${G.New}, ${G.Open}, ${G.Claimed}, ${G.Finished})
+  WHERE type = 6 AND active IN (${LATEST_STATES.gather.join(', ')})
   ORDER BY date_added DESC, id DESC LIMIT ${LATEST}`;
 
 /** The newest category-6 notices of each kind, for the home screen. */

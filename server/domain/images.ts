@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { isUniqueViolation } from '../db/engine.js';
 import { Failure } from '../http/errors.js';
 import type { PictureStore } from './pictureStore.js';
 
@@ -155,4 +156,65 @@ function resizedCopy(input: Buffer | string, width: number, format: 'jpeg' | 'pn
     withoutEnlargement: true,
   });
   return (format === 'png' ? resized.png() : resized.jpeg({ quality: 80 })).toBuffer();
+}
+
+// ---- the same picture in a newer format, for browsers that take one ----
+
+/** Formats a picture is also sent in, best first; JPEG (or PNG) for every other browser. */
+export type PictureFormat = 'avif' | 'webp';
+const PICTURE_FORMATS: PictureFormat[] = ['avif', 'webp'];
+
+export const PICTURE_CONTENT_TYPES: Record<PictureFormat, string> = {
+  avif: 'image/avif',
+  webp: 'image/webp',
+};
+
+/**
+ * The format to send for a request's Accept header: the best one it names with a weight above 0
+ * (a wildcard never counts: every browser that decodes one of these says so), null for the
+ * stored JPEG or PNG.
+ */
+export function pictureFormatFor(accept: string | string[] | undefined): PictureFormat | null {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  const taken = new Set<string>();
+  for (const part of text.split(',')) {
+    const [type, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) taken.add(type.trim());
+  }
+  return PICTURE_FORMATS.find((format) => taken.has(PICTURE_CONTENT_TYPES[format])) ?? null;
+}
+
+/** The name a picture's copy in `format` is kept under (no name a request can ask for). */
+const formatKey = (name: string, format: PictureFormat) => `${name}.${format}`;
+
+/**
+ * `stored` (the picture, or its copy of `width`, named `name`) in `format`, made at the first
+ * request and kept in the store beside the other copies, so every server process has it.
+ */
+export async function formattedPicture(
+  pictures: PictureStore,
+  name: string,
+  stored: Buffer,
+  width: number | null,
+  format: PictureFormat,
+): Promise<Buffer> {
+  const key = formatKey(name, format);
+  const kept = await pictures.read(key, width);
+  if (kept) return kept;
+  const encoded = await inDecodeSlot(() => {
+    const picture = sharp(stored, { limitInputPixels: MAX_IMAGE_PIXELS });
+    // effort 2 of 9 for AVIF: near its best size for photos, in a fraction of the default's time
+    return (
+      format === 'avif' ? picture.avif({ quality: 55, effort: 2 }) : picture.webp({ quality: 78 })
+    ).toBuffer();
+  });
+  try {
+    if (width === null) await pictures.savePicture(key, encoded, []);
+    else await pictures.saveCopy(key, width, encoded);
+  } catch (error) {
+    // another process made the same copy first: theirs is kept, this one is as good
+    if (!isUniqueViolation(error)) throw error;
+  }
+  return encoded;
 }

@@ -28,6 +28,7 @@ import { PushOutbox } from '../domain/pushOutbox.js';
 import { openReads } from '../search/pool.js';
 import { keepSearchIndexes } from '../search/upkeep.js';
 import { installSecurityHeaders } from '../security/headers.js';
+import { installCompression } from '../replyEncoding.js';
 import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';
@@ -240,6 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   contexts.set(app, context);
   await app.register(
     async (api) => {
+      await installCompression(api);
       for (const module of API_MODULES) await api.register(module, context);
     },
     { prefix: '/api' },

@@ -42,6 +42,25 @@ describe('what a shared link shows', () => {
     await app.close();
   });
 
+  it('writes the settings just before the early home script, which runs before any style sheet', async () => {
+    const clientDir = path.join(server.dataDir, 'client-early');
+    mkdirSync(clientDir, { recursive: true });
+    writeFileSync(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><html><head><title>莫慌寻</title><script id="mhx-early-home">send()</script>' +
+        '<script type="module" src="./a.js"></script><link rel="stylesheet" href="./a.css"></head><body></body></html>',
+    );
+    const app = await buildApp({ db: server.db, config: server.config, dataDir: server.dataDir, clientDir });
+    const page = (await app.inject({ method: 'GET', url: '/' })).body;
+    const at = (text: string) => page.indexOf(text);
+    expect(at('id="app-settings"')).toBeGreaterThan(0);
+    expect(at('id="app-settings"')).toBeLessThan(at('<script id="mhx-early-home">'));
+    expect(at('<script id="mhx-early-home">')).toBeLessThan(at('<link rel="stylesheet"'));
+    expect(page.match(/id="app-settings"/g)).toHaveLength(1);
+    expect(at('og:title')).toBeLessThan(at('</head>'));
+    await app.close();
+  });
+
   it('a notice without pictures shares a real picture: the logo on the app colour', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/image/placeholder.png' });
     expect(reply.statusCode).toBe(200);

@@ -40,6 +40,9 @@ export function previewTags(publicAddress: string): string {
   ].join('\n    ');
 }
 
+/** The page's early home script (src/app/earlyHome.ts EarlyHomeScriptId), written by the build. */
+export const EARLY_HOME_SCRIPT_ID = 'mhx-early-home';
+
 /** The element the client reads its settings from (src/app/earlySettings.ts). */
 export const SETTINGS_ELEMENT_ID = 'app-settings';
 
@@ -66,10 +69,13 @@ export function sitePage(clientDir: string, publicAddress: string, settings: unk
     if (page !== undefined) return page;
     try {
       const html = readFileSync(path.join(clientDir, 'index.html'), 'utf8');
-      page = html.replace(
-        '</head>',
-        `  ${previewTags(publicAddress)}\n    ${settingsTag(settings)}\n  </head>`,
-      );
+      // the settings go just before the page's early script (which reads them), else at the head's end
+      const early = html.indexOf(`<script id="${EARLY_HOME_SCRIPT_ID}"`);
+      const withSettings =
+        early >= 0
+          ? `${html.slice(0, early)}${settingsTag(settings)}\n    ${html.slice(early)}`
+          : html.replace('</head>', `  ${settingsTag(settings)}\n  </head>`);
+      page = withSettings.replace('</head>', `  ${previewTags(publicAddress)}\n  </head>`);
     } catch {
       page = null;
     }

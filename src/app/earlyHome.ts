@@ -29,6 +29,9 @@ export const EarlyHomeGlobal = '__mhxEarlyHome';
 /** The data block the server writes into the page (server/http/sitePage.ts SETTINGS_ELEMENT_ID). */
 export const SettingsElementId = 'app-settings';
 
+/** The id of the page's script tag; the server writes the settings just before it (sitePage.ts). */
+export const EarlyHomeScriptId = 'mhx-early-home';
+
 export const EarlyHomeNames: EarlyHomeNames = {
   path: HomeRoutes.api_homestart.url,
   userItem: PreferencesPrefix + SavedUserKey,

@@ -1,9 +1,11 @@
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedManyNotices } from '../../../bench/bench-seed.js';
 import { connectPostgres, openDatabase, SqliteDb } from '../../db/open.js';
 import { migrate, SCHEMA_VERSION } from '../../db/schema.js';
-import type { ItemRecord } from '../../data/records.js';
+import { gatherRecord, lostRecord, type ItemRecord } from '../../data/records.js';
+import type { GatherRow, LostRow } from '../../db/rows.js';
 import { LATEST_GATHER, LATEST_LOST } from './home.js';
 import { testEngine } from '../../testing/testDatabase.js';
 import { makeTestServer, type TestServer } from '../../testing/testing.js';
@@ -225,6 +227,143 @@ describe('lost/homestart', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('mends the kept reply after each kind of write to what a whole build gives', async () => {
+    await seedManyNotices(server.db, 60);
+    const newest = '2999-01-01 00:00:00';
+    /** The reply worked out from the tables, as the route built it before it kept anything. */
+    const whole = async () => ({
+      ...(await expectedCounts()),
+      gather: (await server.db.all<GatherRow>(LATEST_GATHER)).map((row) => gatherRecord(row, null)),
+      lost: (await server.db.all<LostRow>(LATEST_LOST)).map((row) => lostRecord(row, null)),
+    });
+    const listed = async (table: 'lost' | 'gather', at: number) =>
+      (await server.db.all<{ id: number }>(table === 'lost' ? LATEST_LOST : LATEST_GATHER))[at].id;
+    const oldest = async (table: 'lost' | 'gather') =>
+      (await server.db.get<{ id: number }>(
+        `SELECT id FROM ${table} WHERE type = 6 ORDER BY date_added LIMIT 1`,
+      ))!.id;
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        'an old notice edited (the lists stay)',
+        async () => server.db.run(`UPDATE gather SET "desc" = '旧的' WHERE id = ?`, [await oldest('gather')]),
+      ],
+      [
+        'an old notice stopped (only a count moves)',
+        async () => server.db.run('UPDATE lost SET active = 5 WHERE id = ?', [await oldest('lost')]),
+      ],
+      [
+        'a listed notice edited',
+        async () =>
+          server.db.run(`UPDATE gather SET name = '改过的' WHERE id = ?`, [await listed('gather', 3)]),
+      ],
+      [
+        'a listed notice leaves the listed states',
+        async () => server.db.run('UPDATE lost SET active = 5 WHERE id = ?', [await listed('lost', 0)]),
+      ],
+      [
+        'a listed notice deleted',
+        async () => server.db.run('DELETE FROM gather WHERE id = ?', [await listed('gather', 9)]),
+      ],
+      [
+        'an old notice moved to the top',
+        async () =>
+          server.db.run('UPDATE lost SET date_added = ?, active = 2 WHERE id = ?', [
+            newest,
+            await oldest('lost'),
+          ]),
+      ],
+      [
+        'a certificate notice, however new',
+        () =>
+          server.db.run(
+            `INSERT INTO gather (owner, type, no, username, active, date_added, updated_at) VALUES (1, 1, '110101199003071234', '张伟', 2, ?, ?)`,
+            [newest, newest],
+          ),
+      ],
+      [
+        'a new listed notice',
+        () =>
+          server.db.run(
+            `INSERT INTO gather (owner, type, name, active, date_added, updated_at) VALUES (1, 6, '新伞', 2, ?, ?)`,
+            [newest, newest],
+          ),
+      ],
+      [
+        'two writes in one transaction',
+        () =>
+          server.db.tx(async () => {
+            await server.db.run(`UPDATE lost SET name = '一' WHERE id = ?`, [await listed('lost', 1)]);
+            await server.db.run(`UPDATE gather SET name = '二' WHERE id = ?`, [await oldest('gather')]);
+          }),
+      ],
+      [
+        'a rolled-back write',
+        () =>
+          server.db
+            .tx(async () => {
+              await server.db.run(`UPDATE lost SET name = '不算' WHERE id = ?`, [await listed('lost', 2)]);
+              throw new Error('rolled back');
+            })
+            .catch(() => undefined),
+      ],
+    ];
+    expect(await homeData()).toEqual(await whole());
+    for (const [step, write] of writes) {
+      await write();
+      expect(await homeData(), step).toEqual(await whole());
+    }
+  });
+
+  it('sends the reply compressed as the client accepts, the same JSON either way', async () => {
+    await seedManyNotices(server.db, 40);
+    const home = (encoding?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/lost/homestart',
+        payload: {},
+        headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+      });
+    const plain = await home();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const cases: [string, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+    ];
+    // twice each: built, then the kept copy
+    for (const [accepts, encoding] of [...cases, ...cases]) {
+      const reply = await home(accepts);
+      expect([accepts, reply.headers['content-encoding']]).toEqual([accepts, encoding]);
+      expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+      const body = reply.rawPayload;
+      const decoded =
+        encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(JSON.parse(decoded.toString())).toEqual(plain.json());
+      if (encoding) expect(body.length).toBeLessThan(plain.rawPayload.length / 2);
+    }
+    // any other JSON reply over 1 KB, by the same rule; a small one as it is
+    const list = await server.app.inject({
+      method: 'POST',
+      url: '/api/lost/list',
+      payload: { type: 6 },
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(list.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(list.rawPayload).toString()).data.length).toBeGreaterThan(0);
+    const small = await server.app.inject({
+      method: 'POST',
+      url: '/api/setting/getabout',
+      payload: {},
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.statusCode).toBe(200);
+    if (small.rawPayload.length < 1024) expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it('shows the owner of a listed notice its certificate fields, and nobody else', async () => {

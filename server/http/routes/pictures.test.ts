@@ -89,6 +89,49 @@ describe('sized pictures', () => {
     expect((await get('/image/0123456789abcdef0123456789abcdef.jpg?w=240')).statusCode).toBe(404);
     expect((await get('/image/..%2Fmohuangxun.sqlite?w=240')).statusCode).toBe(404);
   });
+
+  it('answers the same address in AVIF or WebP to a browser that takes them, JPEG to any other', async () => {
+    // a photo-like picture: noise compresses as a photo does, unlike a flat colour
+    const noise = await sharp(
+      Buffer.from(Array.from({ length: 1200 * 900 * 3 }, (_, i) => (i * 7919) % 251)),
+      {
+        raw: { width: 1200, height: 900, channels: 3 },
+      },
+    )
+      .blur(1.5)
+      .jpeg()
+      .toBuffer();
+    const name = await uploadPhoto(noise);
+    const chromium = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+    const cases: [string | undefined, string][] = [
+      [chromium, 'avif'],
+      ['image/webp,*/*', 'webp'],
+      ['image/avif;q=0, image/webp', 'webp'],
+      ['image/*,*/*;q=0.8', 'jpeg'],
+      [undefined, 'jpeg'],
+    ];
+    for (const query of ['?w=240', '?w=800', '']) {
+      const bytes: Record<string, number> = {};
+      for (const [accept, format] of cases) {
+        const reply = await server.app.inject({
+          method: 'GET',
+          url: `/image/${name}${query}`,
+          headers: accept === undefined ? {} : { accept },
+        });
+        expect([query, accept, reply.statusCode]).toEqual([query, accept, 200]);
+        expect(reply.headers['content-type']).toBe(`image/${format}`);
+        expect(reply.headers.vary).toBe('accept');
+        expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        const meta = await sharp(reply.rawPayload).metadata();
+        expect(meta.format === 'heif' ? 'avif' : meta.format).toBe(format);
+        expect(meta.width).toBe(query === '?w=240' ? 240 : query === '?w=800' ? 800 : 1200);
+        expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+        bytes[format] = reply.rawPayload.length;
+      }
+      expect(bytes.webp, query).toBeLessThan(bytes.jpeg);
+      expect(bytes.avif, query).toBeLessThan(bytes.jpeg);
+    }
+  });
 });
 
 describe.runIf(process.env.TEST_DATABASE_URL)('pictures on PostgreSQL', () => {

@@ -2,7 +2,14 @@ import path from 'node:path';
 import type { Config } from '../../config.js';
 import type { RouteModule } from '../../context.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
-import { copyWidthFor, IMAGE_NAME, sizedPicture } from '../../domain/images.js';
+import {
+  copyWidthFor,
+  formattedPicture,
+  IMAGE_NAME,
+  PICTURE_CONTENT_TYPES,
+  pictureFormatFor,
+  sizedPicture,
+} from '../../domain/images.js';
 import { PLACEHOLDER_NAME, placeholderPicture } from '../sitePage.js';
 
 // What the client reads outside the API: its settings and the stored pictures.
@@ -47,12 +54,26 @@ export const siteRoutes: RouteModule = async (app, { config, pictures }) => {
       if (!IMAGE_NAME.test(name)) return reply.status(404).send({ message: NOT_FOUND });
       const width = copyWidthFor(request.query.w);
       if (width === undefined) return reply.status(400).send({ message: BAD_REQUEST });
-      const data =
+      const stored =
         width === null ? await pictures.read(name, null) : await sizedPicture(pictures, name, width);
-      if (data === null) return reply.status(404).send({ message: NOT_FOUND });
+      if (stored === null) return reply.status(404).send({ message: NOT_FOUND });
+      // The same address answers AVIF or WebP to a browser that says it takes them (Accept).
+      const format = pictureFormatFor(request.headers.accept);
+      let data = stored;
+      let type = CONTENT_TYPES[path.extname(name)];
+      if (format !== null) {
+        try {
+          data = await formattedPicture(pictures, name, stored, width, format);
+          type = PICTURE_CONTENT_TYPES[format];
+        } catch (error) {
+          // a picture that does not encode again is still sent as it is stored
+          request.log.warn({ err: error, name, format }, 'picture not converted');
+        }
+      }
       // Names are made fresh for every upload, so a picture never changes.
       return reply
-        .header('content-type', CONTENT_TYPES[path.extname(name)])
+        .header('content-type', type)
+        .header('vary', 'accept')
         .header('content-length', data.length)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
