@@ -11,12 +11,12 @@ import path from 'node:path';
 // @ts-expect-error autocannon ships no type declarations
 import autocannon from 'autocannon';
 import { startServer } from '../e2e/harness';
-import { issueSession } from '../server/auth';
-import { seedManyNotices } from '../server/bench-seed';
+import { issueSession } from '../server/domain/auth';
+import { seedManyNotices } from './bench-seed';
 import { openDatabase } from '../server/db/open';
 import { migrate } from '../server/db/schema';
 import { LATEST_GATHER } from '../server/data/notices';
-import { imagesDirOf } from '../server/images';
+import { imagesDirOf } from '../server/domain/images';
 import { atLeast, median, round, target, type AnyFigure } from './figures';
 import { load } from './load';
 

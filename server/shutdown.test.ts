@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from './testProcesses.js';
+import { startServerProcess, type ServerProcess } from './testing/testProcesses.js';
 
 // SIGTERM while keep-alive clients are connected, one idle and one with a request in flight:
 // the request is answered, both connections are closed by the server, and the process exits 0

@@ -28,7 +28,7 @@ import { PushOutbox } from '../domain/pushOutbox.js';
 import { openReads } from '../search/pool.js';
 import { keepSearchIndexes } from '../search/upkeep.js';
 import { installSecurityHeaders } from '../security/headers.js';
-import { installCompression } from '../replyEncoding.js';
+import { installCompression } from './replyEncoding.js';
 import { sitePage } from './sitePage.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contact.js';

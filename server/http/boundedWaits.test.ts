@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE } from './errors.js';
 import { addUsers, openingBalance } from './routes/routeTesting.js';
 import { makeTestServer, type TestServer } from '../testing/testing.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../testProcesses.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../testing/testProcesses.js';
 
 // A table locked by someone else for longer than the service waits: withdrawals are answered
 // 503 within the bound (a lock timeout, or the whole request's deadline), and none of them is

@@ -6,7 +6,7 @@ import { OUTCOME_UNKNOWN, UNAVAILABLE } from './errors.js';
 import { auditLedger, NO_PROBLEMS } from '../domain/fundsAudit.js';
 import { recordMovement } from '../domain/ledger.js';
 import { postgresBin, startTestCluster, type TestCluster } from '../testing/testPostgres.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../testProcesses.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../testing/testProcesses.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -12,7 +12,7 @@ import {
 import type { GatherRow, LostRow } from '../../db/rows.js';
 import { bodyOf } from '../input.js';
 import { watchNoticeChanges, type NoticeWrite, type NoticeWrites } from '../../domain/noticeChanges.js';
-import { COMPRESS_FROM_BYTES, encodedCopy, preferredEncoding, type ReplyEncoding } from '../../replyEncoding.js';
+import { COMPRESS_FROM_BYTES, encodedCopy, preferredEncoding, type ReplyEncoding } from '../replyEncoding.js';
 import { gatherRecord, lostRecord } from '../../data/records.js';
 import { operation } from './operation.js';
 import { OTHER_CATEGORY } from '../../../contract/rules.js';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 // start several at once or signal them: on 127.0.0.1, on a port of the system's choosing,
 // with only the settings given.
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ServerProcess {
   child: ChildProcess;
