@@ -414,6 +414,30 @@ const MIGRATIONS: readonly string[] = [
   // A second keyword index, of the plain titles and descriptions, for keys of three characters
   // or more: their trigrams are far more selective than the spread-out index's pairs.
   TEXT_INDEX_SQL,
+
+  // Candidate matching of "其他" notices: the picker's coordinates kept with a notice, the word
+  // index of their folded words (server/matching), how far the index has filed the notices
+  // written without it, and the pairs already announced to both sides.
+  `
+  ALTER TABLE lost ADD COLUMN x REAL;
+  ALTER TABLE lost ADD COLUMN y REAL;
+  ALTER TABLE gather ADD COLUMN x REAL;
+  ALTER TABLE gather ADD COLUMN y REAL;
+  CREATE TABLE match_words (
+    kind TEXT NOT NULL,
+    word TEXT NOT NULL,
+    notice_id INTEGER NOT NULL,
+    PRIMARY KEY (kind, word, notice_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX match_words_notice ON match_words(kind, notice_id);
+  CREATE TABLE match_words_upto (kind TEXT PRIMARY KEY, last_id INTEGER NOT NULL);
+  CREATE TABLE match_alerts (
+    lost_id INTEGER NOT NULL,
+    gather_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (lost_id, gather_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
