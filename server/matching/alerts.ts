@@ -32,7 +32,12 @@ async function alertsToday(db: DB, userId: number, now: Date): Promise<number> {
 }
 
 /** Notice `id` of `kind` has just become listed: announces its likely matches. */
-export async function announceCandidates(db: DB, kind: NoticeKind, id: number, now = new Date()): Promise<void> {
+export async function announceCandidates(
+  db: DB,
+  kind: NoticeKind,
+  id: number,
+  now = new Date(),
+): Promise<void> {
   const notice = await noticeWithPlace(db, kind, id);
   if (!notice) return;
   const candidates = await findCandidates(db, kind, notice, ALERTS_PER_NOTICE, ALERT_SCORE);

@@ -65,7 +65,9 @@ export async function indexNotice(
  * rows directly): those above the last id filed, `batch` at a time. Returns how many were filed.
  */
 export async function fileUnindexed(db: DB, kind: NoticeKind, batch = 2000): Promise<number> {
-  const upto = await db.get<{ last_id: number }>('SELECT last_id FROM match_words_upto WHERE kind = ?', [kind]);
+  const upto = await db.get<{ last_id: number }>('SELECT last_id FROM match_words_upto WHERE kind = ?', [
+    kind,
+  ]);
   const after = Number(upto?.last_id ?? 0);
   const rows = await db.all<{ id: number; type: number; name: string; desc: string }>(
     `SELECT id, type, name, "desc" FROM ${kind} WHERE id > ? ORDER BY id LIMIT ${batch}`,
@@ -177,4 +179,3 @@ function pairScore(kind: NoticeKind, mine: ReadNotice, theirs: ReadNotice): Scor
 export function noticeWithPlace(db: DB, kind: NoticeKind, id: number): Promise<CandidateRow | undefined> {
   return db.get<CandidateRow>(`SELECT ${COLUMNS[kind]} FROM ${kind} WHERE id = ?`, [id]);
 }
-

@@ -4,7 +4,13 @@ import { CANDIDATE_MIN_SCORE } from './candidates.js';
 import { matchScore, metresBetween, REASONS, type MatchNotice } from './score.js';
 import { indexKeys, placeWords, thingWords } from './words.js';
 
-const lost = (name: string, desc: string, position: string, time: string, more: Partial<MatchNotice> = {}) => ({
+const lost = (
+  name: string,
+  desc: string,
+  position: string,
+  time: string,
+  more: Partial<MatchNotice> = {},
+) => ({
   name,
   desc,
   position,
@@ -36,7 +42,12 @@ describe('matchScore', () => {
     [
       'a navy school bag (藏青 ≈ 深蓝)',
       lost('藏青色双肩包', '耐克的书包，里面有课本', '杭州市西湖区文三路', '2026-04-10 12:00:00'),
-      found('深蓝色背包', 'nike背包一个，在文三路公交站捡到', '杭州市西湖区文三路公交站', '2026-04-11 09:00:00'),
+      found(
+        '深蓝色背包',
+        'nike背包一个，在文三路公交站捡到',
+        '杭州市西湖区文三路公交站',
+        '2026-04-11 09:00:00',
+      ),
     ],
     [
       'a phone by brand and model, near by coordinates with no place word in common',
@@ -44,7 +55,10 @@ describe('matchScore', () => {
         x: 113.9536,
         y: 22.5406,
       }),
-      found('黑色Mate60', '路边捡到一部华为', '南山区高新南一道', '2026-02-03 21:00:00', { x: 113.955, y: 22.542 }),
+      found('黑色Mate60', '路边捡到一部华为', '南山区高新南一道', '2026-02-03 21:00:00', {
+        x: 113.955,
+        y: 22.542,
+      }),
     ],
   ])('matches %s', (_what, a, b) => {
     expect(matchScore(a, b).score).toBeGreaterThanOrEqual(ALERT_SCORE);
@@ -81,7 +95,12 @@ describe('matchScore', () => {
   });
 
   it('gives its reasons, and keeps far-off things out of the candidates altogether', () => {
-    const near = found('白色耳机盒', '世纪公园长椅上捡到蓝牙耳机', '上海市浦东新区世纪公园', '2026-05-02 17:00:00');
+    const near = found(
+      '白色耳机盒',
+      '世纪公园长椅上捡到蓝牙耳机',
+      '上海市浦东新区世纪公园',
+      '2026-05-02 17:00:00',
+    );
     expect(matchScore(EARPHONES, near).reasons).toEqual([
       REASONS.name,
       REASONS.colour,

@@ -81,8 +81,11 @@ function thingScore(a: ThingWords, b: ThingWords) {
   // what one side does not say (no colour, no maker) neither helps nor hurts
   let sum = 0.6 * kind;
   let weight = 0.6;
-  if (colour >= 0) (sum += 0.2 * colour), (weight += 0.2);
-  if (brand >= 0) (sum += 0.2 * brand), (weight += 0.2);
+  for (const known of [colour, brand]) {
+    if (known < 0) continue;
+    sum += 0.2 * known;
+    weight += 0.2;
+  }
   const numbers = overlap(a.numbers, b.numbers);
   const shared = overlap(a.words, b.words);
   const fewer = Math.min(a.words.size, b.words.size);

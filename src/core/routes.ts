@@ -138,7 +138,11 @@ export const Routes = {
     'position',
   ]),
   api_gatherone: route<DataReply<WireNotice>>('api_gatherone', 'gather/one', notice),
-  api_gathercandidates: route<DataReply<WireCandidate[]>>('api_gathercandidates', 'gather/candidates', notice),
+  api_gathercandidates: route<DataReply<WireCandidate[]>>(
+    'api_gathercandidates',
+    'gather/candidates',
+    notice,
+  ),
   api_listsearch: route<DataReply<WireNotice[]>>('api_listsearch', 'list/search', ['key']),
   api_searchhistory: route<DataReply<WireHistoryEntry[]>>('api_searchhistory', 'search/history', [
     'type',
