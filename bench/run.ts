@@ -44,6 +44,7 @@ const BENCHMARKS = [
   'lost-list-render',
   'commit-cost',
   'engines',
+  'matching-eval',
 ];
 const LIMIT_MS = 15 * 60_000;
 
