@@ -108,8 +108,9 @@ export abstract class NoticeDetailPage extends Page implements NoticeLoad {
   get candidatesTitle(): string {
     return this.kind === 'lost' ? '可能相符的招领' : '可能相符的失物';
   }
+  /** As the list rows read: how long ago it was published. */
   candidateAge(row: ItemRecord): string {
-    return relativeTime(row.time);
+    return relativeTime(row.date_added);
   }
   candidateReasons(row: ItemRecord): string {
     return Array.isArray(row.reasons) ? row.reasons.map(String).join(' · ') : '';
