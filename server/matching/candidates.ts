@@ -60,32 +60,52 @@ export async function indexNotice(
   });
 }
 
+/** Rows of match_words one statement writes when filing in bulk (3 parameters each). */
+const FILE_ROWS_PER_INSERT = 500;
+
 /**
  * Files the notices written without the index (before it existed, or by a seed that writes
- * rows directly): those above the last id filed, `batch` at a time. Returns how many were filed.
+ * rows directly): those above the last id filed, `batch` at a time, many rows a statement.
+ * Returns how many notices it read.
  */
-export async function fileUnindexed(db: DB, kind: NoticeKind, batch = 2000): Promise<number> {
-  const upto = await db.get<{ last_id: number }>('SELECT last_id FROM match_words_upto WHERE kind = ?', [
-    kind,
-  ]);
-  const after = Number(upto?.last_id ?? 0);
-  const rows = await db.all<{ id: number; type: number; name: string; desc: string }>(
-    `SELECT id, type, name, "desc" FROM ${kind} WHERE id > ? ORDER BY id LIMIT ${batch}`,
-    [after],
-  );
-  if (rows.length === 0) return 0;
-  await db.tx(async () => {
-    for (const row of rows) {
-      if (row.type === OTHER_TYPE) await indexNotice(db, kind, Number(row.id), row);
-    }
+export async function fileUnindexed(db: DB, kind: NoticeKind, batch = 5000): Promise<number> {
+  // read and filed in one transaction, so a notice rewritten meanwhile is filed as it now reads
+  return db.tx(async () => {
+    const upto = await db.get<{ last_id: number }>('SELECT last_id FROM match_words_upto WHERE kind = ?', [
+      kind,
+    ]);
+    const after = Number(upto?.last_id ?? 0);
+    const rows = await db.all<{ id: number; type: number; name: string; desc: string }>(
+      `SELECT id, type, name, "desc" FROM ${kind} WHERE id > ? ORDER BY id LIMIT ${batch}`,
+      [after],
+    );
+    if (rows.length === 0) return 0;
     const last = Number(rows[rows.length - 1].id);
+    const filed: [string, number][] = [];
+    for (const row of rows) {
+      if (row.type !== OTHER_TYPE) continue;
+      for (const key of indexKeys(thingWords(row.name, row.desc))) filed.push([key, Number(row.id)]);
+    }
+    await db.run('DELETE FROM match_words WHERE kind = ? AND notice_id > ? AND notice_id <= ?', [
+      kind,
+      after,
+      last,
+    ]);
+    for (let i = 0; i < filed.length; i += FILE_ROWS_PER_INSERT) {
+      const chunk = filed.slice(i, i + FILE_ROWS_PER_INSERT);
+      await db.run(
+        `INSERT INTO match_words (kind, word, notice_id) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}
+         ON CONFLICT DO NOTHING`,
+        chunk.flatMap(([key, id]) => [kind, key, id]),
+      );
+    }
     await db.run(
       `INSERT INTO match_words_upto (kind, last_id) VALUES (?, ?)
        ON CONFLICT (kind) DO UPDATE SET last_id = excluded.last_id`,
       [kind, last],
     );
+    return rows.length;
   });
-  return rows.length;
 }
 
 /** Files every notice not yet filed, in batches, until none is left or `stopped` says so. */
