@@ -45,6 +45,7 @@ const BENCHMARKS = [
   'commit-cost',
   'engines',
   'matching-eval',
+  'matching-1m',
 ];
 const LIMIT_MS = 15 * 60_000;
 
