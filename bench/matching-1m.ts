@@ -5,7 +5,7 @@
 // pairs published among them through the notices' own writes, and each pair's lost and found
 // notice, and seeded notices of every kind, asked for their candidates one after another as
 // the detail screen asks (the function behind lost/candidates and gather/candidates, without
-// HTTP): p50 and p99 against 20 ms.
+// HTTP): p50 and p99 against 20 ms. MATCHING_ENGINE=sqlite or postgres measures one engine only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,12 @@ const TARGET_P99_MS = 20;
 async function measure(engine: string, db: DB): Promise<AnyFigure[]> {
   const figures: AnyFigure[] = [];
   await migrate(db);
+  if (db.engine === 'postgres') {
+    // the keyword search's trigram indexes are no part of matching and make a bulk load of a
+    // million rows take most of an hour here: left out of this database
+    await db.exec(`DROP INDEX lost_name_words, lost_desc_words, gather_name_words, gather_desc_words,
+      lost_name_chars, lost_desc_chars, gather_name_chars, gather_desc_chars`);
+  }
   let started = performance.now();
   await seedManyNotices(db, NOTICES);
   figures.push({
@@ -109,24 +115,28 @@ async function measure(engine: string, db: DB): Promise<AnyFigure[]> {
       target: atMost(TARGET_P99_MS),
     }),
   );
+  for (const figure of figures) console.log(JSON.stringify(figure));
   return figures;
 }
 
 export async function run(): Promise<AnyFigure[]> {
   const figures: AnyFigure[] = [];
+  const only = process.env.MATCHING_ENGINE;
   const dir = mkdtempSync(path.join(tmpdir(), 'mohuangxun-matching-'));
   try {
-    const sqlite = openDatabase(path.join(dir, 'bench.sqlite'));
-    try {
-      figures.push(...(await measure('SQLite', sqlite)));
-    } finally {
-      await sqlite.close();
+    if (only !== 'postgres') {
+      const sqlite = openDatabase(path.join(dir, 'bench.sqlite'));
+      try {
+        figures.push(...(await measure('SQLite', sqlite)));
+      } finally {
+        await sqlite.close();
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const base = process.env.TEST_DATABASE_URL;
-  if (base) {
+  if (base && only !== 'sqlite') {
     const { emptyPostgresDatabase } = await import('../server/testDatabase');
     const database = await emptyPostgresDatabase(base);
     const pg = connectPostgres(database.url, 2);

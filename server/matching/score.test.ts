@@ -129,6 +129,9 @@ describe('the words of a notice', () => {
     expect([...words.numbers]).toContain('abc123');
     expect(indexKeys(words)).toEqual(expect.arrayContaining(['k:耳机', 'b:苹果', 'n:abc123']));
     expect(indexKeys(words).some((k) => k.includes('棕'))).toBe(false);
+    // a word the segmenter made of a kind and what comes before it is still that kind
+    expect([...thingWords('一本书', '').kinds]).toEqual(['书']);
+    expect([...thingWords('书店门口', '').kinds]).toEqual([]);
   });
 
   it('reads the areas and the landmark words of a place', () => {

@@ -93,7 +93,8 @@ export function thingWords(...texts: string[]): ThingWords {
     const lower = text.toLowerCase();
     for (const phrase of PHRASES) if (lower.includes(phrase)) FOLDS.get(phrase)!.forEach(add);
     for (const word of cut(text)) {
-      const folds = FOLDS.get(word);
+      // a Chinese noun ends in what it is: "本书" is a 书, "花伞" a 伞
+      const folds = FOLDS.get(word) ?? (CJK.test(word) ? FOLDS.get([...word].at(-1)!) : undefined);
       if (folds) folds.forEach(add);
       else if (STOP.has(word)) continue;
       else if (HAS_DIGIT.test(word)) {
