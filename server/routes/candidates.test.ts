@@ -164,6 +164,7 @@ describe('lost/candidates and gather/candidates', () => {
 
 describe('match alerts', () => {
   it('tell both sides once, when the second notice is listed, and open the other notice', async () => {
+    await ok('user/pushregister', LOSER, { registration_id: 'device-loser' });
     const lost = await openLost(LOSER, EARPHONES);
     expect(await messagesOf(LOSER)).toEqual([]);
     const gather = await publishFound(FINDER, EARPHONES_FOUND);
@@ -173,6 +174,14 @@ describe('match alerts', () => {
     const [toFinder] = await messagesOf(FINDER);
     expect(toFinder).toMatchObject({ title: '有失物可能与您拾到的物品相符', lost_id: lost, gather_id: null });
     expect(toFinder.content).toContain('“AirPods Pro 耳机”');
+    // the loser's phone gets the push, naming the found notice and opening it
+    const pushes = await server.db.all<{ title: string; text: string; extras: string }>(
+      'SELECT title, text, extras FROM push_outbox WHERE registration_id = ?',
+      ['device-loser'],
+    );
+    expect(pushes.map((p) => p.title)).toEqual(['有招领可能与您的失物相符']);
+    expect(pushes[0].text).toContain('白色耳机盒');
+    expect(JSON.parse(pushes[0].extras)).toMatchObject({ kind: 'gather', id: String(gather) });
     // republishing either side announces the same pair no more
     await ok('store/add', FINDER, { ...EARPHONES_FOUND, id: gather });
     await ok('lost/add', LOSER, { ...EARPHONES, id: lost, active: 1 });
