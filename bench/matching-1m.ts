@@ -33,8 +33,13 @@ async function measure(engine: string, db: DB): Promise<AnyFigure[]> {
     await db.exec(`DROP INDEX lost_name_words, lost_desc_words, gather_name_words, gather_desc_words,
       lost_name_chars, lost_desc_chars, gather_name_chars, gather_desc_chars`);
   }
+  // the notice counts' triggers update one row per notice: a million times in the seed's one
+  // transaction is quadratic on PostgreSQL; they are no part of matching and stay off meanwhile
+  const pg = db.engine === 'postgres';
+  if (pg) await db.exec('ALTER TABLE lost DISABLE TRIGGER USER; ALTER TABLE gather DISABLE TRIGGER USER;');
   let started = performance.now();
   await seedManyNotices(db, NOTICES);
+  if (pg) await db.exec('ALTER TABLE lost ENABLE TRIGGER USER; ALTER TABLE gather ENABLE TRIGGER USER;');
   figures.push({
     name: `${engine}: seeding ${NOTICES} notices`,
     value: round((performance.now() - started) / 1000),

@@ -142,20 +142,27 @@ export function keepMatchIndex(db: DB): { stop(): Promise<void> } {
 
 const KEY_WEIGHT: Record<string, number> = { k: 4, b: 3, n: 3, w: 1 };
 
+/** How many of a notice's words are looked up (kinds, brands and numbers come first). */
+const LOOKUP_KEYS = 24;
+
 /** The ids of notices of `kind` that share the most (and the weightiest) words with `keys`. */
 async function offered(db: DB, kind: NoticeKind, keys: string[]): Promise<number[]> {
+  const looked = keys.slice(0, LOOKUP_KEYS);
+  // one statement for all the words (one round trip on PostgreSQL), each word's newest notices
+  const perWord = `SELECT * FROM (SELECT word, notice_id FROM match_words WHERE kind = ? AND word = ?
+                   ORDER BY notice_id DESC LIMIT ${PER_WORD}) AS w`;
+  const rows = await db.all<{ word: string; notice_id: number }>(
+    looked.map((_key, i) => perWord + i).join(' UNION ALL '),
+    looked.flatMap((key) => [kind, key]),
+  );
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.word, (counts.get(row.word) ?? 0) + 1);
   const weights = new Map<number, number>();
-  for (const key of keys) {
-    const ids = await db.all<{ notice_id: number }>(
-      `SELECT notice_id FROM match_words WHERE kind = ? AND word = ? ORDER BY notice_id DESC LIMIT ${PER_WORD}`,
-      [kind, key],
-    );
+  for (const { word, notice_id } of rows) {
     // a word few notices share says more than one that many do
-    const weight = KEY_WEIGHT[key[0]] * (ids.length < PER_WORD ? 1.5 : 1);
-    for (const { notice_id } of ids) {
-      const id = Number(notice_id);
-      weights.set(id, (weights.get(id) ?? 0) + weight);
-    }
+    const weight = KEY_WEIGHT[word[0]] * ((counts.get(word) ?? 0) < PER_WORD ? 1.5 : 1);
+    const id = Number(notice_id);
+    weights.set(id, (weights.get(id) ?? 0) + weight);
   }
   return [...weights.entries()]
     .sort((a, b) => b[1] - a[1] || b[0] - a[0])
