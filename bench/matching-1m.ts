@@ -52,6 +52,9 @@ async function measure(engine: string, db: DB): Promise<AnyFigure[]> {
     value: round((performance.now() - started) / 1000),
     unit: 's',
   });
+  // the planner's statistics, as a serving database has them (PostgreSQL's autovacuum gathers
+  // them after a load; without them the fresh tables are read with poor plans)
+  await db.exec('ANALYZE');
   const words = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM match_words');
   figures.push({ name: `${engine}: match index rows`, value: Number(words!.n), unit: '' });
 
