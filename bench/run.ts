@@ -47,6 +47,8 @@ const BENCHMARKS = [
   'engines',
   'write-tails',
   'short-keys-pg',
+  'matching-eval',
+  'matching-1m',
 ];
 const LIMIT_MS = 15 * 60_000;
 

@@ -10,6 +10,7 @@ import type {
   MatchListsWire,
   MatchReply,
   WireHistoryEntry,
+  WireCandidate,
   WireMessage,
   WireNotice,
   WireUser,
@@ -98,6 +99,8 @@ export const Routes = {
     'pics',
     'active',
     'request_key',
+    'x',
+    'y',
   ]),
   api_lostpaid: route<Empty>('api_lostpaid', 'lost/paid', ['id', 'type']),
   api_lostget: route<Empty>('api_lostget', 'lost/get', ['id', 'finder']),
@@ -107,6 +110,7 @@ export const Routes = {
   api_lostsearch: route<MatchReply>('api_lostsearch', 'lost/search', notice),
   api_equallist: route<DataReply<MatchListsWire>>('api_equallist', 'lost/equal'),
   api_lostone: route<DataReply<WireNotice>>('api_lostone', 'lost/one', notice),
+  api_lostcandidates: route<DataReply<WireCandidate[]>>('api_lostcandidates', 'lost/candidates', notice),
   // store, found notices, lists, search history, texts (paths fixed by the service)
   api_storeadd: route<DataReply<number>>('api_storeadd', 'store/add', [
     'type',
@@ -121,6 +125,8 @@ export const Routes = {
     'pics',
     'id',
     'request_key',
+    'x',
+    'y',
   ]),
   api_money: route<Empty>('api_money', 'user/money', ['type', 'money']),
   // `waiting`: paid through a provider whose notice has not come; the claim is made when it does
@@ -137,6 +143,11 @@ export const Routes = {
     'position',
   ]),
   api_gatherone: route<DataReply<WireNotice>>('api_gatherone', 'gather/one', notice),
+  api_gathercandidates: route<DataReply<WireCandidate[]>>(
+    'api_gathercandidates',
+    'gather/candidates',
+    notice,
+  ),
   api_listsearch: route<DataReply<WireNotice[]>>('api_listsearch', 'list/search', ['key']),
   api_searchhistory: route<DataReply<WireHistoryEntry[]>>('api_searchhistory', 'search/history', [
     'type',

@@ -35,6 +35,12 @@ export type WireNotice = {
   paid?: number;
 };
 
+/** A notice offered as a likely match of the asker's own: the list record, how likely (0-100) and why. */
+export type WireCandidate = WireNotice & {
+  score: number;
+  reasons: string[];
+};
+
 export type WireUser = {
   id: number;
   phone: string;

@@ -6,6 +6,7 @@
 import { GatherState, LostState } from '../../contract/noticeStates.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
+import { indexNotice } from '../matching/candidates.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from './records.js';
 
 /** The notice tables; the name is always one of these two, never taken from a request. */
@@ -23,6 +24,9 @@ export interface NoticeFields {
   time: string;
   position: string;
   pics: string;
+  /** The place picker's coordinates, when the form sent them (older clients send none). */
+  x?: number | null;
+  y?: number | null;
 }
 
 const columnsOf = (table: NoticeTable) => (table === 'lost' ? LOST_COLUMNS : GATHER_COLUMNS);
@@ -83,14 +87,18 @@ export async function insertNotice(
   active: LostState | GatherState,
   now: string,
 ): Promise<number> {
-  const row = await db.get<{ id: number }>(
-    `INSERT INTO ${table} (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
-                           active, geter, date_added, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)
-     RETURNING id`,
-    [owner, ...fieldValues(notice), active, now, now],
-  );
-  return Number(row!.id);
+  return db.tx(async () => {
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO ${table} (owner, type, name, no, username, school, "desc", cost_fen, time, position, pics,
+                             active, geter, date_added, updated_at, x, y)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)
+       RETURNING id`,
+      [owner, ...fieldValues(notice), active, now, now, notice.x ?? null, notice.y ?? null],
+    );
+    const id = Number(row!.id);
+    await indexNotice(db, table, id, notice);
+    return id;
+  });
 }
 
 /** Whether the owner has started a provider payment for the lost notice (its confirmation may come later). */
@@ -125,13 +133,17 @@ export function republishNotice(
   now: string,
 ): Promise<boolean> {
   const from = table === 'lost' ? `${L.Unpaid}, ${L.Open}` : `${G.New}, ${G.Open}`;
-  return moved(
-    db,
-    `UPDATE ${table} SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
-                         position = ?, pics = ?, active = ?, updated_at = ?
-     WHERE id = ? AND active IN (${from})`,
-    [...fieldValues(notice), active, now, id],
-  );
+  return db.tx(async () => {
+    const done = await moved(
+      db,
+      `UPDATE ${table} SET type = ?, name = ?, no = ?, username = ?, school = ?, "desc" = ?, cost_fen = ?, time = ?,
+                           position = ?, pics = ?, active = ?, updated_at = ?, x = ?, y = ?
+       WHERE id = ? AND active IN (${from})`,
+      [...fieldValues(notice), active, now, notice.x ?? null, notice.y ?? null, id],
+    );
+    if (done) await indexNotice(db, table, id, notice);
+    return done;
+  });
 }
 
 /** The owner reported a payment: 1 (or 6 again) → 6, until the money is confirmed. */

@@ -441,6 +441,29 @@ const MIGRATIONS: readonly string[] = [
   // (PostgreSQL only: notice counts kept as changes of one row each, and the search history
   // kept one row per search; one writer at a time here has no rows to contend for)
   `SELECT 1;`,
+  // Candidate matching of "其他" notices: the picker's coordinates kept with a notice, the word
+  // index of their folded words (server/matching), how far the index has filed the notices
+  // written without it, and the pairs already announced to both sides.
+  `
+  ALTER TABLE lost ADD COLUMN x REAL;
+  ALTER TABLE lost ADD COLUMN y REAL;
+  ALTER TABLE gather ADD COLUMN x REAL;
+  ALTER TABLE gather ADD COLUMN y REAL;
+  CREATE TABLE match_words (
+    kind TEXT NOT NULL,
+    word TEXT NOT NULL,
+    notice_id INTEGER NOT NULL,
+    PRIMARY KEY (kind, word, notice_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX match_words_notice ON match_words(kind, notice_id);
+  CREATE TABLE match_words_upto (kind TEXT PRIMARY KEY, last_id INTEGER NOT NULL);
+  CREATE TABLE match_alerts (
+    lost_id INTEGER NOT NULL,
+    gather_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (lost_id, gather_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

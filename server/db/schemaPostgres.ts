@@ -483,4 +483,28 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FROM (SELECT owner, array_agg(date_added) AS times FROM recent GROUP BY owner) r
     WHERE users.id = r.owner;
   `,
+
+  // 17: candidate matching of "其他" notices: the picker's coordinates kept with a notice, the
+  // word index of their folded words (server/matching), how far the index has filed the
+  // notices written without it, and the pairs already announced to both sides
+  `
+  ALTER TABLE lost ADD COLUMN x DOUBLE PRECISION;
+  ALTER TABLE lost ADD COLUMN y DOUBLE PRECISION;
+  ALTER TABLE gather ADD COLUMN x DOUBLE PRECISION;
+  ALTER TABLE gather ADD COLUMN y DOUBLE PRECISION;
+  CREATE TABLE match_words (
+    kind TEXT NOT NULL,
+    word TEXT NOT NULL,
+    notice_id BIGINT NOT NULL,
+    PRIMARY KEY (kind, word, notice_id)
+  );
+  CREATE INDEX match_words_notice ON match_words(kind, notice_id);
+  CREATE TABLE match_words_upto (kind TEXT PRIMARY KEY, last_id BIGINT NOT NULL);
+  CREATE TABLE match_alerts (
+    lost_id BIGINT NOT NULL,
+    gather_id BIGINT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (lost_id, gather_id)
+  );
+  `,
 ];

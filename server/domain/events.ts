@@ -1,5 +1,7 @@
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
+import { announceCandidates } from '../matching/alerts.js';
+import { OTHER_TYPE } from '../matching/candidates.js';
 import { fenToYuan } from './money.js';
 import { escapeHtml, notifyUser } from './notify.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from '../data/records.js';
@@ -59,19 +61,24 @@ async function gatherRow(db: DB, id: number): Promise<GatherRow | undefined> {
   return db.get<GatherRow>(`SELECT ${GATHER_COLUMNS} FROM gather WHERE id = ?`, [id]);
 }
 
-/** A certificate lost notice that is open and paid now: announces the found notice it matches, if any. */
+/** A lost notice that is open and paid now: announces the found notices it matches, if any. */
 export async function lostOpened(db: DB, lostId: number): Promise<void> {
   const lost = await lostRow(db, lostId);
-  if (!lost || !isCertificate(lost.type) || lost.active !== LostState.Open || lost.geter !== null) return;
+  if (!lost || lost.active !== LostState.Open || lost.geter !== null) return;
+  // a "其他" notice listed now: its likely found notices are announced to both sides
+  if (lost.type === OTHER_TYPE) return announceCandidates(db, 'lost', lost.id);
+  if (!isCertificate(lost.type)) return;
   if (lost.paid_fen < lost.cost_fen) return;
   const gather = await gatherMatchOf(db, lost);
   if (gather && gather.owner !== lost.owner) await announceMatch(db, lost, gather);
 }
 
-/** A certificate found notice just published or changed: announces the paid lost notice it matches, if any. */
+/** A found notice just published or changed: announces the lost notices it matches, if any. */
 export async function gatherPublished(db: DB, gatherId: number): Promise<void> {
   const gather = await gatherRow(db, gatherId);
-  if (!gather || !isCertificate(gather.type) || gather.geter !== null) return;
+  if (!gather || gather.geter !== null) return;
+  if (gather.type === OTHER_TYPE) return announceCandidates(db, 'gather', gather.id);
+  if (!isCertificate(gather.type)) return;
   const lost = await openPaidLost(db, gather, null);
   if (lost) await announceMatch(db, lost, gather);
 }

@@ -72,6 +72,15 @@ async function readPics(value: unknown, pictures: PictureStore): Promise<string>
   return names.join(',');
 }
 
+/** The picker's map coordinates, both or neither; anything that is not a plain number is left out. */
+function readPlacePoint(body: Body): { x: number | null; y: number | null } {
+  const x = typeof body.x === 'string' && body.x.trim() !== '' ? Number(body.x) : body.x;
+  const y = typeof body.y === 'string' && body.y.trim() !== '' ? Number(body.y) : body.y;
+  const inRange = (v: unknown, max: number): v is number =>
+    typeof v === 'number' && Number.isFinite(v) && v !== 0 && Math.abs(v) <= max;
+  return inRange(x, 180) && inRange(y, 90) ? { x, y } : { x: null, y: null };
+}
+
 /** DESC_MAX_LENGTH when the settings give none. */
 export const DEFAULT_DESC_MAX: number = NoticeLimits.desc;
 export const descTooLong = (max: number) => `描述不能超过${max}个字`;
@@ -90,6 +99,7 @@ export async function readNotice(
     time: readTime(body.time, words.badTime),
     position: readText(body.position, NoticeLimits.position),
     pics: await readPics(body.pics, pictures),
+    ...readPlacePoint(body),
   };
   if (type === OTHER_CATEGORY) {
     const name = readText(body.name, NoticeLimits.name);

@@ -49,6 +49,8 @@ import { gatherRoutes } from './routes/gather.js';
 import { homeRoutes } from './routes/home.js';
 import { lostRoutes } from './routes/lost.js';
 import { noticeOneRoutes } from './routes/noticeOne.js';
+import { candidateRoutes } from './routes/candidates.js';
+import { keepMatchIndex } from './matching/candidates.js';
 import { payRoutes } from './routes/pay.js';
 import { jpushStandIn } from '../dev/jpush.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -99,6 +101,7 @@ const API_MODULES: RouteModule[] = [
   lostRoutes,
   gatherRoutes,
   noticeOneRoutes,
+  candidateRoutes,
   contactRoutes,
   payRoutes,
   notificationRoutes,
@@ -227,6 +230,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // the keyword indexes merged back into one segment while the server is idle (SQLite)
   const upkeep = keepSearchIndexes(db);
   app.addHook('onClose', async () => upkeep.stop());
+  // notices written without the match index (older data, seeds) are filed in the background
+  let matchIndex: { stop(): Promise<void> } | null = null;
+  app.addHook('onReady', async () => void (matchIndex = keepMatchIndex(db)));
+  app.addHook('onClose', async () => matchIndex?.stop());
   const context: ServerContext = {
     db,
     reads,

@@ -160,6 +160,8 @@ describe('the wire contract', () => {
 
     date: 'd',
     user: 5,
+    x: 121.5,
+    y: 31.2,
   };
   const calls: Record<Exclude<RouteName, 'upload'>, (s: Services) => void> = {
     api_usergetcode: (s) => s.user.api_usergetcode({}, all),
@@ -209,6 +211,7 @@ describe('the wire contract', () => {
     api_lostsearch: (s) => s.lost.api_lostsearch({}, all),
     api_equallist: (s) => s.lost.api_equallist({}),
     api_lostone: (s) => s.lost.api_lostone({}, all),
+    api_lostcandidates: (s) => s.lost.api_lostcandidates({}, all),
     api_storeadd: (s) => s.store.api_storeadd({}, all, undefined, 'key-1'),
     api_money: (s) => s.store.api_money({}, all),
     api_gatherget: (s) => s.gather.api_gatherget({}, all, 'yue'),
@@ -217,6 +220,7 @@ describe('the wire contract', () => {
     api_gatherdelete: (s) => s.gather.api_gatherdelete({}, all),
     api_gathersearch: (s) => s.gather.api_gathersearch({}, all),
     api_gatherone: (s) => s.gather.api_gatherone({}, all),
+    api_gathercandidates: (s) => s.gather.api_gathercandidates({}, all),
     api_gatherlist: (s) => s.gather.api_gatherlist({}, all),
     api_listsearch: (s) => s.list.api_listsearch({}, all),
     api_searchhistory: (s) => s.search.api_searchhistory({}, all),

@@ -154,6 +154,12 @@ export class UserService extends HomeUserService {
   }
 }
 
+/** The picker's map point of a notice, sent only when it has one. */
+function placePoint(item: ItemRecord): { x: number | undefined; y: number | undefined } {
+  const both = typeof item.x === 'number' && typeof item.y === 'number';
+  return both ? { x: item.x as number, y: item.y as number } : { x: undefined, y: undefined };
+}
+
 export class LostService extends HomeLostService {
   api_lostlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_lostlist'>) {
     this.send(screen, filter, handlers, Routes.api_lostlist);
@@ -168,6 +174,7 @@ export class LostService extends HomeLostService {
     const params = this.paramsFor(item, Routes.api_lostadd, {
       pics: joinPics(item.pics),
       request_key: requestKey || undefined,
+      ...placePoint(item),
     });
     this.call(screen, params, handlers, Routes.api_lostadd);
   }
@@ -200,6 +207,10 @@ export class LostService extends HomeLostService {
   api_lostone<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_lostone'>) {
     this.send(screen, record, handlers, Routes.api_lostone);
   }
+  /** Likely found notices for the caller's own lost notice {`id`}. */
+  api_lostcandidates<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_lostcandidates'>) {
+    this.send(screen, record, handlers, Routes.api_lostcandidates);
+  }
   api_equallist<S extends Screen>(screen: S, handlers?: H<S, 'api_equallist'>) {
     this.send(screen, null, handlers, Routes.api_equallist);
   }
@@ -216,6 +227,7 @@ export class StoreService extends ServiceBase {
     const params = this.paramsFor(item, Routes.api_storeadd, {
       pics: joinPics(item.pics),
       request_key: requestKey || undefined,
+      ...placePoint(item),
     });
     this.call(screen, params, handlers, Routes.api_storeadd);
   }
@@ -252,6 +264,10 @@ export class GatherService extends ServiceBase {
   /** One found notice by its id, for a screen opened by its address. */
   api_gatherone<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gatherone'>) {
     this.send(screen, record, handlers, Routes.api_gatherone);
+  }
+  /** Likely lost notices for the caller's own found notice {`id`}. */
+  api_gathercandidates<S extends Screen>(screen: S, record: Fields, handlers?: H<S, 'api_gathercandidates'>) {
+    this.send(screen, record, handlers, Routes.api_gathercandidates);
   }
   api_gatherlist<S extends Screen>(screen: S, filter: Fields, handlers?: H<S, 'api_gatherlist'>) {
     const params = this.paramsFor(filter, Routes.api_gatherlist, {

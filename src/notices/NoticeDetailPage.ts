@@ -13,6 +13,9 @@ import { showContact } from './showContact';
 import { fetchNotice, refetchNotice, type NoticeKind, type NoticeLoad } from './fetchNotice';
 import { NoticeState } from '../../contract/noticeStates';
 
+/** The category whose notices are matched by their words. */
+const OTHER_TYPE = 6;
+
 export abstract class NoticeDetailPage extends Page implements NoticeLoad {
   weixin = false;
   qq = false;
@@ -62,9 +65,59 @@ export abstract class NoticeDetailPage extends Page implements NoticeLoad {
     );
   }
 
+  /** Every return to the front asks again: a candidate may have been claimed meanwhile. */
+  override front(): void {
+    this.api_candidates();
+  }
+
   /** Fetches the notice the address named (again, after a failure). */
   retry(): void {
-    fetchNotice(this, this.ctx.services, this.kind, this.wantedId, (page, notice) => (page.notice = notice));
+    fetchNotice(this, this.ctx.services, this.kind, this.wantedId, (page, notice) => {
+      page.notice = notice;
+      page.api_candidates();
+    });
+  }
+
+  // ---- likely matches, for the notice's own user
+
+  /** Notices of the other kind that may be the same thing, best first, with their reasons. */
+  candidates: ItemRecord[] = [];
+
+  /** Asks for the candidates of the user's own "其他" notice; anyone else's asks nothing. */
+  api_candidates(): void {
+    const id = this.notice.id;
+    if (id == null || !this.isOwner || Number(this.notice.type) !== OTHER_TYPE) return;
+    const handlers: ResultHandlers<this> = {
+      resultHandler: (result, page: this) => {
+        const rows = (result as { data?: unknown } | null)?.data;
+        page.candidates = Array.isArray(rows) ? rows.map((row: ItemRecord) => normaliseRow(row)) : [];
+      },
+      // the section is an extra: without an answer it stays away, the screen as it was
+      errorHandler: (error: RequestFailure, page: this) => {
+        page.ctx.services.user.failed(error);
+        page.candidates = [];
+      },
+    };
+    if (this.kind === 'lost') this.ctx.services.lost.api_lostcandidates(this, { id }, handlers);
+    else this.ctx.services.gather.api_gathercandidates(this, { id }, handlers);
+  }
+
+  get showCandidates(): boolean {
+    return this.shown && this.isOwner && this.candidates.length > 0;
+  }
+  get candidatesTitle(): string {
+    return this.kind === 'lost' ? '可能相符的招领' : '可能相符的失物';
+  }
+  /** As the list rows read: how long ago it was published. */
+  candidateAge(row: ItemRecord): string {
+    return relativeTime(row.date_added);
+  }
+  candidateReasons(row: ItemRecord): string {
+    return Array.isArray(row.reasons) ? row.reasons.map(String).join(' · ') : '';
+  }
+  /** Opens the candidate in its own detail screen, where its claim flow takes over. */
+  gocandidate(row: ItemRecord): void {
+    this.nav.push(this.kind === 'lost' ? 'GatherDetailPage' : 'LostDetailPage', { detail: row });
   }
 
   /** The way out of a screen with nothing to show. */

@@ -138,6 +138,10 @@ export abstract class NoticeFormPage extends Page implements NoticeLoad {
     const result = await this.nav.modal<LocationResult>('LocationPage');
     if (!this.alive || !result || typeof result !== 'object') return;
     this.record.position = result.place ?? '';
+    // the map point goes with the place, so the server can tell how near two notices are
+    const point = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+    this.record.x = point(result.x);
+    this.record.y = point(result.y);
   }
 
   setimg(): void {
