@@ -9,13 +9,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { GatherState, LostState } from '../src/core/noticeStates';
-import { seedManyNotices } from '../server/bench-seed';
+import { GatherState, LostState } from '../contract/noticeStates';
+import { seedManyNotices } from './bench-seed';
 import { insertNotice } from '../server/data/notices';
 import { connectPostgres, openDatabase, type DB } from '../server/db/open';
 import type { NoticeKind } from '../server/db/rows';
 import { migrate } from '../server/db/schema';
-import { fileAllUnindexed, findCandidates, noticeWithPlace } from '../server/matching/candidates';
+import { fileAllUnindexed, findCandidates, noticeWithPlace } from '../server/domain/matching/candidates';
 import { atMost, percentile, round, target, type AnyFigure } from './figures';
 import { runWhenMain } from './lost-common';
 import { PAIRS } from './matching/pairs';
@@ -145,7 +145,7 @@ export async function run(): Promise<AnyFigure[]> {
   }
   const base = process.env.TEST_DATABASE_URL;
   if (base && only !== 'sqlite') {
-    const { emptyPostgresDatabase } = await import('../server/testDatabase');
+    const { emptyPostgresDatabase } = await import('../server/testing/testDatabase');
     const database = await emptyPostgresDatabase(base);
     const pg = connectPostgres(database.url, 2);
     try {

@@ -5,14 +5,14 @@
 // directions (the true match among the first three), the share of alerts (candidates at or
 // above the alert score) that are true matches, and, beside them, a keyword search: the
 // other notices holding the title as typed, and holding any word of the title.
-import { LostState, GatherState } from '../src/core/noticeStates';
+import { LostState, GatherState } from '../contract/noticeStates';
 import { insertNotice, type NoticeFields } from '../server/data/notices';
 import { openDatabase, type DB } from '../server/db/open';
 import { migrate } from '../server/db/schema';
 import type { NoticeKind } from '../server/db/rows';
-import { ALERT_SCORE } from '../server/matching/alerts';
-import { findCandidates, noticeWithPlace, CANDIDATES_MAX } from '../server/matching/candidates';
-import { cut } from '../server/matching/words';
+import { ALERT_SCORE } from '../server/domain/matching/alerts';
+import { findCandidates, noticeWithPlace, CANDIDATES_MAX } from '../server/domain/matching/candidates';
+import { cut } from '../server/domain/matching/words';
 import { atLeast, round, target, type AnyFigure } from './figures';
 import { runWhenMain } from './lost-common';
 import { FOUND_DISTRACTORS, LOST_DISTRACTORS, PAIRS, type Written } from './matching/pairs';

@@ -6,7 +6,7 @@
 import { GatherState, LostState } from '../../contract/noticeStates.js';
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
-import { indexNotice } from '../matching/candidates.js';
+import { indexNotice } from '../domain/matching/candidates.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from './records.js';
 
 /** The notice tables; the name is always one of these two, never taken from a request. */

@@ -1,7 +1,7 @@
 import type { DB } from '../db/open.js';
 import type { GatherRow, LostRow, NoticeKind } from '../db/rows.js';
-import { announceCandidates } from '../matching/alerts.js';
-import { OTHER_TYPE } from '../matching/candidates.js';
+import { announceCandidates } from './matching/alerts.js';
+import { OTHER_TYPE } from './matching/candidates.js';
 import { fenToYuan } from './money.js';
 import { escapeHtml, notifyUser } from './notify.js';
 import { GATHER_COLUMNS, LOST_COLUMNS } from '../data/records.js';

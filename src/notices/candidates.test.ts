@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LostDetailPage } from '../lost/LostDetailPage';
 import { GatherDetailPage } from '../found/GatherDetailPage';
 import { makeTestContext, settle, signInAs } from '../core/testing';
-import type { ItemRecord } from '../core/records';
+import type { ItemRecord } from '../../contract/records';
 
 // The likely matches under one's own "其他" notice on the two detail screens.
 

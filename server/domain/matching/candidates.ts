@@ -1,7 +1,7 @@
-import { GatherState, LostState } from '../../src/core/noticeStates.js';
-import type { DB } from '../db/open.js';
-import type { GatherRow, NoticeKind } from '../db/rows.js';
-import { GATHER_COLUMNS, LOST_COLUMNS } from '../records.js';
+import { GatherState, LostState } from '../../../contract/noticeStates.js';
+import type { DB } from '../../db/open.js';
+import type { GatherRow, NoticeKind } from '../../db/rows.js';
+import { GATHER_COLUMNS, LOST_COLUMNS } from '../../data/records.js';
 import { readNotice, scorePair, type MatchNotice, type ReadNotice, type Score } from './score.js';
 import { indexKeys, thingWords } from './words.js';
 

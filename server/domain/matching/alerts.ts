@@ -1,5 +1,5 @@
-import type { DB } from '../db/open.js';
-import type { NoticeKind } from '../db/rows.js';
+import type { DB } from '../../db/open.js';
+import type { NoticeKind } from '../../db/rows.js';
 import { escapeHtml, notifyUser } from '../notify.js';
 import { timeText } from '../time.js';
 import { findCandidates, noticeWithPlace, type CandidateRow } from './candidates.js';
