@@ -86,6 +86,8 @@ export const Bodies = {
       'pics',
       'active',
       'request_key',
+      'x',
+      'y',
     ],
     { pics: Pictures },
   ),
@@ -97,6 +99,7 @@ export const Bodies = {
   api_lostsearch: body(['id']),
   api_equallist: body([]),
   api_lostone: body(['id']),
+  api_lostcandidates: body(['id']),
   api_storeadd: body(
     [
       'type',
@@ -111,6 +114,8 @@ export const Bodies = {
       'pics',
       'id',
       'request_key',
+      'x',
+      'y',
     ],
     { pics: Pictures },
   ),
@@ -122,6 +127,7 @@ export const Bodies = {
   api_gathersearch: body(['id']),
   api_gatherlist: body(['type', 'owner', 'key', 'time', 'position']),
   api_gatherone: body(['id']),
+  api_gathercandidates: body(['id']),
   api_listsearch: body(['key']),
   api_searchhistory: body(['type', 'name', 'count', 'date', 'active']),
   api_settinggetabout: body([]),

@@ -50,7 +50,7 @@ import { homeRoutes } from './routes/home.js';
 import { lostRoutes } from './routes/lost.js';
 import { noticeOneRoutes } from './routes/noticeOne.js';
 import { candidateRoutes } from './routes/candidates.js';
-import { keepMatchIndex } from './matching/candidates.js';
+import { keepMatchIndex } from '../domain/matching/candidates.js';
 import { payRoutes } from './routes/pay.js';
 import { jpushStandIn } from '../dev/jpush.js';
 import { notificationRoutes } from './routes/notifications.js';

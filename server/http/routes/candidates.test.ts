@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LostRow } from '../db/rows.js';
-import { NOTICE_MISSING } from '../funds.js';
-import { payFromBalance } from '../funds.js';
-import { ALERT_TEXTS, ALERTS_PER_DAY } from '../matching/alerts.js';
-import { fileAllUnindexed } from '../matching/candidates.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import type { LostRow } from '../../db/rows.js';
+import { NOTICE_MISSING } from '../../domain/funds.js';
+import { payFromBalance } from '../../domain/funds.js';
+import { ALERT_TEXTS, ALERTS_PER_DAY } from '../../domain/matching/alerts.js';
+import { fileAllUnindexed } from '../../domain/matching/candidates.js';
+import { makeTestServer, type TestServer } from '../../testing/testing.js';
 import { addUsers, openingBalance, routeCalls } from './routeTesting.js';
 
 // Likely matches of one's own "其他" notice, and the alerts that tell both sides.

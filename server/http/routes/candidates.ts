@@ -1,15 +1,15 @@
-import { requireUser } from '../auth.js';
-import type { RouteModule } from '../context.js';
-import type { LostRow, NoticeKind } from '../db/rows.js';
+import { requireUser } from '../../domain/auth.js';
+import type { RouteModule } from '../../context.js';
+import type { LostRow, NoticeKind } from '../../db/rows.js';
 import { BAD_REQUEST } from '../errors.js';
-import { NOTICE_MISSING } from '../funds.js';
+import { NOTICE_MISSING } from '../../domain/funds.js';
 import { bodyOf, parseId, type Body } from '../input.js';
-import { findCandidates, noticeWithPlace } from '../matching/candidates.js';
-import { gatherRecord, lostRecord } from '../records.js';
-import type { WireCandidate } from '../../src/core/wire.js';
-import { NoticeState } from '../../src/core/noticeStates.js';
+import { findCandidates, noticeWithPlace } from '../../domain/matching/candidates.js';
+import { gatherRecord, lostRecord } from '../../data/records.js';
+import type { WireCandidate } from '../../../contract/wire.js';
+import { NoticeState } from '../../../contract/noticeStates.js';
 import { operation } from './operation.js';
-import { refuse } from './notices.js';
+import { refuse } from '../../domain/notices.js';
 
 // The likely matches of one's own "其他" notice: found notices for a lost one, lost notices for
 // a found one. Only the notice's owner asks; to anyone else the notice does not exist.
