@@ -156,6 +156,9 @@ export function webApp() {
             cacheName: PictureCacheName,
             expiration: { maxEntries: 400 },
             cacheableResponse: { statuses: [200] },
+            // a picture is sent in the formats a request's Accept names (vary: accept); the copy
+            // kept, whichever format it is, is one this browser took, so it answers any request
+            matchOptions: { ignoreVary: true },
           },
         },
       ],

@@ -420,6 +420,8 @@ describe('accessibility', () => {
     const homeData = (await server.post('api/lost/homestart', {})).body.data;
     const lost = row(homeData.lost.find((r: any) => Number(r.active) !== 6 && r.pics));
     const gather = row(homeData.gather.find((r: any) => Number(r.active) !== 6 && r.pics));
+    // a found notice's match screen is its finder's (anyone else is sent to the notice)
+    const ownGather = row(homeData.gather.find((r: any) => Number(r.owner) === Number(app.user.id)));
     await settle(page, 'HomePage');
     await page.locator('[data-screen="HomePage"] [data-test="lost-row"]').first().waitFor();
     await measureAll(page, 'HomePage signed in', '[data-screen="HomePage"]');
@@ -435,7 +437,7 @@ describe('accessibility', () => {
       ['LostDetailPage', { detail: lost }],
       ['GatherDetailPage', { detail: gather }],
       ['LostMatchPage', { id: lost.id, money: 40, paid: 0 }],
-      ['GatherMatchPage', { id: gather.id }],
+      ['GatherMatchPage', { id: ownGather.id }],
       ['ProfilePage', {}],
       ['ChangePasswordPage', {}],
       ['ForgetVerifyPage', { set: true }],

@@ -334,17 +334,31 @@ describe('personal area', () => {
     await page.evaluate(() =>
       localStorage.setItem('CapacitorStorage.cache:e2e', 'x'.repeat(1.5 * 1024 * 1024 - 'cache:e2e'.length)),
     );
+    // what the app itself keeps beside it (replies, the pictures its worker kept) counts too
+    const kept = await page.evaluate(async () => {
+      let bytes = 0;
+      for (const name of await caches.keys()) {
+        if (name !== 'mhx-replies' && name !== 'mhx-pictures') continue;
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) bytes += (await (await cache.match(request))!.blob()).size;
+      }
+      return bytes;
+    });
     const centre = await openCentre(app);
     await centre.locator('[data-test="center-settings"]').click();
     const settings = screen(page, 'SettingsPage');
     const size = settings.locator('[data-test="settings-size"]');
     await settings.locator('[data-test="settings-size"]', { hasText: '.' }).waitFor();
-    assert.equal(await size.innerText(), '1.50M');
+    const shown = Number((await size.innerText()).replace('M', ''));
+    assert.ok(
+      Math.abs(shown - (1.5 + kept / 1024 / 1024)) <= 0.03,
+      `${shown}M shown, ${kept} bytes kept beside`,
+    );
 
     await settings.locator('[data-test="settings-cache"]').click();
     assert.equal(await alertMessage(page), '确认清空缓存');
     await pressAlertButton(page, '取消');
-    assert.equal(await size.innerText(), '1.50M');
+    assert.equal(Number((await size.innerText()).replace('M', '')), shown);
     await settings.locator('[data-test="settings-cache"]').click();
     await alertMessage(page);
     await pressAlertButton(page, '确定');

@@ -38,18 +38,18 @@ async function openAt(
     bypassCSP: true,
   });
   const user = signedIn ?? (account ? await apiSignIn(server, account.phone, account.password) : null);
+  // a device whose user has agreed to the privacy notice (its journeys are in privacy.test.ts)
+  const storage: Record<string, string> = { 'CapacitorStorage.privacy.agreed': '1' };
   if (user) {
     const { code, ...saved } = user;
-    const storage = {
-      'CapacitorStorage.signin.user': JSON.stringify({ ...saved, qq: { id: null, time: null } }),
-      'secret.signin.code': code,
-    };
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      sessionStorage.setItem('e2e.seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage);
+    storage['CapacitorStorage.signin.user'] = JSON.stringify({ ...saved, qq: { id: null, time: null } });
+    storage['secret.signin.code'] = code;
   }
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e.seeded')) return;
+    sessionStorage.setItem('e2e.seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
   const homestarts: string[] = [];

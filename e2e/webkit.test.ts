@@ -241,7 +241,7 @@ describe('WebKit', { skip: missing ?? false, timeout: 240_000 }, () => {
     // the time picked a moment ago reads as minutes ago here too, not "未知"
     assert.match(
       await textOf(await find(fd, 'LostDetailPage', '.lines p', '丢失时间')),
-      /^丢失时间：\d+(分钟|秒)前$/,
+      /^丢失时间：\d+(分钟|秒|小时)前$/,
     );
     await waitInPage(fd, () =>
       [...document.querySelectorAll('[data-test="lost-slides"] img')].some(

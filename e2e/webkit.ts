@@ -210,7 +210,8 @@ export async function openWebKitApp(
 ): Promise<WebKitApp> {
   const driver = await runner.session();
   const device = `wk${process.pid}x${++deviceCounter}x${Date.now().toString(36)}`;
-  const storage: Record<string, string> = { 'sim.device': device };
+  // a device whose user has agreed to the privacy notice (its journeys are in e2e/privacy.test.ts)
+  const storage: Record<string, string> = { 'sim.device': device, 'CapacitorStorage.privacy.agreed': '1' };
   let user: any;
   if (options.signInAs) {
     user = await apiSignIn(server, options.signInAs.phone, options.signInAs.password);
