@@ -1,10 +1,8 @@
 // The rules the client and the server both apply to what people type, in one place: each
 // screen keeps its own message where it shows one, and the server refuses with its own.
 
-/** "No value": absent, null or the empty text (0 and '0' are values). */
-export function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+// "no value" lives in a module of its own: the first load needs it and nothing else of here
+export { hasValue } from './values';
 
 /**
  * A text reads as a number when JavaScript's Number() reads it: blanks at both ends

@@ -17,7 +17,7 @@ export function emptyHomeData(): HomeData {
   };
 }
 
-export { hasValue } from '../../contract/rules';
+export { hasValue } from '../../contract/values';
 
 /** Rewrites each row's pictures: `pics` becomes a list, `cover` its first name. */
 export function normaliseRow(row: ItemRecord): ItemRecord {

@@ -1,7 +1,8 @@
 // Display and input rules shared by every screen.
 import type { Id } from '../../contract/records';
 export { imageAddress, normaliseList, normaliseRow, relativeTime } from './rows';
-export { hasValue, isNumericText, passwordLengthOk, PHONE_LENGTH } from '../../contract/rules';
+export { hasValue } from '../../contract/values';
+export { isNumericText, passwordLengthOk, PHONE_LENGTH } from '../../contract/rules';
 
 /** Length of a typed text in UTF-16 code units; no value counts as 0. */
 export function textLength(text: unknown): number {
