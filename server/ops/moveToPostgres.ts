@@ -56,18 +56,22 @@ async function copyOrder(pg: DB, tables: string[]): Promise<string[]> {
 }
 
 async function copyTable(source: SqliteDb, pg: DB, table: string): Promise<void> {
-  const pgColumns = (
-    await pg.all<{ name: string }>(
-      `SELECT column_name AS name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
-      [table],
-    )
-  ).map((row) => row.name);
   const sqliteColumns = new Set(
     (source.raw.pragma(`table_info(${quoted(table)})`) as { name: string }[]).map((row) => row.name),
   );
-  const missing = pgColumns.filter((column) => !sqliteColumns.has(column));
-  if (missing.length) throw new Error(`${table} has no ${missing.join(', ')} in the SQLite file`);
+  // a table PostgreSQL alone keeps (the notice counts' changes) starts empty
+  if (sqliteColumns.size === 0) return;
+  const columns = await pg.all<{ name: string; needed: boolean }>(
+    `SELECT column_name AS name, (is_nullable = 'NO' AND column_default IS NULL) AS needed
+     FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+    [table],
+  );
+  // a column PostgreSQL alone keeps takes its default (an account's publications of the last hour)
+  const missing = columns.filter((column) => !sqliteColumns.has(column.name));
+  const needed = missing.filter((column) => column.needed).map((column) => column.name);
+  if (needed.length) throw new Error(`${table} has no ${needed.join(', ')} in the SQLite file`);
+  const pgColumns = columns.filter((column) => sqliteColumns.has(column.name)).map((column) => column.name);
   const list = pgColumns.map(quoted).join(', ');
   const perBatch = Math.max(1, Math.floor(BATCH_PARAMS / pgColumns.length));
   const rowText = `(${pgColumns.map(() => '?').join(', ')})`;
@@ -141,7 +145,9 @@ export async function moveToPostgres(options: MoveOptions): Promise<MoveReport> 
           if (data) await pg.run('INSERT INTO pictures (name, width, data) VALUES (?, 0, ?)', [name, data]);
         }
       });
-      const compared = (await serviceTables(pg)).filter((table) => table !== 'pictures');
+      // the tables both keep (PostgreSQL's own, such as the counts' changes, start empty)
+      const kept = new Set(await serviceTables(source));
+      const compared = (await serviceTables(pg)).filter((table) => table !== 'pictures' && kept.has(table));
       return takeInventory(source, files, compared);
     });
     const targetInventory = await takeInventory(pg, new DatabasePictures(pg, '/nonexistent'));
