@@ -511,12 +511,14 @@ export class PgDb implements Db {
     state: PgTxState,
   ): Promise<'committed' | 'retry' | 'refused' | 'settled' | 'aborted' | 'unknown'> {
     let xid: string | null = null;
+    let started: string | null = null;
     try {
       if (state.writes) {
-        const row = await state.client.query<{ x: string | null }>(
-          'SELECT pg_current_xact_id_if_assigned()::text AS x',
+        const row = await state.client.query<{ x: string | null; started: string }>(
+          'SELECT pg_current_xact_id_if_assigned()::text AS x, pg_postmaster_start_time()::text AS started',
         );
         xid = row.rows[0]?.x ?? null;
+        started = row.rows[0]?.started ?? null;
       }
       await state.client.query('COMMIT');
       return 'committed';
@@ -526,19 +528,25 @@ export class PgDb implements Db {
       // refused by the database (a deferred check): nothing was committed
       if (!isConnectionFault(error)) return 'refused';
       if (xid === null) return 'aborted';
-      return this.settle(xid);
+      return this.settle(xid, started);
     }
   }
 
-  /** Asks, on another connection, whether transaction `xid` committed (for at most SETTLE_MS). */
-  private async settle(xid: string): Promise<'settled' | 'aborted' | 'unknown'> {
+  /**
+   * Asks, on another connection, whether transaction `xid` committed (for at most SETTLE_MS).
+   * When the database has started again since (`started` differs), the answer cannot be
+   * trusted: an id that never reached the log before the crash may be given to another
+   * transaction after it, so the outcome stays unknown rather than be taken for a success.
+   */
+  private async settle(xid: string, started: string | null): Promise<'settled' | 'aborted' | 'unknown'> {
     const until = Date.now() + SETTLE_MS;
     for (;;) {
       try {
-        const row = await this.pool.query<{ status: string | null }>(
-          'SELECT pg_xact_status($1::xid8) AS status',
+        const row = await this.pool.query<{ status: string | null; started: string }>(
+          'SELECT pg_xact_status($1::xid8) AS status, pg_postmaster_start_time()::text AS started',
           [xid],
         );
+        if (row.rows[0]?.started !== started) return 'unknown';
         const status = row.rows[0]?.status;
         if (status === 'committed') return 'settled';
         if (status === 'aborted') return 'aborted';
