@@ -1,9 +1,7 @@
 import { GatherState, isPublished } from '../../../contract/noticeStates.js';
-import { requireSession, requireUser } from '../../domain/auth.js';
+import { requireSession } from '../../domain/auth.js';
 import type { RouteModule } from '../../context.js';
-import type { PictureStore } from '../../domain/pictureStore.js';
 import { lostHalfOf } from '../../data/certificates.js';
-import { LIST_SQL } from '../../data/listPlans.js';
 import {
   claimGather,
   finishGather,
@@ -12,8 +10,6 @@ import {
   releaseLost,
   stopGather,
 } from '../../data/notices.js';
-import type { EngineName } from '../../db/engine.js';
-import type { DB } from '../../db/open.js';
 import type { GatherRow, UserRow } from '../../db/rows.js';
 import { BAD_REQUEST } from '../errors.js';
 import { claimMade, claimWithdrawn, gatherPublished, rewardCredited } from '../../domain/events.js';
@@ -25,26 +21,14 @@ import {
   releaseHeld,
   returnOthersPayments,
 } from '../../domain/funds.js';
-import { bodyOf, parseId, type Body } from '../input.js';
+import { bodyOf, parseId } from '../input.js';
 import { gatherRecord } from '../../data/records.js';
-import { once } from '../../domain/requestKeys.js';
 import { claimWaitsForPayment } from '../../domain/payments.js';
 import { timeText } from '../../domain/time.js';
 import { isCertificate, lostMatchOf, openPaidLost } from '../../domain/certificates.js';
-import { FORM_MSG, readNotice, type FormWords } from '../../domain/noticeForm.js';
-import {
-  insertNotice,
-  listNotices,
-  noticeById,
-  onDatabase,
-  requireNoticeOwner,
-  requireNoticeQuota,
-  readFilter,
-  readOwner,
-  refuse,
-  republishNotice,
-  type ListFilter,
-} from '../../domain/notices.js';
+import { FORM_MSG, type FormWords } from '../../domain/noticeForm.js';
+import { refuse } from '../../domain/notices.js';
+import { listQueries, noticeMoves, PAY_TYPES, requirePayType, type NoticeKind } from './noticeRoutes.js';
 import { operation } from './operation.js';
 import { hasValue } from '../../../contract/rules.js';
 
@@ -58,7 +42,7 @@ import { hasValue } from '../../../contract/rules.js';
 /** The `type` a found-notice search keeps in the search history (1 is for lost notices). */
 export const HISTORY_TYPE = 2;
 
-export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
+export { PAY_TYPES };
 /** The provider of each way of paying through one. */
 const PROVIDERS: Record<string, 'alipay' | 'weixin' | undefined> = { ali: 'alipay', weixin: 'weixin' };
 
@@ -90,12 +74,6 @@ const stale = (gather: GatherRow) => refuse(409, STATE_REFUSAL[gather.active] ??
 
 const isOpen = (gather: GatherRow) => isPublished(gather.active) && gather.geter === null;
 
-const gatherById = (db: DB, id: unknown) => noticeById<GatherRow>(db, 'gather', id);
-
-function requireOwner(gather: GatherRow, user: UserRow, message: string = GATHER_MSG.onlyOwner): void {
-  requireNoticeOwner(gather, user, message);
-}
-
 /** The claimant of a claimed notice; an unclaimed, finished or stopped one is refused by its state. */
 function requireClaimedBy(gather: GatherRow, user: UserRow): void {
   const refusal =
@@ -112,26 +90,10 @@ function requireClaimedBy(gather: GatherRow, user: UserRow): void {
 /** The found form's own wording; it has one rule for the amount: at least 10 yuan. */
 const FOUND_FORM: FormWords = { badTime: GATHER_MSG.badTime, costTooLow: FORM_MSG.costTen };
 
-/** The form's fields, read as every notice form is, in the found form's words. */
-function readFound(body: Body, pictures: PictureStore, descMaxLength: number) {
-  return readNotice(body, 0, pictures, FOUND_FORM, descMaxLength);
-}
-
 // ---- lists ----
 
 /** Everyone's listed notices (category 6, not stopped); the fragments are fixed, only the parameters vary. */
-export function publicGatherQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
-  return LIST_SQL.gather.publicQuery(filter, engine);
-}
-
-export function ownGatherQuery(
-  ownerId: number,
-  type: number | null,
-  filter: ListFilter,
-  engine: EngineName = 'sqlite',
-) {
-  return LIST_SQL.gather.ownQuery(ownerId, type, filter, engine);
-}
+export const { publicQuery: publicGatherQuery, ownQuery: ownGatherQuery } = listQueries('gather');
 
 /** A list's `type` filter: none, or a category 1-6. */
 function readTypeFilter(value: unknown): number | null {
@@ -141,58 +103,42 @@ function readTypeFilter(value: unknown): number | null {
   return type;
 }
 
+/** Found notices as the shared moves see them. */
+const GATHER_KIND: NoticeKind<GatherRow> = {
+  table: 'gather',
+  publicQuery: publicGatherQuery,
+  ownQuery: ownGatherQuery,
+  record: gatherRecord,
+  historyType: HISTORY_TYPE,
+  ownListOnly: GATHER_MSG.ownListOnly,
+  publishKey: 'store/add',
+  form: FOUND_FORM,
+  notOwner: GATHER_MSG.notOwner,
+  onlyOwner: GATHER_MSG.onlyOwner,
+  firstState: GatherState.Open,
+  readListType: readTypeFilter,
+  paidFen: () => 0,
+  requireEditable(gather) {
+    if (!isOpen(gather)) stale(gather);
+  },
+  editedState: () => GatherState.Open,
+  stale,
+  published: (db, id) => gatherPublished(db, id),
+  matchOf: lostMatchOf,
+};
+
 // ---- routes ----
 
-export const gatherRoutes: RouteModule = async (app, { db, pictures, config, reads }) => {
-  // plain lists walk an index on the server's connection; searches run on the readers
-  const run = { plain: onDatabase(db), reads };
-  const kind = {
-    table: 'gather' as const,
-    publicQuery: publicGatherQuery,
-    ownQuery: ownGatherQuery,
-    record: gatherRecord,
-    historyType: HISTORY_TYPE,
-    ownListOnly: GATHER_MSG.ownListOnly,
-  };
+export const gatherRoutes: RouteModule = async (app, context) => {
+  const { db } = context;
+  const moves = noticeMoves(context, GATHER_KIND);
+  const { requireOwner } = moves;
 
-  operation(app, 'api_storeadd', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    return once(db, user.id, 'store/add', body, async () => {
-      const now = timeText();
-      if (!hasValue(body.id)) {
-        const notice = await readFound(body, pictures, config.descMaxLength);
-        await requireNoticeQuota(db, user.id, config.noticesPerHour);
-        const id = await insertNotice(db, 'gather', user.id, notice, GatherState.Open, now);
-        await gatherPublished(db, id);
-        return { data: id };
-      }
-      const gather = await gatherById(db, body.id);
-      requireOwner(gather, user, GATHER_MSG.notOwner);
-      if (!isOpen(gather)) stale(gather);
-      const notice = await readFound(body, pictures, config.descMaxLength);
-      if (!(await republishNotice(db, 'gather', gather.id, notice, GatherState.Open, now))) stale(gather);
-      await gatherPublished(db, gather.id);
-      return { data: gather.id };
-    });
-  });
+  operation(app, 'api_storeadd', async (request) => moves.publish(bodyOf(request)));
 
-  operation(app, 'api_gatherlist', async (request, reply) => {
-    const body = bodyOf(request);
-    const filter = readFilter(body);
-    const owner = readOwner(body.owner);
-    const type = readTypeFilter(body.type);
-    return listNotices<GatherRow>(db, run, body, { filter, owner, type }, kind, reply);
-  });
+  operation(app, 'api_gatherlist', async (request, reply) => moves.list(bodyOf(request), reply));
 
-  operation(app, 'api_gathersearch', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    const gather = await gatherById(db, body.id);
-    requireOwner(gather, user);
-    const lost = await lostMatchOf(db, gather);
-    return { search: lost?.id ?? null, search_user: lost?.owner ?? null };
-  });
+  operation(app, 'api_gathersearch', async (request) => moves.search(bodyOf(request)));
 
   // `user` names the claimant: the caller, or, for a certificate, the matched
   // lost notice's owner named by the finder (the found notice's owner).
@@ -203,11 +149,11 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
     const claimant = !hasValue(named) ? caller.id : parseId(named);
     if (claimant === null) refuse(400, BAD_REQUEST);
     const payType = body.type;
-    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, GATHER_MSG.badPayType);
+    requirePayType(payType, GATHER_MSG.badPayType);
     let waiting = false;
     await db.tx(async () => {
       waiting = false;
-      const gather = await gatherById(db, body.id);
+      const gather = await moves.byId(body.id);
       if (claimant !== caller.id) {
         // only the finder may name someone else, and only for a certificate match
         if (caller.id !== gather.owner || !isCertificate(gather.type))
@@ -235,11 +181,8 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
     return waiting ? { waiting: true } : {};
   });
 
-  operation(app, 'api_gatherunget', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    await db.tx(async () => {
-      const gather = await gatherById(db, body.id);
+  operation(app, 'api_gatherunget', async (request) =>
+    moves.move(bodyOf(request), async (gather, user) => {
       requireClaimedBy(gather, user);
       const now = timeText();
       if (isCertificate(gather.type)) {
@@ -252,15 +195,11 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
       }
       if (!(await releaseGather(db, gather.id, now))) refuse(409, GATHER_MSG.notClaimed);
       await claimWithdrawn(db, 'gather', gather);
-    });
-    return {};
-  });
+    }),
+  );
 
-  operation(app, 'api_gatherfinish', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    await db.tx(async () => {
-      const gather = await gatherById(db, body.id);
+  operation(app, 'api_gatherfinish', async (request) =>
+    moves.move(bodyOf(request), async (gather, user) => {
       requireClaimedBy(gather, user);
       const now = timeText();
       let credited = 0;
@@ -276,15 +215,11 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
       }
       await rewardCredited(db, 'gather', gather, gather.owner, credited);
       if (!(await finishGather(db, gather.id, now))) refuse(409, GATHER_MSG.notClaimed);
-    });
-    return {};
-  });
+    }),
+  );
 
-  operation(app, 'api_gatherdelete', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    await db.tx(async () => {
-      const gather = await gatherById(db, body.id);
+  operation(app, 'api_gatherdelete', async (request) =>
+    moves.move(bodyOf(request), async (gather, user) => {
       requireOwner(gather, user);
       if (!isOpen(gather)) stale(gather);
       // money paid toward a claim that never came goes back, less the fee (all of it for a
@@ -292,7 +227,6 @@ export const gatherRoutes: RouteModule = async (app, { db, pictures, config, rea
       if (isCertificate(gather.type)) await refundInFull(db, 'gather', gather.id);
       else await refundOnStop(db, 'gather', gather.id);
       if (!(await stopGather(db, gather.id, timeText()))) stale(gather);
-    });
-    return {};
-  });
+    }),
+  );
 };

@@ -11,17 +11,14 @@ import {
   stopLost,
   userExists,
 } from '../../data/notices.js';
-import type { EngineName } from '../../db/engine.js';
-import type { DB } from '../../db/open.js';
-import type { LostRow, UserRow } from '../../db/rows.js';
+import type { LostRow } from '../../db/rows.js';
 import { BAD_REQUEST, NOT_FOUND } from '../errors.js';
 import { claimMade, claimRejected, claimWithdrawn, lostOpened, rewardCredited } from '../../domain/events.js';
 import { confirmPaid, owedFen, refundOnStop, releaseHeld } from '../../domain/funds.js';
 import { bodyOf, parseId } from '../input.js';
 import { gatherRecord, lostRecord } from '../../data/records.js';
-import { once } from '../../domain/requestKeys.js';
 import { timeText } from '../../domain/time.js';
-import { FORM_MSG, readNotice, readType, type FormWords } from '../../domain/noticeForm.js';
+import { FORM_MSG, readType, type FormWords } from '../../domain/noticeForm.js';
 import {
   gatherMatchOf,
   isCertificate,
@@ -29,20 +26,8 @@ import {
   releaseTakenGather,
   takenGatherOf,
 } from '../../domain/certificates.js';
-import {
-  insertNotice,
-  listNotices,
-  noticeById,
-  onDatabase,
-  requireNoticeOwner,
-  requireNoticeQuota,
-  readFilter,
-  readOwner,
-  refuse,
-  republishNotice,
-  type ListFilter,
-} from '../../domain/notices.js';
-import { LIST_SQL } from '../../data/listPlans.js';
+import { refuse } from '../../domain/notices.js';
+import { listQueries, noticeMoves, PAY_TYPES, requirePayType, type NoticeKind } from './noticeRoutes.js';
 import { operation } from './operation.js';
 import { FormTexts, hasValue } from '../../../contract/rules.js';
 
@@ -51,7 +36,7 @@ import { FormTexts, hasValue } from '../../../contract/rules.js';
 // each move is one function of data/notices.ts.
 
 export { MATCH_LIST_LIMIT } from '../../data/notices.js';
-export const PAY_TYPES = new Set(['yue', 'ali', 'weixin']);
+export { PAY_TYPES };
 
 export const MSG = {
   notOwner: '不能修改他人发布的失物',
@@ -92,104 +77,78 @@ const STATE_REFUSAL: Record<number, string> = {
 /** A move that found the notice no longer in the state it was read in. */
 const stale = (lost: LostRow) => refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
 
-const lostById = (db: DB, id: unknown) => noticeById<LostRow>(db, 'lost', id);
-
-function requireOwner(lost: LostRow, user: UserRow, message: string = MSG.onlyOwner): void {
-  requireNoticeOwner(lost, user, message);
-}
+/** A lost notice is edited and stopped while unpaid or open. */
+const isEditable = (lost: LostRow) => lost.active === LostState.Unpaid || lost.active === LostState.Open;
 
 // ---- lists ----
 
 /** The public list's SQL for a filter; the fragments are fixed, only the parameters vary. */
-export function publicListQuery(filter: ListFilter, engine: EngineName = 'sqlite') {
-  return LIST_SQL.lost.publicQuery(filter, engine);
-}
-
-export function ownListQuery(
-  ownerId: number,
-  type: number | null,
-  filter: ListFilter,
-  engine: EngineName = 'sqlite',
-) {
-  return LIST_SQL.lost.ownQuery(ownerId, type, filter, engine);
-}
+export const { publicQuery: publicListQuery, ownQuery: ownListQuery } = listQueries('lost');
 
 // ---- routes ----
 
-export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads }) => {
-  // plain lists walk an index on the server's connection; searches run on the readers
-  const run = { plain: onDatabase(db), reads };
-  const kind = {
-    table: 'lost' as const,
-    publicQuery: publicListQuery,
-    ownQuery: ownListQuery,
-    record: lostRecord,
-    historyType: 1,
-    ownListOnly: MSG.ownListOnly,
-  };
+/** Lost notices as the shared moves see them. */
+const LOST_KIND: NoticeKind<LostRow> = {
+  table: 'lost',
+  publicQuery: publicListQuery,
+  ownQuery: ownListQuery,
+  record: lostRecord,
+  historyType: 1,
+  ownListOnly: MSG.ownListOnly,
+  publishKey: 'lost/add',
+  form: LOST_FORM,
+  notOwner: MSG.notOwner,
+  onlyOwner: MSG.onlyOwner,
+  firstState: LostState.Unpaid,
+  readListType: (value) => (!hasValue(value) ? null : readType(value)),
+  paidFen: (lost) => lost.paid_fen,
+  requireEditable(lost) {
+    if (!isEditable(lost)) stale(lost);
+  },
+  editedState(lost, notice) {
+    if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
+    // the state is the server's: open when what is paid covers the reward
+    return lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? LostState.Open : LostState.Unpaid;
+  },
+  stale,
+  async published(db, id, state) {
+    if (state === LostState.Open) await lostOpened(db, id);
+  },
+  matchOf: gatherMatchOf,
+};
 
-  operation(app, 'api_lostlist', async (request, reply) => {
-    const body = bodyOf(request);
-    const filter = readFilter(body);
-    const owner = readOwner(body.owner);
-    const typeValue = body.type;
-    const type = !hasValue(typeValue) ? null : readType(typeValue);
-    return listNotices<LostRow>(db, run, body, { filter, owner, type }, kind, reply);
-  });
+// ---- routes ----
 
-  operation(app, 'api_lostadd', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    const hasId = body.id !== undefined && body.id !== null && body.id !== '';
-    return once(db, user.id, 'lost/add', body, async () => {
-      const now = timeText();
-      if (!hasId) {
-        const notice = await readNotice(body, 0, pictures, LOST_FORM, config.descMaxLength);
-        await requireNoticeQuota(db, user.id, config.noticesPerHour);
-        return { data: await insertNotice(db, 'lost', user.id, notice, LostState.Unpaid, now) };
-      }
-      const lost = await lostById(db, body.id);
-      requireOwner(lost, user, MSG.notOwner);
-      if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
-        refuse(409, STATE_REFUSAL[lost.active] ?? MSG.notEditable);
-      const notice = await readNotice(body, lost.paid_fen, pictures, LOST_FORM, config.descMaxLength);
-      if (notice.type !== lost.type && lost.paid_fen > 0) refuse(409, MSG.typeLocked);
-      // the state is the server's: open when what is paid covers the reward
-      const active = lost.paid_fen > 0 && lost.paid_fen >= notice.costFen ? LostState.Open : LostState.Unpaid;
-      if (!(await republishNotice(db, 'lost', lost.id, notice, active, now))) stale(lost);
-      if (active === LostState.Open) await lostOpened(db, lost.id);
-      return { data: lost.id };
-    });
-  });
+export const lostRoutes: RouteModule = async (app, context) => {
+  const { db } = context;
+  const moves = noticeMoves(context, LOST_KIND);
+  const { requireOwner } = moves;
+
+  operation(app, 'api_lostlist', async (request, reply) => moves.list(bodyOf(request), reply));
+
+  operation(app, 'api_lostadd', async (request) => moves.publish(bodyOf(request)));
 
   operation(app, 'api_lostpaid', async (request) => {
     const body = bodyOf(request);
-    const user = await requireUser(db, body);
     const payType = body.type;
-    if (typeof payType !== 'string' || !PAY_TYPES.has(payType)) refuse(400, MSG.badPayType);
-    await db.tx(async () => {
-      const lost = await lostById(db, body.id);
-      requireOwner(lost, user);
-      const owed = await owedFen(db, 'lost', lost.id, user.id);
-      if (lost.active === LostState.Open && owed === 0) return; // already open: the report changes nothing
-      if (lost.active !== LostState.Unpaid && lost.active !== LostState.PaymentReported)
-        refuse(409, STATE_REFUSAL[lost.active]);
-      if (owed > 0 && (payType === 'yue' || !(await hasPaymentOrder(db, lost.id, user.id))))
-        refuse(409, MSG.notPaidYet);
-      if (!(await reportLostPayment(db, lost.id, timeText()))) stale(lost);
-      if (await confirmPaid(db, 'lost', lost.id)) await lostOpened(db, lost.id);
-    });
-    return {};
+    return moves.move(
+      body,
+      async (lost, user) => {
+        requireOwner(lost, user);
+        const owed = await owedFen(db, 'lost', lost.id, user.id);
+        if (lost.active === LostState.Open && owed === 0) return; // already open: the report changes nothing
+        if (lost.active !== LostState.Unpaid && lost.active !== LostState.PaymentReported)
+          refuse(409, STATE_REFUSAL[lost.active]);
+        if (owed > 0 && (payType === 'yue' || !(await hasPaymentOrder(db, lost.id, user.id))))
+          refuse(409, MSG.notPaidYet);
+        if (!(await reportLostPayment(db, lost.id, timeText()))) stale(lost);
+        if (await confirmPaid(db, 'lost', lost.id)) await lostOpened(db, lost.id);
+      },
+      () => requirePayType(payType, MSG.badPayType),
+    );
   });
 
-  operation(app, 'api_lostsearch', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    const lost = await lostById(db, body.id);
-    requireOwner(lost, user);
-    const gather = await gatherMatchOf(db, lost);
-    return { search: gather?.id ?? null, search_user: gather?.owner ?? null };
-  });
+  operation(app, 'api_lostsearch', async (request) => moves.search(bodyOf(request)));
 
   operation(app, 'api_lostget', async (request) => {
     const body = bodyOf(request);
@@ -198,7 +157,7 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
     const finder = !hasValue(named) || String(named) === '0' ? user.id : parseId(named);
     if (finder === null) refuse(400, BAD_REQUEST);
     await db.tx(async () => {
-      const lost = await lostById(db, body.id);
+      const lost = await moves.byId(body.id);
       if (finder !== user.id) {
         requireOwner(lost, user, MSG.finderByOwner);
         if (!(await userExists(db, finder))) refuse(404, NOT_FOUND);
@@ -221,11 +180,8 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
     return {};
   });
 
-  operation(app, 'api_lostunget', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    await db.tx(async () => {
-      const lost = await lostById(db, body.id);
+  operation(app, 'api_lostunget', async (request) =>
+    moves.move(bodyOf(request), async (lost, user) => {
       if (user.id !== lost.owner && user.id !== lost.geter) refuse(403, MSG.notParty);
       if (lost.active !== LostState.Claimed || lost.geter === null) refuse(409, MSG.notClaimed);
       // the claimant withdrawing tells the owner; the owner rejecting tells the claimant
@@ -234,15 +190,12 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
       // the reward stays held for the next finder
       await moveMatchedGather(db, lost, 'release');
       if (!(await releaseLost(db, lost.id, timeText()))) refuse(409, MSG.notClaimed);
-    });
-    return {};
-  });
+    }),
+  );
 
   operation(app, 'api_lostfinish', async (request) => {
     const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    await db.tx(async () => {
-      const lost = await lostById(db, body.id);
+    return moves.move(body, async (lost, user) => {
       requireOwner(lost, user);
       if (lost.active !== LostState.Claimed || lost.geter === null)
         refuse(409, lost.active === LostState.Finished ? MSG.finished : MSG.notClaimed);
@@ -254,23 +207,17 @@ export const lostRoutes: RouteModule = async (app, { db, pictures, config, reads
       await moveMatchedGather(db, lost, 'finish');
       if (!(await finishLost(db, lost.id, lost.geter, timeText()))) refuse(409, MSG.notClaimed);
     });
-    return {};
   });
 
-  operation(app, 'api_lostdelete', async (request) => {
-    const body = bodyOf(request);
-    const user = await requireUser(db, body);
-    await db.tx(async () => {
-      const lost = await lostById(db, body.id);
+  operation(app, 'api_lostdelete', async (request) =>
+    moves.move(bodyOf(request), async (lost, user) => {
       requireOwner(lost, user);
-      if (lost.active !== LostState.Unpaid && lost.active !== LostState.Open)
-        refuse(409, STATE_REFUSAL[lost.active]);
+      if (!isEditable(lost)) refuse(409, STATE_REFUSAL[lost.active]);
       if (lost.paid_fen > 0) await refundOnStop(db, 'lost', lost.id);
       await releaseTakenGather(db, lost);
       if (!(await stopLost(db, lost.id, timeText()))) stale(lost);
-    });
-    return {};
-  });
+    }),
+  );
 
   operation(app, 'api_equallist', async (request) => {
     const user = await requireUser(db, bodyOf(request));
