@@ -206,6 +206,8 @@ export interface OpenOptions {
   enforcePolicy?: boolean;
   /** A first start: the privacy notice not yet answered on this device. */
   privacyUnanswered?: boolean;
+  /** The page's clock fixed at this time (ms since 1970) from its first script on. */
+  fixedTime?: number;
 }
 
 export interface OpenedApp {
@@ -269,6 +271,7 @@ export async function openApp(
   }, storage);
   if (options.sim) await setSimState(server, device, options.sim);
 
+  if (options.fixedTime !== undefined) await context.clock.setFixedTime(options.fixedTime);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

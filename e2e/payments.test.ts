@@ -209,23 +209,6 @@ describe('payments and wallet', () => {
     await wallet.locator('[data-test="wallet-fillall"]').click();
     await walletInputShows(page, 'wallet-count', String(li.money));
     await wallet.locator('[data-test="wallet-account"] input').fill('lina@example.com');
-    // The request's age is read on a fixed clock: the history reply that brings it stops the
-    // page's clock at its stamp before the page sees it, so it reads "made just now" however
-    // long the machine takes to draw it.
-    await page.route(
-      '**/api/user/outlist',
-      async (route) => {
-        const response = await route.fetch();
-        const rows: { date_added?: string }[] = (await response.json())?.data ?? [];
-        const newest = rows
-          .map((row) => row.date_added ?? '')
-          .sort()
-          .pop();
-        if (newest) await page.clock.setFixedTime(await localTime(page, newest));
-        await route.fulfill({ response });
-      },
-      { times: 1 },
-    );
     await wallet.locator('[data-test="wallet-payout"]').click();
     assert.equal(await alertMessage(page), '提现请求已提交，请耐心等待1～2个工作日');
     await pressAlertButton(page, '确定').catch(async () => {
@@ -234,10 +217,20 @@ describe('payments and wallet', () => {
     const row = wallet.locator('[data-test="wallet-row"]');
     await row.first().waitFor();
     assert.equal(await row.first().locator('[data-test="wallet-row-state"]').innerText(), '等待指令');
-    assert.match(await row.first().innerText(), new RegExp(`${li.money}元 刚刚`));
-    // and the clock runs on from now (a stopped clock would stop the screen's handlers too:
-    // the view drops an event stamped no later than its handler was attached)
-    await page.clock.setSystemTime(Date.now());
+    // Its age is read on a clock fixed at the request's own stamp, in a page of its own (a clock
+    // faked in the middle of this journey would run its transitions' frames), so it reads
+    // "made just now" however long the machine takes to draw it.
+    const history = await server.post('api/user/outlist', { user: li.id, code: li.code });
+    const newest = (history.body.data as { date_added: string }[])
+      .map((one) => one.date_added)
+      .sort()
+      .pop()!;
+    const reader = await signIn(LI, { fixedTime: await localTime(page, newest) });
+    await reader.page.evaluate(() => (window as any).__mhx.push('WalletPage'));
+    const readRow = screen(reader.page, 'WalletPage').locator('[data-test="wallet-row"]').first();
+    await readRow.waitFor();
+    assert.match(await readRow.innerText(), new RegExp(`${li.money}元 刚刚`));
+    await reader.close();
     await page.waitForFunction(
       () => document.querySelector('[data-test="wallet-money"]')?.textContent?.trim() === '0',
     );
