@@ -8,6 +8,7 @@ import {
   LI_NA,
   pressAlertButton,
   screen,
+  settle,
   shot,
   still,
   waitForToast,
@@ -246,6 +247,9 @@ describe('payments and wallet', () => {
     // coming back to the front loads the history again
     await page.evaluate(() => (window as any).__mhx.push('AboutPage'));
     await screen(page, 'AboutPage').waitFor();
+    // back once the screen has come to rest, as a person would (a back during the move in is
+    // another journey's matter)
+    await settle(page);
     await page.goBack();
     await page.waitForFunction(
       () =>
