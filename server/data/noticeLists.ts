@@ -7,8 +7,9 @@
 // texts' index for a shorter one; LIKE confirms each (ASCII letters in either case).
 // PostgreSQL: pg_trgm GIN indexes on name and "desc" serve ILIKE directly (letters in either
 // case); a key of one or two characters has no trigram, so it is looked for in the index of
-// each notice's characters and pairs of neighbouring characters (search_pairs()). The planner
-// chooses between those indexes and walking the newest notices first.
+// each notice's characters and pairs of neighbouring characters (search_pairs()); everyone's
+// list walks a pair's entries in notice_pairs newest first instead. The planner chooses
+// between those indexes and walking the newest notices first.
 import type { DB } from '../db/open.js';
 import type { EngineName, Param } from '../db/engine.js';
 import { searchMatch, TEXT_INDEX_MIN, textMatch } from '../db/searchWords.js';
@@ -87,12 +88,22 @@ export const onDatabase =
   <Row>(query: ListQuery) =>
     db.all<Row>(query.sql, query.params);
 
+/**
+ * PostgreSQL, everyone's list and a key of two characters: the list walks the key's pair in
+ * notice_pairs, newest first, and stops after a page of listed notices (the pairs' GIN index
+ * would give every notice holding it, to be sorted).
+ */
+function walksPairs(engine: EngineName, filter: ListFilter, everyone: boolean): boolean {
+  return engine === 'postgres' && everyone && [...filter.key].length === 2;
+}
+
 function addFilter(
   engine: EngineName,
   table: NoticeTable,
   filter: ListFilter,
   where: string[],
   params: Param[],
+  everyone: boolean,
 ): void {
   // SQLite's LIKE already ignores the case of ASCII letters; PostgreSQL's does not
   const like = engine === 'postgres' ? 'ILIKE' : 'LIKE';
@@ -107,7 +118,11 @@ function addFilter(
         params.push(match);
       }
     }
-    if (engine === 'postgres' && [...filter.key].length <= 2) {
+    if (walksPairs(engine, filter, everyone)) {
+      // the same test as the GIN index's below: the pair is among the notice's pairs
+      where.push(`notice_pairs.kind = '${table}'`, 'notice_pairs.pair = lower(?)');
+      params.push(filter.key);
+    } else if (engine === 'postgres' && [...filter.key].length <= 2) {
       // the characters and neighbouring pairs of both texts, as their index holds them: a
       // notice holds a key of one or two characters exactly when its pieces include it.
       // strpos is the same test, far cheaper on a row read anyway (walking the newest
@@ -146,8 +161,9 @@ function listQuery(
   params: Param[],
   filter: ListFilter,
   limit: number,
+  everyone = false,
 ): ListQuery {
-  addFilter(engine, table, filter, where, params);
+  addFilter(engine, table, filter, where, params, everyone);
   if (engine === 'sqlite' && filter.key !== '' && filter.window) {
     // a window: the newest notices of the category, down to the last of them (by date, then
     // id, as the list is ordered); the (type, date) index holds every column a public list
@@ -160,11 +176,17 @@ function listQuery(
     );
   }
   // SQLite, few candidates: from their ids to their notices (CROSS JOIN keeps that order)
+  // PostgreSQL, a pair walked: its entries joined to their notices, in the entries' order
+  // (each entry's date is its notice's), which is the pairs index's own
+  const walked = walksPairs(engine, filter, everyone);
   const from =
     engine === 'sqlite' && filter.key !== '' && filter.candidates
       ? `(SELECT value AS hit FROM json_each(?)) CROSS JOIN ${table} ON ${table}.id = hit`
-      : table;
-  const rest = `FROM ${from} WHERE ${where.join(' AND ')} ORDER BY date_added DESC, id DESC LIMIT ${limit}`;
+      : walked
+        ? `notice_pairs JOIN ${table} ON ${table}.id = notice_pairs.notice_id`
+        : table;
+  const order = walked ? 'notice_pairs.added DESC, notice_pairs.notice_id DESC' : 'date_added DESC, id DESC';
+  const rest = `FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${limit}`;
   return {
     sql: `SELECT ${columns} ${rest}`,
     params,
@@ -189,6 +211,7 @@ export function publicQuery(
     [],
     filter,
     PUBLIC_LIST_LIMIT,
+    true,
   );
 }
 

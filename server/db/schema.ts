@@ -464,6 +464,9 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (lost_id, gather_id)
   ) WITHOUT ROWID;
   `,
+  // (PostgreSQL only: the pairs of neighbouring characters of each notice in date order, for
+  // short keys; SQLite's spread-out texts' index serves them)
+  `SELECT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -507,4 +507,58 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (lost_id, gather_id)
   );
   `,
+  // 18: each pair of neighbouring characters of a notice's title and description, with the
+  // notice's date, in one btree kept by the notices' writes: the newest listed notices holding
+  // a pair of middling frequency are an index walk that stops after a page (the pairs' GIN
+  // index gives all of them, to be sorted by date). fill_notice_pairs() files every notice
+  // again, after a copy made with the triggers off.
+  `
+  CREATE TABLE notice_pairs (
+    kind TEXT NOT NULL,
+    pair TEXT NOT NULL,
+    added TEXT NOT NULL,
+    notice_id BIGINT NOT NULL,
+    PRIMARY KEY (kind, pair, added, notice_id)
+  );
+  CREATE FUNCTION notice_pair_pieces(title TEXT, body TEXT) RETURNS SETOF TEXT
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT DISTINCT piece FROM (
+      SELECT substr(lower(title), i, 2) AS piece FROM generate_series(1, length(title) - 1) i
+      UNION ALL
+      SELECT substr(lower(body), i, 2) FROM generate_series(1, length(body) - 1) i
+    ) pieces WHERE length(piece) = 2
+  $$;
+  CREATE FUNCTION notice_pairs_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' AND NEW.name IS NOT DISTINCT FROM OLD.name
+       AND NEW."desc" IS NOT DISTINCT FROM OLD."desc" AND NEW.date_added = OLD.date_added
+       AND NEW.id = OLD.id THEN
+      RETURN NULL;
+    END IF;
+    IF TG_OP <> 'INSERT' THEN
+      DELETE FROM notice_pairs WHERE kind = TG_TABLE_NAME
+        AND pair = ANY (ARRAY(SELECT notice_pair_pieces(OLD.name, OLD."desc")))
+        AND added = OLD.date_added AND notice_id = OLD.id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO notice_pairs (kind, pair, added, notice_id)
+        SELECT TG_TABLE_NAME, piece, NEW.date_added, NEW.id
+        FROM notice_pair_pieces(NEW.name, NEW."desc") piece;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER lost_pairs_kept AFTER INSERT OR UPDATE OF name, "desc", date_added, id OR DELETE
+    ON lost FOR EACH ROW EXECUTE FUNCTION notice_pairs_kept();
+  CREATE TRIGGER gather_pairs_kept AFTER INSERT OR UPDATE OF name, "desc", date_added, id OR DELETE
+    ON gather FOR EACH ROW EXECUTE FUNCTION notice_pairs_kept();
+  CREATE FUNCTION fill_notice_pairs() RETURNS void LANGUAGE sql AS $$
+    DELETE FROM notice_pairs;
+    INSERT INTO notice_pairs (kind, pair, added, notice_id)
+      SELECT 'lost', piece, date_added, id FROM lost, notice_pair_pieces(name, "desc") piece;
+    INSERT INTO notice_pairs (kind, pair, added, notice_id)
+      SELECT 'gather', piece, date_added, id FROM gather, notice_pair_pieces(name, "desc") piece;
+  $$;
+  SELECT fill_notice_pairs();
+  `,
 ];

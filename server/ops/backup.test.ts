@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../db/open.js';
+import { connectPostgres, openDatabase, type DB } from '../db/open.js';
 import { migrate, SCHEMA_VERSION } from '../db/schema.js';
 import { prepareSeedAssets, seedDatabase } from '../db/seed.js';
 import { openServiceDatabase } from '../db/startup.js';
@@ -234,6 +234,19 @@ describe.runIf(PG)('backup and restore on PostgreSQL, and the move from SQLite',
       expect(report.target.money).toEqual(report.source.money);
       expect(report.target.pictures).toBe(assets.pictures.length);
       expect(auditProblemCount(report.target.audit)).toBe(0);
+      // copied with the triggers off, the notices have their pairs for short keys all the same
+      const pg = connectPostgres(target.url, 1);
+      try {
+        const unfiled = await pg.get<{ n: number }>(
+          `SELECT count(*) AS n FROM lost WHERE length(name) >= 2 AND NOT EXISTS
+             (SELECT 1 FROM notice_pairs p WHERE p.kind = 'lost' AND p.notice_id = lost.id
+                AND p.pair = lower(substr(name, 1, 2)) AND p.added = lost.date_added)`,
+        );
+        const notices = await pg.get<{ n: number }>('SELECT count(*) AS n FROM lost');
+        expect([Number(notices!.n) > 0, Number(unfiled!.n)]).toEqual([true, 0]);
+      } finally {
+        await pg.close();
+      }
       await expect(
         moveToPostgres({ from: sqliteFileOf(dataDir), imagesDir: imagesDirOf(dataDir), to: target.url }),
       ).rejects.toThrow(/is not empty/);

@@ -140,6 +140,8 @@ export async function moveToPostgres(options: MoveOptions): Promise<MoveReport> 
         for (const table of triggered) await pg.exec(`ALTER TABLE ${quoted(table)} DISABLE TRIGGER USER`);
         for (const table of await copyOrder(pg, all)) await copyTable(source, pg, table);
         for (const table of triggered) await pg.exec(`ALTER TABLE ${quoted(table)} ENABLE TRIGGER USER`);
+        // what the triggers would have filed for the copied notices: their pairs for short keys
+        await pg.exec('SELECT fill_notice_pairs()');
         for (const name of await files.names()) {
           const data = await files.read(name, null);
           if (data) await pg.run('INSERT INTO pictures (name, width, data) VALUES (?, 0, ?)', [name, data]);

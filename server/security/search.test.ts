@@ -72,11 +72,15 @@ describe('keyword search', () => {
       };
       expect(await plan('稀有水壶')).toMatch(/Bitmap Index Scan on lost_name_words[\s\S]*lost_desc_words/);
       expect(await found('稀有水壶')).toHaveLength(1);
-      // one or two characters have no trigram: the index of characters and pairs finds them
-      for (const key of ['壶', '水壶']) {
-        expect(await plan(key), key).toMatch(/Bitmap Index Scan on lost_pairs/);
-        expect(await found(key), key).toHaveLength(1);
-      }
+      // one or two characters have no trigram: the index of characters and pairs finds one,
+      // and a pair is walked in date order, rare or common, stopping after a page
+      expect(await plan('壶')).toMatch(/Bitmap Index Scan on lost_pairs/);
+      expect(await plan('水壶')).toMatch(/Index Only Scan Backward using notice_pairs_pkey/);
+      for (const key of ['壶', '水壶']) expect(await found(key), key).toHaveLength(1);
+      const pair = await plan('钥匙');
+      expect(pair).toMatch(/Index Only Scan Backward using notice_pairs_pkey/);
+      expect(pair).not.toMatch(/Sort/);
+      expect(await found('钥匙')).toHaveLength(100);
       const common = await plan('常见钥匙');
       expect(common).toMatch(/Index Scan Backward using lost_type_date/);
       expect(common).not.toMatch(/Sort/);
@@ -140,6 +144,11 @@ describe('keyword search', () => {
     await server.db.run(`UPDATE lost SET name = '红色水杯' WHERE id = ?`, [id]);
     expect(await found('雨伞')).not.toContain(id);
     expect(await found('水杯')).toContain(id);
+    await server.db.run(`UPDATE lost SET "desc" = '短柄', date_added = '2024-06-01 10:00:00' WHERE id = ?`, [
+      id,
+    ]);
+    expect(await found('长柄')).not.toContain(id);
+    for (const key of ['水杯', '短柄']) expect(await found(key), key).toContain(id);
     await server.db.run('DELETE FROM lost WHERE id = ?', [id]);
     expect(await found('水杯')).not.toContain(id);
   });
