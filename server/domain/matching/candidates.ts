@@ -108,13 +108,20 @@ export async function fileUnindexed(db: DB, kind: NoticeKind, batch = 5000): Pro
   });
 }
 
+/** Notices the background filing reads at a time: a few milliseconds of the server's thread. */
+const BACKGROUND_BATCH = 500;
+
 /** Files every notice not yet filed, in batches, until none is left or `stopped` says so. */
-export async function fileAllUnindexed(db: DB, stopped: () => boolean = () => false): Promise<number> {
+export async function fileAllUnindexed(
+  db: DB,
+  stopped: () => boolean = () => false,
+  batch?: number,
+): Promise<number> {
   let total = 0;
   for (const kind of ['lost', 'gather'] as const) {
     for (;;) {
       if (stopped()) return total;
-      const n = await fileUnindexed(db, kind);
+      const n = await fileUnindexed(db, kind, batch);
       if (n === 0) break;
       total += n;
       // let requests run between batches
@@ -127,7 +134,7 @@ export async function fileAllUnindexed(db: DB, stopped: () => boolean = () => fa
 /** Files what was written without the index, in the background from the server's start. */
 export function keepMatchIndex(db: DB): { stop(): Promise<void> } {
   let stopped = false;
-  const running = fileAllUnindexed(db, () => stopped).catch((error: unknown) => {
+  const running = fileAllUnindexed(db, () => stopped, BACKGROUND_BATCH).catch((error: unknown) => {
     if (!stopped) console.error('filing notices in the match index failed:', error);
   });
   return {
