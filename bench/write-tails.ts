@@ -24,6 +24,7 @@ interface Tails {
 }
 
 function mixed(base: string, bodies: { path: string; body: string }[], connections: number): Promise<Tails> {
+  let turn = 0;
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -31,12 +32,19 @@ function mixed(base: string, bodies: { path: string; body: string }[], connectio
         connections,
         duration: SECONDS,
         timeout: 10,
-        requests: bodies.map((request) => ({
-          method: 'POST',
-          path: request.path,
-          headers: { 'content-type': 'application/json' },
-          body: request.body,
-        })),
+        // one sequence shared by all connections, so that requests in flight at once come from
+        // different users (each connection walking the list from its start would send the
+        // same user's notice on every connection at the same moment)
+        requests: [
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (request: Record<string, unknown>) => {
+              const next = bodies[turn++ % bodies.length];
+              return { ...request, path: next.path, body: next.body };
+            },
+          },
+        ],
       },
       (
         error: Error | null,

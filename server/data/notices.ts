@@ -96,7 +96,7 @@ export async function insertNotice(
       [owner, ...fieldValues(notice), active, now, now, notice.x ?? null, notice.y ?? null],
     );
     const id = Number(row!.id);
-    await indexNotice(db, table, id, notice);
+    await indexNotice(db, table, id, notice, true);
     return id;
   });
 }

@@ -39,15 +39,20 @@ const COLUMNS: Record<NoticeKind, string> = {
 
 // ---- the index ----
 
-/** Files notice `id` of `kind` under its words (replacing what it was filed under). */
+/**
+ * Files notice `id` of `kind` under its words (replacing what it was filed under, unless it is
+ * `fresh`: a notice just added has nothing filed, and looking for it would read the index's
+ * newest page, where every other new notice is being filed at the same time).
+ */
 export async function indexNotice(
   db: DB,
   kind: NoticeKind,
   id: number,
   notice: { type: number; name: string; desc: string },
+  fresh = false,
 ): Promise<void> {
   await db.tx(async () => {
-    await db.run('DELETE FROM match_words WHERE kind = ? AND notice_id = ?', [kind, id]);
+    if (!fresh) await db.run('DELETE FROM match_words WHERE kind = ? AND notice_id = ?', [kind, id]);
     if (notice.type !== OTHER_TYPE) return;
     const keys = indexKeys(thingWords(notice.name, notice.desc));
     if (keys.length === 0) return;
