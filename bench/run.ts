@@ -2,12 +2,14 @@
 // prints each figure as a line, then every figure held to a target as one table (app /
 // reference / ratio / target), then every figure as one JSON summary. Each benchmark file
 // exports `run()`, resolving with figures (plain or `target()` ones) or with one record of
-// named numbers; the list and search ones join when their files exist.
+// named numbers; the list and search ones join when their files exist. The PostgreSQL ones
+// run on a throwaway cluster of their own (scripts/with-postgres.ts gives one otherwise).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bounded, formatFigure, isTarget, targetTable, type AnyFigure, type TargetFigure } from './figures';
 import { root } from './servers';
+import { postgresBin, startTestCluster, type TestCluster } from '../server/testing/testPostgres';
 
 /** A record's numbers as figures: `requests_per_second` in req/s, `*_ms` in ms. */
 function toFigures(result: unknown): AnyFigure[] {
@@ -59,6 +61,21 @@ async function main(): Promise<void> {
   if (unknown.length)
     throw new Error(`no such benchmark: ${unknown.join(', ')} (known: ${BENCHMARKS.join(', ')})`);
 
+  // the PostgreSQL figures run on a throwaway cluster of their own when none is given and
+  // PostgreSQL's programs are installed
+  let cluster: TestCluster | null = null;
+  if (!process.env.TEST_DATABASE_URL && postgresBin()) {
+    cluster = await startTestCluster({ synchronousCommit: false });
+    process.env.TEST_DATABASE_URL = cluster.url;
+  }
+  try {
+    await runAll(names);
+  } finally {
+    cluster?.remove();
+  }
+}
+
+async function runAll(names: string[]): Promise<void> {
   const summary: Record<string, AnyFigure[] | { error: string }> = {};
   const targets: TargetFigure[] = [];
   let failed = false;
