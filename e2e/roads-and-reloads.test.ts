@@ -126,6 +126,45 @@ describe('typed addresses and reloads', () => {
     await context.close();
   });
 
+  test('a back while a screen slides in goes back on the screen too, and forward comes to it again', async () => {
+    const { context, page } = await openAt(browser, server, '', LI_NA);
+    await settle(page);
+    /** Whether `name` is the one screen drawn (not hidden by the kit) and `hash` the address. */
+    const showing = ([name, hash]: [string, string]) =>
+      location.hash === hash &&
+      [...document.querySelectorAll('[data-screen]')]
+        .filter((e) => !e.closest('.ion-page-hidden') && (e as HTMLElement).offsetParent !== null)
+        .map((e) => e.getAttribute('data-screen'))
+        .join() === name;
+    /** Comes to `name` at `hash`, and is still there once the screen is at rest. */
+    const cameTo = async (name: string, hash: string, when: string) => {
+      await page.waitForFunction(showing, [name, hash] as [string, string]).catch(() => undefined);
+      await settle(page);
+      assert.ok(
+        await page.evaluate(showing, [name, hash] as [string, string]),
+        `${when}: ${name} at ${hash}`,
+      );
+    };
+    const sliding = () =>
+      page.waitForFunction(() =>
+        [...document.querySelectorAll('ion-router-outlet, ion-router-outlet *')].some((element) =>
+          [...element.getAnimations(), ...(element.shadowRoot?.getAnimations() ?? [])].some(
+            (animation) => animation.playState === 'running',
+          ),
+        ),
+      );
+    for (const when of ['the address moved', 'the screen slides'] as const) {
+      await page.evaluate(() => (window as any).__mhx.push('AboutPage'));
+      await page.waitForFunction(() => location.hash === '#/about');
+      if (when === 'the screen slides') await sliding();
+      await page.goBack();
+      await cameTo('HomePage', '#/', when);
+    }
+    await page.goForward();
+    await cameTo('AboutPage', '#/about', 'forward');
+    await context.close();
+  });
+
   test("a new lost notice, once saved, is at its edit address: a reload opens it again; inputs stop at the server's lengths", async () => {
     const { context, page } = await openAt(browser, server, '', ZHANG_WEI);
     await screen(page, 'HomePage').locator('[data-test="home-publish-lost"]').click();

@@ -124,6 +124,7 @@ async function boot() {
       if (!router) return; // made with every route
       router.removeRoute(PendingRoute);
       for (const route of loaded.tableRoutes(shell, new Set(['HomePage']))) router.addRoute(route);
+      loaded.holdMovesWhileSliding(router, backGuard, window.history);
     },
     needs: () => Promise.all([completeServices(), loadRichText(), import('./platform/camera')]),
     failed: notLoaded,
@@ -158,6 +159,7 @@ async function boot() {
     : (await table.load()).tableRoutes(shell);
   history = createWebHashHistory();
   router = createRouter({ history, routes });
+  table.loaded?.holdMovesWhileSliding(router, backGuard, window.history);
   router.beforeEach((to) => {
     if (to.meta.screen && to.meta.public !== true && !SignedIn(app.user)) return { path: '/', replace: true };
     return true;

@@ -17,6 +17,7 @@ import { screenRoutes, type Shell } from './hosts';
 import { viewOf } from './lazyView';
 
 export { Addresses };
+export { holdMovesWhileSliding } from '../platform/screenMoves';
 
 export const areaScreens: ScreenRegistry = {
   ...accountScreens,

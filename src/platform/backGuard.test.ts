@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackGuard } from './backGuard';
 import { hardwareBack } from './hardwareBack';
+import { holdMovesWhileSliding } from './screenMoves';
 
 function guard(options: { position: number; overlay?: boolean; root?: string }) {
   const moves: number[] = [];
@@ -63,6 +64,59 @@ describe('the browser back', () => {
     expect(g.back.handle(null)).toBe(false);
     expect(g.back.handle({ position: 5 })).toBe(false);
     expect(g.moves).toEqual([]);
+  });
+});
+
+describe('a history move while a screen slides', () => {
+  type After = (to: { fullPath: string }, from: { fullPath: string }, failure?: unknown) => void;
+  function sliding() {
+    const g = guard({ position: 4 });
+    let after: After = () => undefined;
+    let entered: () => void = () => undefined;
+    holdMovesWhileSliding(
+      { afterEach: (fn) => ((after = fn as unknown as After), () => undefined) },
+      g.back,
+      { go: (delta) => g.moves.push(delta) },
+      { addEventListener: (_name: string, fn: () => void) => (entered = fn) } as unknown as Document,
+    );
+    const move = (to: string, from = '/', failure?: unknown) =>
+      after({ fullPath: to }, { fullPath: from }, failure);
+    return { g, move, entered: () => entered() };
+  }
+
+  it('is undone, kept from the router, and made again once the screen has come in', () => {
+    const { g, move, entered } = sliding();
+    move('/about');
+    expect(g.back.handle({ position: 3 })).toBe(true);
+    expect(g.moves).toEqual([1]);
+    // the undoing move is the guard's own
+    expect(g.back.handle({ position: 4 })).toBe(true);
+    entered();
+    expect(g.moves).toEqual([1, -1]);
+    // made again, it is the router's
+    expect(g.back.handle({ position: 3 })).toBe(false);
+  });
+
+  it('is not held by a move that failed or stayed where it was', () => {
+    const { g, move } = sliding();
+    move('/about', '/', new Error('refused'));
+    move('/', '/');
+    expect(g.back.handle({ position: 3 })).toBe(false);
+  });
+
+  it('is made after a while when the kit never says the screen came in', () => {
+    vi.useFakeTimers();
+    try {
+      const { g, move } = sliding();
+      move('/about');
+      expect(g.back.handle({ position: 5 })).toBe(true);
+      vi.advanceTimersByTime(999);
+      expect(g.moves).toEqual([-1]);
+      vi.advanceTimersByTime(1);
+      expect(g.moves).toEqual([-1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -6,6 +6,8 @@
 // In a browser the back (or forward) has already moved the history when the app hears of it:
 // such a move is kept from the router (the listener runs first, in the capture phase, and
 // stops the event) and undone with the opposite move, which is kept from the router too.
+// A move made while a screen slides in or out is undone the same way and made again once the
+// screens are at rest: the kit's outlet would take it in the address but not on the screen.
 
 /** An overlay the back closes: sheets, action sheets, dialogs and pickers, never the loading indicator. */
 const Closable = 'ion-modal, ion-action-sheet, ion-alert, ion-picker-legacy, ion-popover';
@@ -65,6 +67,11 @@ export class BackGuard {
   private undoing: number | null = null;
   /** Until when the next move is the app's own step back (a screen closing itself), not the user's. */
   private ownMoveUntil = 0;
+  /**
+   * While a screen slides in or out: takes a history move to make once it is at rest, and says
+   * true (screenMoves.ts).
+   */
+  held: ((delta: number) => boolean) | null = null;
 
   constructor(private readonly deps: BackGuardDeps) {
     const saved = Number(deps.session?.getItem(RootKey));
@@ -107,6 +114,11 @@ export class BackGuard {
     }
     const current = this.deps.currentPosition();
     if (target === undefined || current === undefined || target === current) return false;
+    if (this.held?.(target - current)) {
+      this.undoing = current;
+      this.deps.history.go(current - target);
+      return true;
+    }
     const overlayClosed = this.deps.closeOverlay();
     if (overlayClosed || target < this.rootPosition) {
       this.undoing = current;
