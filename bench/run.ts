@@ -53,6 +53,8 @@ const BENCHMARKS = [
   'matching-1m',
 ];
 const LIMIT_MS = 15 * 60_000;
+/** The benchmarks that measure PostgreSQL too; every other one runs its servers on SQLite. */
+const ON_POSTGRES = new Set(['engines', 'write-tails', 'short-keys-pg', 'matching-1m']);
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
@@ -64,18 +66,19 @@ async function main(): Promise<void> {
   // the PostgreSQL figures run on a throwaway cluster of their own when none is given and
   // PostgreSQL's programs are installed
   let cluster: TestCluster | null = null;
-  if (!process.env.TEST_DATABASE_URL && postgresBin()) {
+  let postgres = process.env.TEST_DATABASE_URL;
+  if (!postgres && postgresBin() && names.some((name) => ON_POSTGRES.has(name))) {
     cluster = await startTestCluster({ synchronousCommit: false });
-    process.env.TEST_DATABASE_URL = cluster.url;
+    postgres = cluster.url;
   }
   try {
-    await runAll(names);
+    await runAll(names, postgres);
   } finally {
     cluster?.remove();
   }
 }
 
-async function runAll(names: string[]): Promise<void> {
+async function runAll(names: string[], postgres: string | undefined): Promise<void> {
   const summary: Record<string, AnyFigure[] | { error: string }> = {};
   const targets: TargetFigure[] = [];
   let failed = false;
@@ -83,6 +86,9 @@ async function runAll(names: string[]): Promise<void> {
     const file = path.join(root, 'bench', `${name}.ts`);
     if (!existsSync(file)) continue;
     console.log(`# ${name}`);
+    // a server the harness starts runs on PostgreSQL whenever this is set
+    if (postgres && ON_POSTGRES.has(name)) process.env.TEST_DATABASE_URL = postgres;
+    else delete process.env.TEST_DATABASE_URL;
     try {
       const module = (await import(pathToFileURL(file).href)) as { run(): Promise<unknown> };
       const figures = toFigures(await bounded(name, LIMIT_MS, module.run()));
