@@ -31,7 +31,7 @@ async function measure(engine: string, db: DB): Promise<AnyFigure[]> {
     // the keyword search's trigram indexes are no part of matching and make a bulk load of a
     // million rows take most of an hour here: left out of this database
     await db.exec(`DROP INDEX lost_name_words, lost_desc_words, gather_name_words, gather_desc_words,
-      lost_name_chars, lost_desc_chars, gather_name_chars, gather_desc_chars`);
+      lost_pairs, gather_pairs`);
   }
   // the notice counts' triggers update one row per notice: a million times in the seed's one
   // transaction is quadratic on PostgreSQL; they are no part of matching and stay off meanwhile
