@@ -136,15 +136,39 @@ export async function fileAllUnindexed(
   return total;
 }
 
-/** Files what was written without the index, in the background from the server's start. */
-export function keepMatchIndex(db: DB): { stop(): Promise<void> } {
+/** How long the background filing waits before it tries again after a failure (a lock held long). */
+const FILING_RETRY_MS = 5000;
+
+/**
+ * Files what was written without the index, in the background from the server's start; a batch
+ * that fails (another process holding the database's lock, the database gone for a while) is
+ * tried again later, until everything is filed or `stop` is called.
+ */
+export function keepMatchIndex(db: DB, retryMs = FILING_RETRY_MS): { stop(): Promise<void> } {
   let stopped = false;
-  const running = fileAllUnindexed(db, () => stopped, BACKGROUND_BATCH).catch((error: unknown) => {
-    if (!stopped) console.error('filing notices in the match index failed:', error);
-  });
+  let wake: () => void = () => undefined;
+  const running = (async () => {
+    while (!stopped) {
+      try {
+        await fileAllUnindexed(db, () => stopped, BACKGROUND_BATCH);
+        return;
+      } catch (error) {
+        if (stopped) return;
+        console.error('filing notices in the match index failed, trying again later:', error);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, retryMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    }
+  })();
   return {
     async stop() {
       stopped = true;
+      wake();
       await running;
     },
   };

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LostRow } from '../../db/rows.js';
 import { NOTICE_MISSING } from '../../domain/funds.js';
 import { payFromBalance } from '../../domain/funds.js';
 import { ALERT_TEXTS, ALERTS_PER_DAY } from '../../domain/matching/alerts.js';
-import { fileAllUnindexed } from '../../domain/matching/candidates.js';
+import { fileAllUnindexed, keepMatchIndex } from '../../domain/matching/candidates.js';
 import { makeTestServer, type TestServer } from '../../testing/testing.js';
 import { addUsers, openingBalance, routeCalls } from './routeTesting.js';
 
@@ -159,6 +159,39 @@ describe('lost/candidates and gather/candidates', () => {
     expect((await ok('lost/candidates', LOSER, { id: lost })).data.map((c: { id: number }) => c.id)).toEqual([
       Number(row!.id),
     ]);
+  });
+  it('are filed in the background, which tries again when a batch fails', async () => {
+    const lost = await openLost(LOSER, EARPHONES);
+    const now = '2025-03-05 18:00:00';
+    const row = await server.db.get<{ id: number }>(
+      `INSERT INTO gather (owner, type, name, "desc", cost_fen, time, position, active, date_added, updated_at)
+       VALUES (?, 6, '白色耳机盒', '世纪公园捡到蓝牙耳机', 3000, '2025-03-05 16:00:00', '上海市浦东新区世纪公园', 2, ?, ?)
+       RETURNING id`,
+      [FINDER, now, now],
+    );
+    // the first batch meets a lock held elsewhere
+    let failures = 1;
+    const db = new Proxy(server.db, {
+      get(target, key, receiver) {
+        if (key === 'tx' && failures > 0) {
+          failures--;
+          return () => Promise.reject(new Error('database is locked'));
+        }
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const filing = keepMatchIndex(db, 10);
+    try {
+      await vi.waitFor(async () =>
+        expect(
+          (await ok('lost/candidates', LOSER, { id: lost })).data.map((c: { id: number }) => c.id),
+        ).toEqual([Number(row!.id)]),
+      );
+    } finally {
+      await filing.stop();
+    }
+    expect(failures).toBe(0);
   });
 });
 
