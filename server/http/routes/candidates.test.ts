@@ -145,7 +145,8 @@ describe('lost/candidates and gather/candidates', () => {
     expect(unpaid).toBeGreaterThan(0);
   });
 
-  it('find notices written without the index once they are filed', async () => {
+  /** A listed lost notice, and its match written straight into the table (not in the match index). */
+  async function unfiledPair(): Promise<{ lost: number; found: number }> {
     const lost = await openLost(LOSER, EARPHONES);
     const now = '2025-03-05 18:00:00';
     const row = await server.db.get<{ id: number }>(
@@ -154,21 +155,20 @@ describe('lost/candidates and gather/candidates', () => {
        RETURNING id`,
       [FINDER, now, now],
     );
+    return { lost, found: Number(row!.id) };
+  }
+  const candidateIds = async (lost: number) =>
+    (await ok('lost/candidates', LOSER, { id: lost })).data.map((c: { id: number }) => c.id);
+
+  it('find notices written without the index once they are filed', async () => {
+    const { lost, found } = await unfiledPair();
     expect((await ok('lost/candidates', LOSER, { id: lost })).data).toEqual([]);
     await fileAllUnindexed(server.db);
-    expect((await ok('lost/candidates', LOSER, { id: lost })).data.map((c: { id: number }) => c.id)).toEqual([
-      Number(row!.id),
-    ]);
+    expect(await candidateIds(lost)).toEqual([found]);
   });
+
   it('are filed in the background, which tries again when a batch fails', async () => {
-    const lost = await openLost(LOSER, EARPHONES);
-    const now = '2025-03-05 18:00:00';
-    const row = await server.db.get<{ id: number }>(
-      `INSERT INTO gather (owner, type, name, "desc", cost_fen, time, position, active, date_added, updated_at)
-       VALUES (?, 6, '白色耳机盒', '世纪公园捡到蓝牙耳机', 3000, '2025-03-05 16:00:00', '上海市浦东新区世纪公园', 2, ?, ?)
-       RETURNING id`,
-      [FINDER, now, now],
-    );
+    const { lost, found } = await unfiledPair();
     // the first batch meets a lock held elsewhere
     let failures = 1;
     const db = new Proxy(server.db, {
@@ -183,11 +183,7 @@ describe('lost/candidates and gather/candidates', () => {
     });
     const filing = keepMatchIndex(db, 10);
     try {
-      await vi.waitFor(async () =>
-        expect(
-          (await ok('lost/candidates', LOSER, { id: lost })).data.map((c: { id: number }) => c.id),
-        ).toEqual([Number(row!.id)]),
-      );
+      await vi.waitFor(async () => expect(await candidateIds(lost)).toEqual([found]));
     } finally {
       await filing.stop();
     }
