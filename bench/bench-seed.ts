@@ -2,12 +2,15 @@ import { GatherState, LostState } from '../contract/noticeStates.js';
 import type { Param } from '../server/db/engine.js';
 import type { DB } from '../server/db/open.js';
 import { mergeSearchIndexes } from '../server/search/upkeep.js';
+import { fileAllUnindexed } from '../server/domain/matching/candidates.js';
 import { timeText } from '../server/domain/time.js';
 
 // Many category-6 notices for benchmarks: half lost, half found, spread over
 // the states and the last year, inserted in one transaction, many rows a statement. The
 // keyword indexes are then merged as a serving database's are (search/upkeep.ts merges them
-// while the server is idle): a bulk load leaves them in many segments.
+// while the server is idle): a bulk load leaves them in many segments. The notices are filed
+// in the match index too (unless `filed` is false), as a serving database's are once its
+// server has caught up, so a server started on the seed measures that steady state.
 
 const PLACES = ['北京市海淀区中关村', '北京市朝阳区国贸', '上海市浦东新区陆家嘴', '上海市徐汇区徐家汇'];
 const THINGS = ['雨伞', '钱包', '钥匙', '耳机', '水杯', '书包', '手机', '围巾'];
@@ -43,7 +46,12 @@ class Batch {
   }
 }
 
-export async function seedManyNotices(db: DB, n: number, now: Date = new Date()): Promise<void> {
+export async function seedManyNotices(
+  db: DB,
+  n: number,
+  now: Date = new Date(),
+  { filed = true }: { filed?: boolean } = {},
+): Promise<void> {
   await db.tx(async () => {
     const owners = (await db.all<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 2')).map(
       (row) => row.id,
@@ -105,4 +113,5 @@ export async function seedManyNotices(db: DB, n: number, now: Date = new Date())
     await gather.flush();
   });
   await mergeSearchIndexes(db);
+  if (filed) await fileAllUnindexed(db);
 }

@@ -38,7 +38,7 @@ async function measure(engine: string, db: DB): Promise<AnyFigure[]> {
   const pg = db.engine === 'postgres';
   if (pg) await db.exec('ALTER TABLE lost DISABLE TRIGGER USER; ALTER TABLE gather DISABLE TRIGGER USER;');
   let started = performance.now();
-  await seedManyNotices(db, NOTICES);
+  await seedManyNotices(db, NOTICES, undefined, { filed: false });
   if (pg) await db.exec('ALTER TABLE lost ENABLE TRIGGER USER; ALTER TABLE gather ENABLE TRIGGER USER;');
   figures.push({
     name: `${engine}: seeding ${NOTICES} notices`,

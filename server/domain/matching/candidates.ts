@@ -116,21 +116,27 @@ export async function fileUnindexed(db: DB, kind: NoticeKind, batch = 5000): Pro
 /** Notices the background filing reads at a time: a few milliseconds of the server's thread. */
 const BACKGROUND_BATCH = 500;
 
-/** Files every notice not yet filed, in batches, until none is left or `stopped` says so. */
+/**
+ * Files every notice not yet filed, in batches, until none is left or `stopped` says so.
+ * `resting`: after each batch it waits as long as the batch took, so that requests have at
+ * least half of the server's time (on SQLite a batch holds the one connection meanwhile).
+ */
 export async function fileAllUnindexed(
   db: DB,
   stopped: () => boolean = () => false,
-  batch?: number,
+  { batch, resting = false }: { batch?: number; resting?: boolean } = {},
 ): Promise<number> {
   let total = 0;
   for (const kind of ['lost', 'gather'] as const) {
     for (;;) {
       if (stopped()) return total;
+      const started = performance.now();
       const n = await fileUnindexed(db, kind, batch);
       if (n === 0) break;
       total += n;
-      // let requests run between batches
-      await new Promise((resolve) => setImmediate(resolve));
+      // requests run between batches
+      const rest = resting ? performance.now() - started : 0;
+      await new Promise((resolve) => (rest >= 1 ? setTimeout(resolve, rest) : setImmediate(resolve)));
     }
   }
   return total;
@@ -150,7 +156,7 @@ export function keepMatchIndex(db: DB, retryMs = FILING_RETRY_MS): { stop(): Pro
   const running = (async () => {
     while (!stopped) {
       try {
-        await fileAllUnindexed(db, () => stopped, BACKGROUND_BATCH);
+        await fileAllUnindexed(db, () => stopped, { batch: BACKGROUND_BATCH, resting: true });
         return;
       } catch (error) {
         if (stopped) return;
