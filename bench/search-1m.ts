@@ -17,6 +17,7 @@ import { migrate } from '../server/db/schema';
 import { imagesDirOf } from '../server/domain/images';
 import { atLeast, atMost, percentile, round, target, type AnyFigure } from './figures';
 import { load } from './load';
+import { timedSearch } from './timed-search';
 
 const NOTICES = 1_000_000;
 /** Each word with the notices a search finds: a search that finds other ones is not measured. */
@@ -35,41 +36,10 @@ const TARGET_P50_MS = 5;
 const TARGET_P99_MS = 20;
 const TARGET_BUSY_SHARE = 0.8;
 
-/** One POST of `body` over the kept-alive connection, answering with the reply's status and text. */
-function post(agent: http.Agent, url: string, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        timeout: 10_000,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (reply) => {
-        const chunks: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-        reply.on('end', () =>
-          resolve({ status: reply.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-        reply.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error(`no reply from ${url} in 10 s`)));
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
 async function search(agent: http.Agent, url: string, key: string, found: number): Promise<number> {
-  const started = performance.now();
-  const reply = await post(agent, url, JSON.stringify({ user: null, code: '', key, type: 6 }));
-  const body = JSON.parse(reply.text) as { data?: unknown[] };
-  if (reply.status !== 200 || !Array.isArray(body.data)) throw new Error(`search "${key}": ${reply.status}`);
-  const took = performance.now() - started;
-  if (body.data.length !== found)
-    throw new Error(`search "${key}": ${body.data.length} notices, not ${found}`);
-  return took;
+  const one = await timedSearch(agent, url, key);
+  if (one.found !== found) throw new Error(`search "${key}": ${one.found} notices, not ${found}`);
+  return one.ms;
 }
 
 export async function run(): Promise<AnyFigure[]> {

@@ -15,44 +15,12 @@ import { migrate } from '../server/db/schema';
 import { imagesDirOf } from '../server/domain/images';
 import { atMost, percentile, round, target, type AnyFigure } from './figures';
 import { runWhenMain } from './lost-common';
+import { timedSearch } from './timed-search';
 
 const NOTICES = Number(process.env.BENCH_NOTICES) || 1_000_000;
 const KEYS = ['伞7', '77', '雨伞', '钥'];
 const SAMPLES = 100;
 const KEY_TIME_LIMIT_MS = 20_000;
-
-function post(agent: http.Agent, url: string, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        timeout: 10_000,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (reply) => {
-        const chunks: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-        reply.on('end', () =>
-          resolve({ status: reply.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-        reply.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error(`no reply from ${url} in 10 s`)));
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-async function search(agent: http.Agent, url: string, key: string): Promise<{ ms: number; found: number }> {
-  const started = performance.now();
-  const reply = await post(agent, url, JSON.stringify({ user: null, code: '', key, type: 6 }));
-  const body = JSON.parse(reply.text) as { data?: unknown[] };
-  if (reply.status !== 200 || !Array.isArray(body.data)) throw new Error(`search "${key}": ${reply.status}`);
-  return { ms: performance.now() - started, found: body.data.length };
-}
 
 export async function run(): Promise<AnyFigure[]> {
   const base = process.env.TEST_DATABASE_URL;
@@ -84,12 +52,12 @@ export async function run(): Promise<AnyFigure[]> {
       { name: `seeding ${NOTICES} notices (PostgreSQL)`, value: round(seededIn, 1), unit: 's' },
     ];
     for (const key of KEYS) {
-      for (let i = 0; i < 3; i++) await search(agent, listUrl, key); // warm
+      for (let i = 0; i < 3; i++) await timedSearch(agent, listUrl, key); // warm
       const times: number[] = [];
       let found = 0;
       const until = performance.now() + KEY_TIME_LIMIT_MS;
       while (times.length < SAMPLES && performance.now() < until) {
-        const one = await search(agent, listUrl, key);
+        const one = await timedSearch(agent, listUrl, key);
         times.push(one.ms);
         found = one.found;
       }
